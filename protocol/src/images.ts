@@ -1,0 +1,38 @@
+// The picture folders under the image base, as the `ImagePath` record names them.
+
+export const IMAGE_FOLDERS = {
+  projectImage: 'userShaitu/',
+  userImage: 'userImg/',
+  messageImage: 'userMesImg/',
+  orderImage: 'JDImg/',
+  materialImage: 'matImg/',
+  styleImage: 'usermateImg/',
+  houseImage: 'house/',
+} as const;
+
+export type ImageFolderField = keyof typeof IMAGE_FOLDERS;
+export type ImagePathRecord = { [K in ImageFolderField]: string };
+
+/** Folder names without the slash: the only values `uploadImage` accepts as `folder`. */
+export const FOLDER_NAMES = Object.values(IMAGE_FOLDERS).map((f) => f.slice(0, -1));
+export type FolderName = 'userShaitu' | 'userImg' | 'userMesImg' | 'JDImg' | 'matImg' | 'usermateImg' | 'house';
+
+export function isFolderName(name: string): name is FolderName {
+  return (FOLDER_NAMES as string[]).includes(name);
+}
+
+/** The folder record on a given image base: base + folder for each field. */
+export function imagePathRecord(imageBase: string): ImagePathRecord {
+  const out = {} as ImagePathRecord;
+  for (const [field, folder] of Object.entries(IMAGE_FOLDERS)) out[field as ImageFolderField] = imageBase + folder;
+  return out;
+}
+
+/** Client settings, written by the server into config.json beside index.html. */
+export interface ClientSettings {
+  apiBase: string;
+  uploadBase: string;
+  imageBase: string;
+  amapKey: string;
+  publicAccount: string;
+}

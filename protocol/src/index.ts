@@ -1,0 +1,5 @@
+export * from './endpoints.ts';
+export * from './form.ts';
+export * from './param.ts';
+export * from './records.ts';
+export * from './images.ts';
