@@ -1,0 +1,155 @@
+import { param, type ParamRecord, type TradeRecord, type UserRecord, type WorkerSummary } from '@tessavo/protocol';
+import type { Services } from '../services/index.ts';
+import type { RouteParams } from '../services/nav.ts';
+import type { LocationAnswer } from '../services/location.services.ts';
+import { TabBarScreen } from './screen.ts';
+import { workerRow } from './worker-rows.ts';
+
+/** The id the lists are asked for when nobody is signed in. */
+export const ANONYMOUS_USER_ID = 1029;
+
+/** A trade filter: a trade id, -1 for none, or absent (also none, but a value of its own). */
+export type TradeFilter = number | undefined;
+
+export class DashCtrl extends TabBarScreen {
+  /** One flag per list; 1 marks the list shown: 0 nearby, 1 recommended. */
+  status: [number, number] = [1, 0];
+  currentShowing = 0;
+  workers: WorkerSummary[] = [];
+  pageNum = 0;
+  pageSize = 5;
+  oldType: TradeFilter = -1;
+  Types: TradeRecord[] | undefined = undefined;
+  user: UserRecord | null = null;
+
+  /** The position the lists are asked around, and the nearby list's allowance of empty pages. */
+  position = { lng: 108, lat: 34, success: false, dataresult: 5 };
+  /** The recommended list has answered an empty page since its last reset. */
+  recommendedEnded = false;
+  /** Counts answered pages; the load-more control may fire again after each. */
+  loadSerial = 0;
+
+  /** The picture folders; first use also puts them into the root context. */
+  readonly folders = this.s.imagePath.record;
+
+  popoverOpen = false;
+  popoverEvent: unknown = null;
+
+  constructor(s: Services, params: RouteParams) {
+    super(s, params);
+    this.s.location.getLocation((p) => this.positionArrived(p));
+  }
+
+  override enter(): void {
+    this.user = this.s.login.getUser();
+    this.s.urls.post<TradeRecord[]>({
+      url: 'getWorkerType',
+      data: { id: 2 },
+      success: (types) => {
+        if (Array.isArray(types)) this.Types = types;
+      },
+    });
+  }
+
+  override afterEnter(): void {
+    super.afterEnter();
+    this.s.root.currentTab = 'dash';
+    this.s.storage.setObject('currentTab', 'dash');
+    this.s.storage.setObject('ImagePath', this.s.imagePath.record);
+  }
+
+  get nearbyShown(): boolean {
+    return this.status[0] === 1;
+  }
+
+  change(index: number): void {
+    this.status[this.currentShowing] = 0;
+    this.status[index] = 1;
+    this.currentShowing = index;
+    this.workers = [];
+    this.oldType = -1;
+    this.pageNum = 0;
+    this.position.dataresult = 5;
+    this.recommendedEnded = false;
+    this.loadMore(-1);
+  }
+
+  moreDataCanBeLoaded(): boolean {
+    if (!this.nearbyShown) return !this.recommendedEnded;
+    // Several pages may be in flight, so the allowance can drop below zero: that is spent too.
+    return this.position.success && this.position.dataresult > 0;
+  }
+
+  loadMore(type?: TradeFilter): void {
+    if (type !== this.oldType) {
+      this.oldType = type;
+      this.pageNum = 0;
+      this.workers = [];
+      this.recommendedEnded = false;
+    }
+    const request: ParamRecord = {
+      pageNum: this.pageNum,
+      pageSize: this.pageSize,
+      userId: ANONYMOUS_USER_ID,
+      lng: this.position.lng,
+      lat: this.position.lat,
+    };
+    // Read now, so a sign-in elsewhere changes the id of the next page.
+    const user = this.s.login.getUser();
+    if (user) request.userId = user.id;
+    if (type !== -1 && type !== undefined) request.processId = type;
+
+    this.s.urls.post<WorkerSummary[]>({
+      url: this.nearbyShown ? 'getWorksNearList' : 'getWorkers',
+      data: param(request),
+      success: (list) => this.pageArrived(list),
+    });
+  }
+
+  private pageArrived(list: WorkerSummary[]): void {
+    if (!Array.isArray(list)) return;
+    const nearby = this.nearbyShown;
+    if (list.length === 0) {
+      if (nearby) this.position.dataresult -= 1;
+      else this.recommendedEnded = true;
+    }
+    for (const record of list) this.workers.push(workerRow(record, nearby));
+    this.pageNum += 1;
+    this.loadSerial += 1;
+  }
+
+  positionArrived(p: LocationAnswer): void {
+    if ('lat' in p) {
+      this.position.lng = p.lng;
+      this.position.lat = p.lat;
+    } else {
+      this.position.lng = p.coords.longitude;
+      this.position.lat = p.coords.latitude;
+    }
+    this.position.success = true;
+    this.position.dataresult = 5;
+    this.loadMore();
+  }
+
+  openPopover(event: unknown): void {
+    this.popoverEvent = event;
+    this.popoverOpen = true;
+  }
+
+  closePopover(): void {
+    this.popoverOpen = false;
+  }
+
+  changeType(functionId: number): void {
+    this.loadMore(functionId);
+    this.closePopover();
+  }
+
+  showDetail(worker: WorkerSummary): void {
+    this.s.nav.go('tab.dash-worker-detail', { userId: String(worker.uId) });
+  }
+
+  goStartPoint(): void {
+    this.s.nav.go('tab.dash-start-point');
+  }
+}

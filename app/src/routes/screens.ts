@@ -1,0 +1,9 @@
+import type { Component } from 'vue';
+
+// The layouts that exist, each its own lazily loaded chunk. A state whose layout is not listed
+// here is not routed: going to it behaves like an unknown address.
+export const LAYOUTS: Record<string, () => Promise<Component>> = {
+  'templates/tab-dash': () => import('../templates/tab-dash.vue'),
+  'templates/tab-houses': () => import('../templates/tab-placeholder.vue'),
+  'templates/tab-settings': () => import('../templates/tab-placeholder.vue'),
+};

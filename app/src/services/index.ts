@@ -1,0 +1,27 @@
+import type { LocalStorage } from './storage.ts';
+import type { Urls } from './urls.services.ts';
+import type { Login } from './login.services.ts';
+import type { Dialogs, Popup } from './popup.services.ts';
+import type { ImagePath } from './image-path.services.ts';
+import type { Nav } from './nav.ts';
+import type { RootContext } from './root.ts';
+import type { Location } from './location.services.ts';
+import type { ClientSettings } from '@tessavo/protocol';
+import type { Platform } from './platform/platform.ts';
+
+/** The single service instances, made once in main.ts (fakes in tests) and handed to every screen. */
+export interface Services {
+  settings: ClientSettings;
+  root: RootContext;
+  storage: LocalStorage;
+  urls: Urls;
+  login: Login;
+  popup: Popup;
+  dialogs: Dialogs;
+  imagePath: ImagePath;
+  nav: Nav;
+  location: Location;
+  platform: Platform;
+  /** Makes a controller observable by its layout; identity in tests. */
+  observe<T extends object>(target: T): T;
+}

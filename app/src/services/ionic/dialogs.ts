@@ -1,0 +1,78 @@
+import { alertController, loadingController } from '@ionic/vue';
+import type { Dialogs, PopupButton, PopupHandle } from '../popup.services.ts';
+
+// Popups, alerts and the loading overlay through Ionic's controllers. Message text is never
+// rendered as markup; line breaks come from the "pre-line" style of the popup.
+
+function handleOf(present: Promise<HTMLIonAlertElement>): PopupHandle {
+  let closed = false;
+  let element: HTMLIonAlertElement | null = null;
+  present.then((el) => {
+    element = el;
+    if (closed) void el.dismiss();
+  });
+  return {
+    close() {
+      closed = true;
+      void element?.dismiss();
+    },
+  };
+}
+
+export class IonicDialogs implements Dialogs {
+  private overlay: HTMLIonLoadingElement | null = null;
+  private overlayPending: Promise<HTMLIonLoadingElement> | null = null;
+  private overlayText: string | null = null;
+
+  show(title: string, lines: string[], buttons: PopupButton[]): PopupHandle {
+    return handleOf(
+      alertController
+        .create({
+          header: title,
+          message: lines.join('\n'),
+          cssClass: 'tessavo-popup',
+          backdropDismiss: false,
+          buttons: buttons.map((b) => ({ text: b.text, cssClass: b.type, handler: () => b.onTap?.() })),
+        })
+        .then(async (el) => {
+          await el.present();
+          return el;
+        }),
+    );
+  }
+
+  alert(text: string, title?: string): PopupHandle {
+    return this.show(title ?? '', [text], [{ text: 'OK' }]);
+  }
+
+  confirm(options: { title: string; text: string; okText: string; cancelText: string }): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.show(options.title, [options.text], [
+        { text: options.cancelText, onTap: () => resolve(false) },
+        { text: options.okText, onTap: () => resolve(true) },
+      ]);
+    });
+  }
+
+  loading(text: string | null): void {
+    this.overlayText = text;
+    if (text === null) {
+      void this.overlay?.dismiss();
+      this.overlay = null;
+      return;
+    }
+    if (this.overlay) {
+      this.overlay.message = text;
+      return;
+    }
+    if (this.overlayPending) return;
+    this.overlayPending = loadingController.create({ message: text }).then(async (el) => {
+      this.overlayPending = null;
+      if (this.overlayText === null) return el; // hidden before it could show
+      el.message = this.overlayText;
+      this.overlay = el;
+      await el.present();
+      return el;
+    });
+  }
+}

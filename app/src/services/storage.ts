@@ -1,0 +1,37 @@
+// Device storage: JSON values under text keys. Every read parses anew, so callers always get an
+// independent copy; storing null makes the key read as null.
+
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export class LocalStorage {
+  constructor(private readonly store: KeyValueStore) {}
+
+  getObject<T = unknown>(key: string): T | null {
+    const text = this.store.getItem(key);
+    if (text === null) return null;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      // A value written by something else than this service reads as nothing stored.
+      return null;
+    }
+  }
+
+  setObject(key: string, value: unknown): void {
+    this.store.setItem(key, JSON.stringify(value ?? null));
+  }
+}
+
+/** An in-memory store, for tests and for browsers that refuse storage. */
+export class MemoryStore implements KeyValueStore {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.has(key) ? this.items.get(key)! : null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}

@@ -1,0 +1,91 @@
+import { encodeForm, endpointAddress, plainQuery, type Bases, type EndpointKey, type FormData } from '@tessavo/protocol';
+
+/** What a screen hands to `post` or `get`. */
+export interface CallRecord<A = any> {
+  url: EndpointKey;
+  data?: FormData;
+  success: (answer: A, status: number, headers: Record<string, string>, request: WireRequest) => void;
+}
+
+export interface WireRequest {
+  method: 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface WireResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** The parsed JSON answer; undefined when the body was not JSON. */
+  body: unknown;
+}
+
+/** How requests leave the app: `fetch` in the app, a recording fake in tests. */
+export interface Transport {
+  send(request: WireRequest): Promise<WireResponse>;
+}
+
+const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' } as const;
+
+export class Urls {
+  constructor(
+    private readonly transport: Transport,
+    private readonly bases: Bases,
+    /** Called when the server says the session has ended (status 401). */
+    private readonly onSessionEnded: () => void = () => {},
+  ) {}
+
+  post<A = any>(call: CallRecord<A>): void {
+    this.dispatch(call, {
+      method: 'POST',
+      url: endpointAddress(call.url, this.bases),
+      headers: { ...FORM_HEADERS },
+      body: encodeForm(call.data),
+    });
+  }
+
+  /** The data travels in the address, written as it is; the body is empty. */
+  get<A = any>(call: CallRecord<A>): void {
+    this.dispatch(call, {
+      method: 'POST',
+      url: endpointAddress(call.url, this.bases) + '?' + plainQuery(call.data),
+      headers: { ...FORM_HEADERS },
+      body: '',
+    });
+  }
+
+  private dispatch<A>(call: CallRecord<A>, request: WireRequest): void {
+    this.transport.send(request).then(
+      (response) => {
+        if (response.status === 401) this.onSessionEnded();
+        // A failed request calls nothing: no action, no message, no retry.
+        if (response.status < 200 || response.status >= 300 || response.body === undefined) return;
+        call.success(response.body as A, response.status, response.headers, request);
+      },
+      () => {},
+    );
+  }
+}
+
+/** The browser's transport: the session cookie goes along, answers are never cached. */
+export class FetchTransport implements Transport {
+  async send(request: WireRequest): Promise<WireResponse> {
+    const res = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      credentials: 'include',
+      cache: 'no-store',
+    });
+    const headers: Record<string, string> = {};
+    res.headers.forEach((value, name) => (headers[name] = value));
+    let body: unknown;
+    try {
+      body = await res.json();
+    } catch {
+      body = undefined;
+    }
+    return { status: res.status, headers, body };
+  }
+}

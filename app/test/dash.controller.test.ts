@@ -1,0 +1,219 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WorkerSummary } from '@tessavo/protocol';
+import { DashCtrl } from '../src/controllers/dash.controller.ts';
+import { distanceText, starRow } from '../src/controllers/worker-rows.ts';
+import { flush, makeWorld, type TestWorld } from './fakes.ts';
+
+function worker(uId: number, extra: Partial<WorkerSummary> = {}): WorkerSummary {
+  return { uId, userName: 'w' + uId, userImg: uId + '.jpg', userType: '木工', itemNum: 1, attentionNum: 2, trustVal: 3, carrear: '', isApprove: true, ...extra };
+}
+const page = (from: number, n = 5) => Array.from({ length: n }, (_, i) => worker(from + i, { distance: 1000 * (from + i) }));
+
+let w: TestWorld;
+let ctrl: DashCtrl;
+
+function build(): DashCtrl {
+  const c = new DashCtrl(w.services, {});
+  c.enter();
+  c.afterEnter();
+  return c;
+}
+
+beforeEach(() => {
+  w = makeWorld();
+  ctrl = build();
+});
+
+describe('home screen start', () => {
+  it('asks for the trades, the device position, and nothing on the nearby list before a position', () => {
+    expect(w.server.requests.map((r) => r.path)).toEqual(['getZhiNengByType']);
+    expect(w.server.requests[0].body).toBe('id=2');
+    expect(w.platform.positionOptions).toEqual([{ maximumAge: 3000, timeout: 10000, enableHighAccuracy: false }]);
+    expect(ctrl.moreDataCanBeLoaded()).toBe(false);
+    expect(ctrl.workers).toEqual([]);
+  });
+
+  it('asks the recommended list for page 0 as nobody, around the start position, without a trade', () => {
+    ctrl.change(1);
+    const r = w.server.next('getWorkers');
+    expect(r.fields.param).toBe('{"pageNum":0,"pageSize":5,"userId":1029,"lng":108,"lat":34}');
+  });
+
+  it('writes the current tab and the folder record after entering, and shows the tab bar', () => {
+    expect(w.storage.getObject('currentTab')).toBe('dash');
+    expect(w.root.currentTab).toBe('dash');
+    expect(w.storage.getObject<Record<string, string>>('ImagePath')?.userImage).toBe('http://img.test/qzvImg/userImg/');
+    expect(w.root.tabBar).toEqual({ show: true });
+    ctrl.beforeLeave();
+    expect(w.root.tabBar).toEqual({ show: false });
+  });
+
+  it('replaces the trade list on every entry', async () => {
+    await w.server.answer('getWorkerType', [{ functionId: 1, intName: '木工' }]);
+    ctrl.enter();
+    await w.server.answer('getWorkerType', [{ functionId: 2, intName: '水电工' }]);
+    expect(ctrl.Types).toEqual([{ functionId: 2, intName: '水电工' }]);
+  });
+});
+
+describe('position arrival', () => {
+  it('takes a device position, empties the list and reloads it without a trade', async () => {
+    ctrl.change(1);
+    ctrl.changeType(7);
+    await w.server.next('getWorkers').respond(page(1));
+    await w.server.next('getWorkers').respond(page(1));
+    expect(ctrl.workers).toHaveLength(10);
+    w.platform.positions[0].resolve({ coords: { longitude: 108.95, latitude: 34.27 } });
+    await flush();
+    expect(ctrl.workers).toEqual([]);
+    const r = w.server.requests[w.server.requests.length - 1];
+    expect(r.is('getWorkers')).toBe(true);
+    expect(r.param).toEqual({ pageNum: 0, pageSize: 5, userId: 1029, lng: 108.95, lat: 34.27 });
+  });
+
+  it('falls back to the vendor locator, pausing longer after each failure, and takes its shape', async () => {
+    vi.useFakeTimers();
+    try {
+      w.platform.positions[0].reject(new Error('denied'));
+      await flush();
+      expect(w.platform.vendorAttempts).toHaveLength(1);
+      w.platform.vendorAttempts[0].reject(new Error('no network'));
+      await flush();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(w.platform.vendorAttempts).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.platform.vendorAttempts).toHaveLength(2);
+      w.platform.vendorAttempts[1].reject(new Error('no network'));
+      await flush();
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(w.platform.vendorAttempts).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.platform.vendorAttempts).toHaveLength(3);
+      w.platform.vendorAttempts[2].resolve({ lng: 108.9, lat: 34.2 });
+      await flush();
+      expect(ctrl.position).toMatchObject({ lng: 108.9, lat: 34.2, success: true });
+      expect(w.server.next('getWorksNearList').param).toMatchObject({ pageNum: 0, lng: 108.9, lat: 34.2 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('nearby paging', () => {
+  async function arrive() {
+    w.platform.positions[0].resolve({ coords: { longitude: 108.9, latitude: 34.25 } });
+    await flush();
+  }
+
+  it('stops after the fifth empty page in total and allows five more after switching lists', async () => {
+    await arrive();
+    const plan = [true, false, true, true, false, true, true]; // empty on the 1st, 3rd, 4th, 6th, 7th
+    for (const [i, empty] of plan.entries()) {
+      expect(ctrl.moreDataCanBeLoaded()).toBe(true);
+      if (i > 0) ctrl.loadMore(ctrl.oldType);
+      await w.server.next('getWorksNearList').respond(empty ? [] : page(i * 10));
+    }
+    expect(ctrl.moreDataCanBeLoaded()).toBe(false);
+    expect(ctrl.pageNum).toBe(7);
+    ctrl.change(1);
+    ctrl.change(0);
+    expect(ctrl.position.dataresult).toBe(5);
+    expect(ctrl.moreDataCanBeLoaded()).toBe(true);
+  });
+
+  it('shows distances in kilometres and five star marks on every row', async () => {
+    await arrive();
+    await w.server.next('getWorksNearList').respond([worker(1, { distance: 1250, trustVal: 7 }), worker(2, { distance: 0, trustVal: 0 })]);
+    expect(ctrl.workers.map((x) => x.distance)).toEqual(['1.3', '0.0']);
+    expect(ctrl.workers[0].trustVal).toBe(5);
+    expect(ctrl.workers.every((x) => x.stars?.length === 5)).toBe(true);
+  });
+
+  it('uses the signed-in user of the moment for later pages', async () => {
+    await arrive();
+    await w.server.next('getWorksNearList').respond(page(1));
+    w.storage.setObject('userData', { id: 42 });
+    ctrl.loadMore(ctrl.oldType);
+    expect(w.server.next('getWorksNearList').param).toMatchObject({ pageNum: 1, userId: 42 });
+  });
+});
+
+describe('recommended list and trades', () => {
+  beforeEach(() => ctrl.change(1));
+
+  it('asks for the next page when the trade in force is chosen again, and clears for a new one', async () => {
+    ctrl.changeType(3);
+    expect(ctrl.workers).toEqual([]);
+    expect(w.server.requests.filter((r) => r.is('getWorkers')).at(-1)!.param).toMatchObject({ pageNum: 0, processId: 3 });
+    await w.server.next('getWorkers').respond([]); // the change(1) page arrives late and is appended
+    await w.server.next('getWorkers').respond(page(1));
+    ctrl.changeType(3);
+    expect(ctrl.workers).toHaveLength(5);
+    expect(w.server.next('getWorkers').param).toMatchObject({ pageNum: 2, processId: 3 });
+    expect(ctrl.popoverOpen).toBe(false);
+  });
+
+  it('stops asking once a page comes back empty, and starts again on a change or a new trade', async () => {
+    await w.server.next('getWorkers').respond(page(1));
+    expect(ctrl.moreDataCanBeLoaded()).toBe(true);
+    ctrl.loadMore(ctrl.oldType);
+    await w.server.next('getWorkers').respond([]);
+    expect(ctrl.moreDataCanBeLoaded()).toBe(false);
+    ctrl.changeType(4);
+    expect(ctrl.moreDataCanBeLoaded()).toBe(true);
+    await w.server.next('getWorkers').respond([]);
+    expect(ctrl.moreDataCanBeLoaded()).toBe(false);
+    ctrl.change(1);
+    expect(ctrl.moreDataCanBeLoaded()).toBe(true);
+  });
+
+  it('keeps the rows and the page number when a page request fails', async () => {
+    await w.server.next('getWorkers').respond(page(1));
+    ctrl.loadMore(ctrl.oldType);
+    const serial = ctrl.loadSerial;
+    await w.server.next('getWorkers').fail();
+    expect(ctrl.workers).toHaveLength(5);
+    expect(ctrl.pageNum).toBe(1);
+    expect(ctrl.loadSerial).toBe(serial);
+  });
+
+  it('shows no distance on the recommended list', async () => {
+    await w.server.next('getWorkers').respond([worker(1, { distance: 1250 })]);
+    expect(ctrl.workers[0].distance).toBe(1250);
+  });
+
+  it('opens the worker profile with the id as text', () => {
+    ctrl.showDetail(worker(17));
+    expect(w.nav.last).toEqual({ op: 'go', target: 'tab.dash-worker-detail', params: { userId: '17' } });
+  });
+});
+
+describe('star and distance rules', () => {
+  it.each([
+    [0, 0, 0],
+    [3, 3, 3],
+    [3.5, 4, 3.5],
+    [5, 5, 5],
+    [7, 5, 5],
+    [-1, 0, -1],
+  ])('trust %d gives %d filled stars of five and keeps trust %d', (t, filled, kept) => {
+    const record = { trustVal: t };
+    const row = starRow(record);
+    expect(row).toHaveLength(5);
+    expect(row.filter((m) => m === 'full')).toHaveLength(filled);
+    expect(row.slice(0, filled).every((m) => m === 'full')).toBe(true);
+    expect(record.trustVal).toBe(kept);
+  });
+
+  it.each([
+    [1250, '1.3'],
+    [0, '0.0'],
+    [2250, '2.3'],
+    [1249, '1.2'],
+    [1050, '1.1'],
+    [350, '0.3'], // 0.35 is a little below the tie in double precision
+    [12345678, '12345.7'],
+  ])('%d m reads %s km', (m, text) => {
+    expect(distanceText(m)).toBe(text);
+  });
+});
