@@ -1,0 +1,23 @@
+// Runs the migrations of this server (kept in code, see migrations/index.ts) up to the newest.
+import { Migrator, type MigrationProvider, type Migration } from 'kysely';
+import type { Db } from './connect.ts';
+import { MIGRATIONS } from './migrations/index.ts';
+
+class InCodeProvider implements MigrationProvider {
+  constructor(private readonly migrations: Record<string, Migration>) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return this.migrations;
+  }
+}
+
+export async function migrate(db: Db, migrations: Record<string, Migration> = MIGRATIONS): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeProvider(migrations) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error) {
+    const name = failed ? ` (${failed.migrationName})` : '';
+    throw new Error(`database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
+}

@@ -1,0 +1,163 @@
+/*
+ * The HTTP application. `buildApp(deps)` gives a Fastify instance that is not listening yet.
+ *
+ * Adding a domain (see workers/index.ts for a whole one):
+ *   export const registerThings: Domain = (routes, deps) => {
+ *     routes.endpoint('getThings', async (req, reply) => {   // POST /qzvApi/getThings
+ *       const q = readParam(req, ThingQuery);                  // `param` JSON, checked and typed
+ *       const id = fields(req).int('id');                      // or plain form fields
+ *       await requireActor(req, q.userId);                     // 401 / 403 unless q.userId is signed in
+ *       return deps.db.transaction().execute(async (trx) => { ... return { result: 0 }; });
+ *     });
+ *   };
+ * then list it in ../domains.ts. The path must be one of the endpoint table (`ServerPath`); every
+ * path of the table that no domain registers answers 501. The handler's return value is the JSON
+ * answer; throw the errors of ./errors.ts (badRequest, forbidden, ...) to refuse. Routes outside the
+ * API base (pictures) go on `routes.app` directly.
+ *
+ * Inputs: ./input.ts — `fields(req)` (text/int/number and optional variants) and
+ * `readParam(req, p.object({...}))` with the schema builders `p.int`, `p.number`, `p.id` (number or
+ * digit text), `p.text`, `p.bool`, `p.oneOf`, `p.optional`, `p.nullable`, `p.object`, `p.array`.
+ * Sessions: ./session.ts — `startSession(reply, userId, trx?)`, `endSession(req, reply)`,
+ * `sessionUser(req)`, `requireUser(req)`, `requireActor(req, namedUserId)`.
+ * Writes: run each in one `deps.db.transaction().execute(...)`; on SQLite the transaction holds
+ * the only connection, so do slow work (password hashing, files) before it, not inside.
+ * Constraint violations that escape a handler answer 409; other unexpected errors answer 500.
+ */
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { serverPaths, type ServerPath } from '@tessavo/protocol';
+import type { Db } from '../db/connect.ts';
+import type { ImageStore } from '../images/store.ts';
+import type { Settings } from '../settings.ts';
+import { registerClient } from './client.ts';
+import { HttpError, notFound, notImplemented } from './errors.ts';
+import { decodeForm } from './form.ts';
+import { DOMAINS } from '../domains.ts';
+import { endSession } from './session.ts';
+
+/** What every domain gets. Later domains add their services here (an SMS sender, ...). */
+export interface Deps {
+  db: Db;
+  settings: Settings;
+  images: ImageStore;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: Deps;
+  }
+}
+
+export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
+
+export interface EndpointOptions {
+  /** Largest accepted body in bytes, for endpoints that take pictures (default: BODY_LIMIT). */
+  bodyLimit?: number;
+}
+
+export interface Routes {
+  /** Registers POST <API base><path>. Each path once. */
+  endpoint(path: ServerPath, handler: Handler, options?: EndpointOptions): void;
+  readonly app: FastifyInstance;
+}
+
+export type Domain = (routes: Routes, deps: Deps) => void;
+
+export const API_PREFIX = '/qzvApi/';
+export const IMAGE_PREFIX = '/qzvImg/';
+/** Bodies of ordinary requests: `param` texts are small. */
+export const BODY_LIMIT = 1024 * 1024;
+
+export interface BuildOptions {
+  domains?: Domain[];
+}
+
+export function buildApp(deps: Deps, options: BuildOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: deps.settings.log,
+    bodyLimit: BODY_LIMIT,
+    return503OnClosing: true,
+    routerOptions: { maxParamLength: 200 },
+  });
+  app.decorate('deps', deps);
+
+  // Only form bodies: the client sends nothing else. Any other type is a 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, decodeForm(body as string));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
+
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith(API_PREFIX) || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      reply.header('cache-control', 'no-store');
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    const refusal = asRefusal(err);
+    if (refusal) return reply.code(refusal.status).header('cache-control', 'no-store').send(refusal.answer());
+    req.log.error(err);
+    if (!deps.settings.log) console.error(err);
+    return reply.code(500).header('cache-control', 'no-store').send({ error: 'internal', message: 'internal error' });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const refusal = notFound(`no such address: ${req.method} ${req.url.split('?')[0].slice(0, 200)}`);
+    return reply.code(404).header('cache-control', 'no-store').send(refusal.answer());
+  });
+
+  const registered = new Set<string>();
+  const routes: Routes = {
+    app,
+    endpoint(path, handler, opts = {}) {
+      if (registered.has(path)) throw new Error(`endpoint path registered twice: ${path}`);
+      registered.add(path);
+      app.post(API_PREFIX + path, { bodyLimit: opts.bodyLimit }, async (req, reply) => {
+        const answer = await handler(req, reply);
+        return answer === undefined ? { result: 0 } : answer;
+      });
+    },
+  };
+
+  for (const domain of options.domains ?? DOMAINS) domain(routes, deps);
+
+  for (const path of serverPaths()) {
+    if (!registered.has(path)) app.post(API_PREFIX + path, async () => Promise.reject(notImplemented()));
+  }
+
+  // Sign-out in one request, outside the endpoint table.
+  app.post(API_PREFIX + 'session/end', async (req, reply) => {
+    await endSession(req, reply);
+    return { result: 0 };
+  });
+
+  registerClient(app, deps.settings.clientDir, deps.settings.client);
+  return app;
+}
+
+const FASTIFY_CODES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'payload_too_large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'bad_request',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'bad_request',
+};
+
+function asRefusal(err: unknown): HttpError | null {
+  if (err instanceof HttpError) return err;
+  const e = err as Partial<FastifyError> & { code?: string };
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+    const code = (e.code && FASTIFY_CODES[e.code]) ?? 'bad_request';
+    return new HttpError(e.statusCode, code, e.message ?? 'bad request');
+  }
+  if (isConstraintViolation(e)) return new HttpError(409, 'conflict', 'the request conflicts with stored data');
+  return null;
+}
+
+/** SQLite (SQLITE_CONSTRAINT_*) and PostgreSQL (class 23) integrity errors: caused by the request's data. */
+function isConstraintViolation(e: { code?: string }): boolean {
+  return typeof e.code === 'string' && (e.code.startsWith('SQLITE_CONSTRAINT') || /^23\d{3}$/.test(e.code));
+}

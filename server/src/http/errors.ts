@@ -1,0 +1,25 @@
+// Refusals: every 4xx answer carries `{error, message}` (ErrorAnswer).
+import type { ErrorAnswer } from '@tessavo/protocol';
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  answer(): ErrorAnswer {
+    return { error: this.code, message: this.message };
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, 'bad_request', message);
+export const unauthenticated = (message = 'sign in first') => new HttpError(401, 'unauthenticated', message);
+export const forbidden = (message = 'not allowed for this user') => new HttpError(403, 'forbidden', message);
+export const notFound = (message = 'no such address') => new HttpError(404, 'not_found', message);
+export const conflict = (message: string) => new HttpError(409, 'conflict', message);
+export const tooLarge = (message: string) => new HttpError(413, 'payload_too_large', message);
+export const notImplemented = (message = 'not available on this server yet') =>
+  new HttpError(501, 'not_implemented', message);

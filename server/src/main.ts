@@ -1,0 +1,44 @@
+// Starts the server: settings, database (migrated, seeded in demo mode when empty), HTTP.
+import path from 'node:path';
+import { openDatabase } from './db/connect.ts';
+import { migrate } from './db/migrate.ts';
+import { isEmpty, seedDemo } from './db/seed.ts';
+import { buildApp } from './http/app.ts';
+import { ImageStore } from './images/store.ts';
+import { readSettings, SettingsError } from './settings.ts';
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const db = openDatabase(settings.database);
+  await migrate(db);
+  const images = new ImageStore(path.join(settings.dataDir, 'images'));
+  await images.init();
+  if (settings.demo && (await isEmpty(db))) {
+    await seedDemo(db, images, { password: settings.demoPassword });
+    console.log('Demo data created.');
+  }
+
+  const app = buildApp({ db, settings, images });
+  let closing = false;
+  const close = async () => {
+    if (closing) return;
+    closing = true;
+    try {
+      await app.close();
+    } finally {
+      await db.destroy();
+    }
+    process.exit(0);
+  };
+  process.on('SIGINT', close);
+  process.on('SIGTERM', close);
+
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  const shown = address.replace('://[::1]', '://localhost').replace('://0.0.0.0', '://127.0.0.1');
+  console.log(`Tessavo is running at ${shown}/`);
+}
+
+main().catch((err) => {
+  console.error(err instanceof SettingsError ? `Setting error: ${err.message}` : err);
+  process.exit(1);
+});

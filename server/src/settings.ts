@@ -1,0 +1,76 @@
+// Settings come from the environment only; everything has a default that runs the demo on one machine.
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { DEFAULT_API_BASE, DEFAULT_IMAGE_BASE, DEFAULT_UPLOAD_BASE, type ClientSettings } from '@tessavo/protocol';
+
+/** The repository root: two levels above this file (server/src). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Placeholder map key: 32 hex digits that no map vendor issues. */
+export const DEMO_AMAP_KEY = '00000000000000000000000000000000';
+export const DEFAULT_DEMO_PASSWORD = 'tessavo123';
+
+export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface Settings {
+  port: number;
+  host: string;
+  database: DatabaseSetting;
+  dataDir: string;
+  /** Demo mode: seed an empty database and allow the console SMS sender. */
+  demo: boolean;
+  /** Password of the seeded demo logins. */
+  demoPassword: string;
+  client: ClientSettings;
+  clientDir: string;
+  /** Request logging (LOG=1); off by default so normal runs print nothing per request. */
+  log: boolean;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+export function readSettings(env: Env = process.env): Settings {
+  const dataDir = path.resolve(REPO_ROOT, nonEmpty(env.DATA_DIR) ?? 'data');
+  const amapKey = nonEmpty(env.AMAP_KEY) ?? DEMO_AMAP_KEY;
+  if (!/^[0-9a-fA-F]{32}$/.test(amapKey)) throw new SettingsError('AMAP_KEY must be 32 hexadecimal digits');
+  return {
+    port: readPort(env.PORT),
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    database: readDatabase(env.DATABASE_URL, dataDir),
+    dataDir,
+    demo: env.DEMO !== '0',
+    demoPassword: nonEmpty(env.DEMO_PASSWORD) ?? DEFAULT_DEMO_PASSWORD,
+    client: {
+      apiBase: nonEmpty(env.API_BASE) ?? DEFAULT_API_BASE,
+      uploadBase: nonEmpty(env.UPLOAD_BASE) ?? DEFAULT_UPLOAD_BASE,
+      imageBase: nonEmpty(env.IMAGE_BASE) ?? DEFAULT_IMAGE_BASE,
+      amapKey,
+      publicAccount: nonEmpty(env.PUBLIC_ACCOUNT) ?? 'tessavo',
+    },
+    clientDir: path.resolve(REPO_ROOT, nonEmpty(env.CLIENT_DIR) ?? 'app/dist'),
+    log: env.LOG === '1',
+  };
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function readPort(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return 8080;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new SettingsError('PORT must be a whole number from 0 to 65535');
+  return port;
+}
+
+/** postgres://... selects PostgreSQL; anything else names an SQLite file (relative to the repository root). */
+export function readDatabase(value: string | undefined, dataDir: string): DatabaseSetting {
+  const text = nonEmpty(value);
+  if (text === undefined) return { kind: 'sqlite', file: path.join(dataDir, 'tessavo.db') };
+  if (/^postgres(ql)?:\/\//i.test(text)) return { kind: 'postgres', url: text };
+  const file = text.replace(/^(sqlite|file):(\/\/)?/i, '');
+  return { kind: 'sqlite', file: file === ':memory:' ? file : path.resolve(REPO_ROOT, file) };
+}

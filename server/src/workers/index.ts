@@ -1,0 +1,45 @@
+// The worker lists of the home and worker tabs, and the trades they filter by.
+import type { TradeRecord, WorkerSummary } from '@tessavo/protocol';
+import type { Domain } from '../http/app.ts';
+import { fields, p, readParam } from '../http/input.ts';
+import { nearbyWorkers, rankedWorkers, tradesOfType } from './queries.ts';
+
+/** Rows per page, as a client may ask. */
+export const MAX_PAGE_SIZE = 50;
+
+const page = {
+  pageNum: p.int({ min: 0, max: 1_000_000 }),
+  pageSize: p.int({ min: 1, max: MAX_PAGE_SIZE }),
+  // The asking user (1029 when nobody is signed in): a public read, so it selects nothing.
+  userId: p.optional(p.id()),
+  processId: p.optional(p.id()),
+};
+
+export const NearbyQuery = p.object({
+  ...page,
+  lng: p.number({ min: -180, max: 180 }),
+  lat: p.number({ min: -90, max: 90 }),
+});
+
+export const RankedQuery = p.object({
+  ...page,
+  lng: p.optional(p.number({ min: -180, max: 180 })),
+  lat: p.optional(p.number({ min: -90, max: 90 })),
+  huId: p.optional(p.id()),
+});
+
+export const registerWorkers: Domain = (routes, { db }) => {
+  routes.endpoint('getZhiNengByType', async (req): Promise<TradeRecord[]> => {
+    return tradesOfType(db, fields(req).int('id'));
+  });
+
+  routes.endpoint('getWorksNearList', async (req): Promise<WorkerSummary[]> => {
+    const q = readParam(req, NearbyQuery);
+    return nearbyWorkers(db, { lng: q.lng, lat: q.lat }, { processId: q.processId }, q);
+  });
+
+  routes.endpoint('getWorks', async (req): Promise<WorkerSummary[]> => {
+    const q = readParam(req, RankedQuery);
+    return rankedWorkers(db, { processId: q.processId, huId: q.huId }, q);
+  });
+};
