@@ -1,0 +1,22 @@
+import { execSync } from 'node:child_process';
+import type { TestProject } from 'vitest/node';
+import { ROOT, startServer, type RunningServer } from './server.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseURL: string;
+  }
+}
+
+let server: RunningServer | undefined;
+
+/** One built client and one server with fresh demo data for every journey. */
+export async function setup(project: TestProject): Promise<void> {
+  execSync('node scripts/ensure.mjs', { cwd: ROOT, stdio: 'inherit' });
+  server = await startServer();
+  project.provide('baseURL', server.url);
+}
+
+export async function teardown(): Promise<void> {
+  await server?.stop();
+}
