@@ -4,6 +4,8 @@ import type { Component } from 'vue';
 // here is not routed: going to it behaves like an unknown address.
 export const LAYOUTS: Record<string, () => Promise<Component>> = {
   'templates/tab-dash': () => import('../templates/tab-dash.vue'),
+  'templates/account/login.view': () => import('../templates/account/login.view.vue'),
+  'templates/account/register.view': () => import('../templates/account/register.view.vue'),
   'templates/tab-houses': () => import('../templates/tab-placeholder.vue'),
   'templates/tab-settings': () => import('../templates/tab-placeholder.vue'),
 };
