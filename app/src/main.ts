@@ -23,6 +23,10 @@ import { IonicDialogs } from './services/ionic/dialogs.ts';
 import { ImagePath } from './services/image-path.services.ts';
 import { Location } from './services/location.services.ts';
 import { webPlatform } from './services/platform/web.ts';
+import { Camera } from './services/camera.services.ts';
+import { ClickToZoom } from './services/clickToZoom.services.ts';
+import { ClickToSlide } from './services/clickToSlide.services.ts';
+import { LevelLoader } from './services/level-load.service.ts';
 import type { RootContext } from './services/root.ts';
 import type { Services } from './services/index.ts';
 
@@ -45,12 +49,13 @@ async function start(): Promise<void> {
   const root = reactive<RootContext>({});
   const storage = new LocalStorage(deviceStore());
   const dialogs = new IonicDialogs();
+  // A 401 means the server ended the session: the device forgets the user too.
+  const urls = new Urls(new FetchTransport(), settings, () => storage.setObject('userData', null));
   const services: Services = {
     settings,
     root,
     storage,
-    // A 401 means the server ended the session: the device forgets the user too.
-    urls: new Urls(new FetchTransport(), settings, () => storage.setObject('userData', null)),
+    urls,
     login: new Login(storage, root, nav),
     popup: new Popup(dialogs),
     dialogs,
@@ -58,6 +63,10 @@ async function start(): Promise<void> {
     nav,
     location: new Location(platform),
     platform,
+    camera: new Camera(platform),
+    clickToZoom: new ClickToZoom(),
+    clickToSlide: new ClickToSlide(),
+    levelLoader: () => new LevelLoader(urls),
     observe: (target) => reactive(target) as typeof target,
   };
 

@@ -8,6 +8,10 @@ import { Login } from '../src/services/login.services.ts';
 import { Popup, type Dialogs, type PopupButton, type PopupHandle } from '../src/services/popup.services.ts';
 import { ImagePath } from '../src/services/image-path.services.ts';
 import { Location } from '../src/services/location.services.ts';
+import { Camera } from '../src/services/camera.services.ts';
+import { ClickToZoom } from '../src/services/clickToZoom.services.ts';
+import { ClickToSlide } from '../src/services/clickToSlide.services.ts';
+import { LevelLoader } from '../src/services/level-load.service.ts';
 import type { Nav, RouteParams } from '../src/services/nav.ts';
 import type { RootContext } from '../src/services/root.ts';
 import type {
@@ -277,11 +281,12 @@ export function makeWorld(settings: Partial<ClientSettings> = {}): TestWorld {
   const store = new MemoryStore();
   const storage = new LocalStorage(store);
   const root: RootContext = {};
+  const urls = new Urls(server, full, () => storage.setObject('userData', null));
   const services: Services = {
     settings: full,
     root,
     storage,
-    urls: new Urls(server, full, () => storage.setObject('userData', null)),
+    urls,
     login: new Login(storage, root, nav),
     popup: new Popup(dialogs),
     dialogs,
@@ -289,6 +294,10 @@ export function makeWorld(settings: Partial<ClientSettings> = {}): TestWorld {
     nav,
     location: new Location(platform),
     platform,
+    camera: new Camera(platform),
+    clickToZoom: new ClickToZoom(),
+    clickToSlide: new ClickToSlide(),
+    levelLoader: () => new LevelLoader(urls),
     observe: (t) => t,
   };
   return { services, server, nav, dialogs, platform, storage, store, root };

@@ -8,6 +8,10 @@ import type { RootContext } from './root.ts';
 import type { Location } from './location.services.ts';
 import type { ClientSettings } from '@tessavo/protocol';
 import type { Platform } from './platform/platform.ts';
+import type { Camera } from './camera.services.ts';
+import type { ClickToZoom } from './clickToZoom.services.ts';
+import type { ClickToSlide } from './clickToSlide.services.ts';
+import type { LevelLoader } from './level-load.service.ts';
 
 /** The single service instances, made once in main.ts (fakes in tests) and handed to every screen. */
 export interface Services {
@@ -22,6 +26,11 @@ export interface Services {
   nav: Nav;
   location: Location;
   platform: Platform;
+  camera: Camera;
+  clickToZoom: ClickToZoom;
+  clickToSlide: ClickToSlide;
+  /** A new picker loader: every screen with levels has its own. */
+  levelLoader(): LevelLoader;
   /** Makes a controller observable by its layout; identity in tests. */
   observe<T extends object>(target: T): T;
 }

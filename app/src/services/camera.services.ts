@@ -1,0 +1,110 @@
+import type { FolderName, UploadAnswer } from '@tessavo/protocol';
+import type { Platform } from './platform/platform.ts';
+import type { Urls } from './urls.services.ts';
+
+/** Whether a screen's picture source sheet is on screen; the sheet layout binds it. */
+export interface SheetState {
+  open: boolean;
+}
+
+/**
+ * The members a screen holds to use the picture source sheet. `success` is set just before the
+ * sheet is shown, so one sheet serves several purposes on one screen; `fail` may stay unset.
+ */
+export interface PictureScreen {
+  Camera?: Camera;
+  pickPicture?: SheetState;
+  success?: (base64: string) => void;
+  fail?: () => void;
+  targetWidth: number;
+  targetHeight: number;
+  allowEdit?: boolean;
+}
+
+/** Camera source number 1 is the camera; every other number is the photo library. */
+export const SOURCE_CAMERA = 1;
+export const SOURCE_LIBRARY = 0;
+
+/**
+ * Takes a picture with the camera or picks one from the library, as Base64 JPEG text at quality 50
+ * scaled to the target size. The shared instance captures without a sheet; `createModal(screen)`
+ * gives the instance that acts for that screen and its own sheet, which the screen keeps as
+ * `Camera`, so a sheet always opens over the screen that asked for it.
+ */
+export class Camera {
+  constructor(
+    private readonly platform: Platform,
+    private readonly screen: PictureScreen | null = null,
+  ) {}
+
+  /** Builds the screen's sheet (closed) and makes the screen's `Camera` act for it. */
+  createModal(screen: PictureScreen): Camera {
+    const bound = new Camera(this.platform, screen);
+    screen.pickPicture = { open: false };
+    screen.Camera = bound;
+    return bound;
+  }
+
+  showModal(): void {
+    if (this.screen?.pickPicture) this.screen.pickPicture.open = true;
+  }
+
+  closeModal(): void {
+    if (this.screen?.pickPicture) this.screen.pickPicture.open = false;
+  }
+
+  /** Source 1 is the camera, anything else the library. The sheet goes away before the capture starts. */
+  getImg(
+    source: number,
+    success: ((base64: string) => void) | undefined,
+    fail: (() => void) | undefined,
+    targetWidth: number,
+    targetHeight: number,
+    allowEdit?: boolean,
+  ): void {
+    this.closeModal();
+    this.capture(source === SOURCE_CAMERA ? 'camera' : 'library', success, fail, targetWidth, targetHeight, allowEdit);
+  }
+
+  fromCamera(success: (base64: string) => void, fail: (() => void) | undefined, targetWidth: number, targetHeight: number, allowEdit?: boolean): void {
+    this.capture('camera', success, fail, targetWidth, targetHeight, allowEdit);
+  }
+
+  fromLibrary(success: (base64: string) => void, fail: (() => void) | undefined, targetWidth: number, targetHeight: number, allowEdit?: boolean): void {
+    this.capture('library', success, fail, targetWidth, targetHeight, allowEdit);
+  }
+
+  private capture(
+    source: 'camera' | 'library',
+    success: ((base64: string) => void) | undefined,
+    fail: (() => void) | undefined,
+    targetWidth: number,
+    targetHeight: number,
+    allowEdit = false,
+  ): void {
+    let started: Promise<string>;
+    try {
+      started = this.platform.capture({ source, quality: 50, targetWidth, targetHeight, allowEdit });
+    } catch (e) {
+      started = Promise.reject(e);
+    }
+    started.then(
+      (base64) => success?.(base64),
+      () => fail?.(),
+    );
+  }
+}
+
+/**
+ * The upload pattern: `folder`, then `encode` with the Base64 text; the answer's `result` is the
+ * file name the server stored the picture under. A failed upload calls nothing.
+ */
+export function uploadImage(urls: Urls, folder: FolderName, encode: string, stored: (fileName: string) => void): void {
+  urls.post<UploadAnswer>({
+    url: 'uploadImage',
+    data: { folder, encode },
+    success: (answer) => {
+      if (answer && typeof answer.result === 'string' && answer.result !== '') stored(answer.result);
+    },
+  });
+}
