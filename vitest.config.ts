@@ -17,8 +17,8 @@ export default defineConfig({
           include: ['server/test/**/*.test.ts'],
           testTimeout: 20_000,
           hookTimeout: 60_000,
-          // PostgreSQL runs share one database: keep their files in sequence.
-          fileParallelism: !process.env.DATABASE_URL,
+          // Each test file gets its own database (a temporary SQLite file, or a fresh PostgreSQL
+          // database when DATABASE_URL is set), so files run side by side on both.
         },
       },
       {

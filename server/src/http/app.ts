@@ -25,7 +25,7 @@
  * Constraint violations that escape a handler answer 409; other unexpected errors answer 500.
  */
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { serverPaths, type ServerPath } from '@tessavo/protocol';
+import { endpointAddress, ENDPOINTS, type EndpointKey, type ServerPath } from '@tessavo/protocol';
 import type { Db } from '../db/connect.ts';
 import type { ImageStore } from '../images/store.ts';
 import type { Settings } from '../settings.ts';
@@ -65,6 +65,7 @@ export type Domain = (routes: Routes, deps: Deps) => void;
 
 export const API_PREFIX = '/qzvApi/';
 export const IMAGE_PREFIX = '/qzvImg/';
+const OWN_BASES = { apiBase: API_PREFIX, uploadBase: IMAGE_PREFIX };
 /** Bodies of ordinary requests: `param` texts are small. */
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -125,8 +126,12 @@ export function buildApp(deps: Deps, options: BuildOptions = {}): FastifyInstanc
 
   for (const domain of options.domains ?? DOMAINS) domain(routes, deps);
 
-  for (const path of serverPaths()) {
-    if (!registered.has(path)) app.post(API_PREFIX + path, async () => Promise.reject(notImplemented()));
+  for (const key of Object.keys(ENDPOINTS) as EndpointKey[]) {
+    const path = ENDPOINTS[key];
+    // uploadImage lives under the upload base, not here.
+    if (registered.has(path) || !endpointAddress(key, OWN_BASES).startsWith(API_PREFIX)) continue;
+    registered.add(path);
+    app.post(API_PREFIX + path, async () => Promise.reject(notImplemented()));
   }
 
   // Sign-out in one request, outside the endpoint table.

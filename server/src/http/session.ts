@@ -8,7 +8,7 @@ import { forbidden, unauthenticated } from './errors.ts';
 export const SESSION_COOKIE = 'tessavo_session';
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
-const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
 export function readCookies(header: string | undefined): Record<string, string> {
   const cookies: Record<string, string> = Object.create(null);
@@ -46,6 +46,13 @@ const looked = new WeakMap<FastifyRequest, Promise<number | null>>();
  * session belongs to a write (registration creates the user and the session together).
  */
 export async function startSession(reply: FastifyReply, userId: number, db: Db = dbOf(reply.request)): Promise<void> {
+  const token = await issueSession(db, userId);
+  looked.set(reply.request, Promise.resolve(userId));
+  setCookie(reply, token, Math.floor(SESSION_LIFETIME_MS / 1000));
+}
+
+/** Stores a new session for `userId` and gives its token (the cookie value). Drops expired ones. */
+export async function issueSession(db: Db, userId: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = Date.now();
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
@@ -53,8 +60,7 @@ export async function startSession(reply: FastifyReply, userId: number, db: Db =
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: userId, expires_at: now + SESSION_LIFETIME_MS, created_at: now })
     .execute();
-  looked.set(reply.request, Promise.resolve(userId));
-  setCookie(reply, token, Math.floor(SESSION_LIFETIME_MS / 1000));
+  return token;
 }
 
 /** Ends the request's session, if any, and clears the cookie. */
