@@ -7,5 +7,7 @@ export const LAYOUTS: Record<string, () => Promise<Component>> = {
   'templates/account/login.view': () => import('../templates/account/login.view.vue'),
   'templates/account/register.view': () => import('../templates/account/register.view.vue'),
   'templates/tab-houses': () => import('../templates/tab-placeholder.vue'),
-  'templates/tab-settings': () => import('../templates/tab-placeholder.vue'),
+  'templates/tab-settings': () => import('../templates/tab-settings.vue'),
+  'templates/settings/settings-about': () => import('../templates/settings/settings-about.vue'),
+  'templates/settings/settings-password.view': () => import('../templates/settings/settings-password.view.vue'),
 };
