@@ -9,7 +9,13 @@ if ! command -v pg_ctlcluster >/dev/null 2>&1; then
   DEBIAN_FRONTEND=noninteractive apt-get install -y postgresql
 fi
 
-# The newest installed cluster (Debian creates "main" when the package is installed).
+# Debian creates the cluster "main" when the package is installed; make one if it did not.
+if [ -z "$(pg_lsclusters -h)" ]; then
+  installed=$(ls /usr/lib/postgresql | sort -n | tail -n 1)
+  pg_createcluster "$installed" main
+fi
+
+# The newest installed cluster.
 cluster=$(pg_lsclusters -h | sort -k1,1n | tail -n 1)
 version=$(echo "$cluster" | awk '{print $1}')
 name=$(echo "$cluster" | awk '{print $2}')

@@ -30,8 +30,7 @@ function summaries(db: Db) {
       'users.carrear',
       'users.is_approve',
       'trades.int_name',
-    ])
-    .where('users.ut_id', '=', WORKER);
+    ]);
 }
 
 type SummaryRow = {
@@ -67,7 +66,7 @@ export interface RankedFilter {
 
 /** Workers by trust value, highest first, then by id: a stable order across pages. */
 export async function rankedWorkers(db: Db, filter: RankedFilter, page: Page): Promise<WorkerSummary[]> {
-  let query = summaries(db);
+  let query = summaries(db).where('users.ut_id', '=', WORKER);
   if (filter.processId !== undefined) query = query.where('users.trade_id', '=', filter.processId);
   const huId = filter.huId;
   if (huId !== undefined) {
@@ -109,6 +108,8 @@ export async function nearbyWorkers(db: Db, centre: Point, filter: NearbyFilter,
   const nearest = await nearestIds(db, centre, filter, need);
   const chosen = nearest.slice(start, need);
   if (chosen.length === 0) return [];
+  // By primary key only: the candidates are workers already, and a ut_id term here would lead
+  // SQLite's planner to the rank index instead.
   const rows = await summaries(db).where('users.id', 'in', chosen.map((c) => c.id)).execute();
   const byId = new Map(rows.map((row) => [row.id, row]));
   const out: WorkerSummary[] = [];
