@@ -12,7 +12,7 @@
  *   };
  * then list it in ../domains.ts. The path must be one of the endpoint table (`ServerPath`); every
  * path of the table that no domain registers answers 501. The handler's return value is the JSON
- * answer; throw the errors of ./errors.ts (badRequest, forbidden, ...) to refuse. Routes outside the
+ * answer (nothing answers `{result: 0}`); throw the errors of ./errors.ts (badRequest, forbidden, ...) to refuse. Routes outside the
  * API base (pictures) go on `routes.app` directly.
  *
  * Inputs: ./input.ts — `fields(req)` (text/int/number and optional variants) and
@@ -33,6 +33,7 @@ import { registerClient } from './client.ts';
 import { HttpError, notFound, notImplemented } from './errors.ts';
 import { decodeForm } from './form.ts';
 import { DOMAINS } from '../domains.ts';
+import { API_PREFIX, IMAGE_PREFIX } from './paths.ts';
 import { endSession } from './session.ts';
 
 /** What every domain gets. Later domains add their services here (an SMS sender, ...). */
@@ -63,8 +64,7 @@ export interface Routes {
 
 export type Domain = (routes: Routes, deps: Deps) => void;
 
-export const API_PREFIX = '/qzvApi/';
-export const IMAGE_PREFIX = '/qzvImg/';
+export { API_PREFIX, IMAGE_PREFIX };
 const OWN_BASES = { apiBase: API_PREFIX, uploadBase: IMAGE_PREFIX };
 /** Bodies of ordinary requests: `param` texts are small. */
 export const BODY_LIMIT = 1024 * 1024;

@@ -1,7 +1,7 @@
 // Pictures: upload (Base64 JPEG in a form field, for a signed-in user) and serving by folder and name.
 import { isFolderName, type UploadAnswer } from '@tessavo/protocol';
 import type { Domain } from '../http/app.ts';
-import { IMAGE_PREFIX } from '../http/app.ts';
+import { IMAGE_PREFIX } from '../http/paths.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { fields } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';
