@@ -10,7 +10,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // The browser build knows its own version name and code; on a device the native app info wins.
 export default defineConfig({
   plugins: [vue()],
-  base: './',
+  base: '/',
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: JSON.stringify(pkg.versionCode ?? 100),

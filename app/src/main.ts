@@ -1,4 +1,4 @@
-import { createApp, reactive } from 'vue';
+import { createApp, markRaw, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { Capacitor } from '@capacitor/core';
 
@@ -51,7 +51,9 @@ async function start(): Promise<void> {
   const dialogs = new IonicDialogs();
   // A 401 means the server ended the session: the device forgets the user too.
   const urls = new Urls(new FetchTransport(), settings, () => storage.setObject('userData', null));
-  const services: Services = {
+  // Controllers are observed deeply; the services they hold must stay out of that (the router's
+  // refs, for one, would be unwrapped under it). The root context is observed on its own.
+  const services: Services = markRaw({
     settings,
     root,
     storage,
@@ -68,7 +70,7 @@ async function start(): Promise<void> {
     clickToSlide: new ClickToSlide(),
     levelLoader: () => new LevelLoader(urls),
     observe: (target) => reactive(target) as typeof target,
-  };
+  });
 
   const app = createApp(App)
     .use(IonicVue, { mode: 'ios', backButtonText: '', swipeBackEnabled: false })

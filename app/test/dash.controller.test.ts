@@ -60,8 +60,10 @@ describe('position arrival', () => {
   it('takes a device position, empties the list and reloads it without a trade', async () => {
     ctrl.change(1);
     ctrl.changeType(7);
+    await w.server.next('getWorkers').respond(page(1)); // asked before the trade: dropped
     await w.server.next('getWorkers').respond(page(1));
-    await w.server.next('getWorkers').respond(page(1));
+    ctrl.loadMore(7);
+    await w.server.next('getWorkers').respond(page(6));
     expect(ctrl.workers).toHaveLength(10);
     w.platform.positions[0].resolve({ coords: { longitude: 108.95, latitude: 34.27 } });
     await flush();
@@ -145,11 +147,12 @@ describe('recommended list and trades', () => {
     ctrl.changeType(3);
     expect(ctrl.workers).toEqual([]);
     expect(w.server.requests.filter((r) => r.is('getWorkers')).at(-1)!.param).toMatchObject({ pageNum: 0, processId: 3 });
-    await w.server.next('getWorkers').respond([]); // the change(1) page arrives late and is appended
+    await w.server.next('getWorkers').respond(page(50)); // the page asked before the trade arrives late: dropped
+    expect(ctrl.workers).toEqual([]);
     await w.server.next('getWorkers').respond(page(1));
     ctrl.changeType(3);
     expect(ctrl.workers).toHaveLength(5);
-    expect(w.server.next('getWorkers').param).toMatchObject({ pageNum: 2, processId: 3 });
+    expect(w.server.next('getWorkers').param).toMatchObject({ pageNum: 1, processId: 3 });
     expect(ctrl.popoverOpen).toBe(false);
   });
 
@@ -165,6 +168,15 @@ describe('recommended list and trades', () => {
     expect(ctrl.moreDataCanBeLoaded()).toBe(false);
     ctrl.change(1);
     expect(ctrl.moreDataCanBeLoaded()).toBe(true);
+  });
+
+  it('asks for a page once while it is on its way, and again after it arrived', async () => {
+    ctrl.loadMore(ctrl.oldType);
+    ctrl.loadMore(ctrl.oldType);
+    expect(w.server.to('getWorkers')).toHaveLength(1);
+    await w.server.next('getWorkers').respond(page(1));
+    ctrl.loadMore(ctrl.oldType);
+    expect(w.server.to('getWorkers').map((r) => r.param.pageNum)).toEqual([0, 1]);
   });
 
   it('keeps the rows and the page number when a page request fails', async () => {

@@ -28,6 +28,10 @@ export class DashCtrl extends TabBarScreen {
   recommendedEnded = false;
   /** Counts answered pages; the load-more control may fire again after each. */
   loadSerial = 0;
+  /** Bumped whenever the list is emptied; answers asked for before that are dropped. */
+  private generation = 0;
+  /** The page asked for and not yet answered, as generation:page. */
+  private pendingPage: string | null = null;
 
   /** The picture folders; first use also puts them into the root context. */
   readonly folders = this.s.imagePath.record;
@@ -71,6 +75,7 @@ export class DashCtrl extends TabBarScreen {
     this.pageNum = 0;
     this.position.dataresult = 5;
     this.recommendedEnded = false;
+    this.generation += 1;
     this.loadMore(-1);
   }
 
@@ -86,7 +91,13 @@ export class DashCtrl extends TabBarScreen {
       this.pageNum = 0;
       this.workers = [];
       this.recommendedEnded = false;
+      this.generation += 1;
     }
+    // The load-more control can fire while the same page is still on its way: ask once.
+    const pageKey = this.generation + ':' + this.pageNum;
+    if (this.pendingPage === pageKey) return;
+    this.pendingPage = pageKey;
+    const generation = this.generation;
     const request: ParamRecord = {
       pageNum: this.pageNum,
       pageSize: this.pageSize,
@@ -102,12 +113,17 @@ export class DashCtrl extends TabBarScreen {
     this.s.urls.post<WorkerSummary[]>({
       url: this.nearbyShown ? 'getWorksNearList' : 'getWorkers',
       data: param(request),
-      success: (list) => this.pageArrived(list),
+      success: (list) => this.pageArrived(list, generation, pageKey),
     });
   }
 
-  private pageArrived(list: WorkerSummary[]): void {
-    if (!Array.isArray(list)) return;
+  private pageArrived(list: WorkerSummary[], generation: number, pageKey: string): void {
+    if (this.pendingPage === pageKey) this.pendingPage = null;
+    // A page of a list that has been emptied since (switched, new trade, new position) is dropped.
+    if (generation !== this.generation || !Array.isArray(list)) {
+      this.loadSerial += 1;
+      return;
+    }
     const nearby = this.nearbyShown;
     if (list.length === 0) {
       if (nearby) this.position.dataresult -= 1;

@@ -55,6 +55,13 @@ export class Urls {
     });
   }
 
+  /** Ends the session on the server too (sign-out, password change); its outcome is not used. */
+  endSession(): void {
+    this.transport
+      .send({ method: 'POST', url: this.bases.apiBase + 'session/end', headers: { ...FORM_HEADERS }, body: '' })
+      .catch(() => {});
+  }
+
   private dispatch<A>(call: CallRecord<A>, request: WireRequest): void {
     this.transport.send(request).then(
       (response) => {

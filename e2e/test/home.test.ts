@@ -1,0 +1,94 @@
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, phone, snap } from '../src/browser.ts';
+
+const base = inject('baseURL');
+const XIAN = { longitude: 108.93, latitude: 34.26 };
+
+afterAll(closeBrowser);
+
+const rows = (page: Page) => page.locator('ion-router-outlet .worker-row:visible');
+
+async function withPhone<T>(options: Parameters<typeof phone>[0], run: (page: Page) => Promise<T>): Promise<T> {
+  const { context, page } = await phone(options);
+  try {
+    return await run(page);
+  } finally {
+    await context.close();
+  }
+}
+
+describe('home screen', () => {
+  it('starts on the home tab with three labelled tab buttons and no nearby rows without a position', async () => {
+    await withPhone({}, async (page) => {
+      await page.goto(base + '/');
+      await page.waitForURL('**/tab/dash');
+      await expect.poll(() => page.locator('ion-tab-button').count()).toBe(3);
+      for (const label of ['首页', '我的', '设置']) expect(await page.getByRole('tab', { name: label }).count()).toBe(1);
+      await page.getByText('附近的工友').first().waitFor();
+      await page.waitForTimeout(500);
+      expect(await rows(page).count()).toBe(0);
+    });
+  });
+
+  it('lists nearby workers with their distance and five star marks once the position is granted', async () => {
+    await withPhone({ geolocation: XIAN, permissions: ['geolocation'] }, async (page) => {
+      await page.goto(base + '/tab/dash');
+      await rows(page).first().waitFor();
+      const n = await rows(page).count();
+      expect(n).toBeGreaterThanOrEqual(5);
+      const distances = await page.locator('.worker-distance:visible').allTextContents();
+      expect(distances.length).toBe(n);
+      for (const d of distances) expect(d.trim()).toMatch(/^距您 \d+\.\d km$/);
+      // nearest first
+      const km = distances.map((d) => Number(d.match(/[\d.]+/)![0]));
+      expect([...km].sort((a, b) => a - b)).toEqual(km);
+      for (let i = 0; i < n; i++) expect(await rows(page).nth(i).locator('.worker-stars ion-icon').count()).toBe(5);
+      // the pictures are real pictures from the server
+      const loaded = await rows(page).first().locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+      expect(loaded).toBe(true);
+      await snap(page, 'home-nearby');
+    });
+  });
+
+  it('loads the next recommended page at the end of the list, and the trade menu filters it', async () => {
+    await withPhone({}, async (page) => {
+      await page.goto(base + '/tab/dash');
+      const menu = page.getByRole('button', { name: '选择工种' });
+      expect(await menu.count()).toBe(0);
+      await page.locator('ion-segment-button').filter({ hasText: '装修服务推荐' }).click();
+      await rows(page).first().waitFor();
+      await expect.poll(() => page.locator('.worker-distance:visible').count()).toBe(0);
+      const before = await rows(page).count();
+      await page.locator('ion-router-outlet ion-content:visible').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+      await expect.poll(() => rows(page).count()).toBeGreaterThan(before);
+
+      await menu.click();
+      await page.locator('ion-popover ion-item').filter({ hasText: '木工' }).click();
+      await expect.poll(async () => {
+        const types = await page.locator('ion-router-outlet .worker-row:visible .worker-type').allTextContents();
+        return types.length > 0 && types.every((t) => t === '木工');
+      }).toBe(true);
+      await snap(page, 'home-recommended-filtered');
+    });
+  });
+
+  it('keeps the current tab and the picture folders in storage across a reload', async () => {
+    await withPhone({}, async (page) => {
+      await page.goto(base + '/tab/dash');
+      await page.getByText('附近的工友').first().waitFor();
+      await page.reload();
+      await page.getByText('附近的工友').first().waitFor();
+      const stored = await page.evaluate(() => ({ tab: localStorage.getItem('currentTab'), images: localStorage.getItem('ImagePath') }));
+      expect(JSON.parse(stored.tab!)).toBe('dash');
+      expect(JSON.parse(stored.images!).userImage).toBe('/qzvImg/userImg/');
+    });
+  });
+
+  it('opens the home tab for an unknown address', async () => {
+    await withPhone({}, async (page) => {
+      await page.goto(base + '/tab/no-such-screen/3');
+      await page.waitForURL('**/tab/dash');
+    });
+  });
+});
