@@ -1,0 +1,65 @@
+import { param, type ParamRecord, type ResultAnswer, type UserRecord } from '@tessavo/protocol';
+import type { Services } from '../services/index.ts';
+import type { RouteParams } from '../services/nav.ts';
+import { uploadImage, type Camera, type PictureScreen, type SheetState } from '../services/camera.services.ts';
+import { Screen } from './screen.ts';
+
+/** The answers of a profile save other than success. */
+const SAVE_REFUSALS: Record<number, string> = {
+  1: '参数传入出错！',
+  2: '添加失败！',
+};
+
+/**
+ * A screen that edits a copy of the signed-in user's record: the user's picture through the picture
+ * source sheet, and a save with `updateUserInfo` that stores the copy under "userData" only when the
+ * server took it.
+ */
+export abstract class UserEditScreen extends Screen implements PictureScreen {
+  declare Camera: Camera;
+  declare pickPicture: SheetState;
+  success?: (base64: string) => void;
+  fail?: () => void;
+  readonly targetWidth = 116;
+  readonly targetHeight = 160;
+  readonly allowEdit = false;
+  /** The folder the user's picture is shown from. */
+  readonly userFolder = this.s.imagePath.record.userImage;
+
+  constructor(s: Services, params: RouteParams) {
+    super(s, params);
+    this.s.camera.createModal(this);
+  }
+
+  /** The screen's copy of the user's record. */
+  protected abstract edited(): UserRecord | null;
+
+  /** Takes or picks a picture, uploads it and shows it; only the screen's copy changes until a save. */
+  uploadUserImg(): void {
+    this.success = (base64) =>
+      uploadImage(this.s.urls, 'userImg', base64, (fileName) => {
+        const record = this.edited();
+        if (record) record.userImg = fileName;
+      });
+    this.Camera.showModal();
+  }
+
+  /** Sends the save; on success `accepted` runs, the copy is stored, `okText` shows and the screen goes back. */
+  protected save(request: ParamRecord, okText: string, accepted: () => void = () => {}): void {
+    this.s.urls.post<ResultAnswer>({
+      url: 'updateUserInfo',
+      data: param(request),
+      success: (answer) => {
+        const result = answer?.result;
+        if (result === 0) {
+          accepted();
+          this.s.storage.setObject('userData', this.edited());
+          this.s.popup.tip(this, okText);
+          this.s.nav.back();
+        } else if (typeof result === 'number' && SAVE_REFUSALS[result]) {
+          this.s.popup.tip(this, SAVE_REFUSALS[result]);
+        }
+      },
+    });
+  }
+}
