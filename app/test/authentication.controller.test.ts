@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { UserRecord } from '@tessavo/protocol';
+import type { PlaceLevelItem, UserRecord } from '@tessavo/protocol';
 import { AuthenticationController } from '../src/controllers/account.authentication.controller.ts';
 import { flush, makeWorld, type TestWorld } from './fakes.ts';
 
@@ -48,7 +48,7 @@ describe('certification start', () => {
     await fillLevels();
     expect(ctrl.Pall).toEqual(TRADES);
     expect(w.server.requests.slice(2).map((r) => r.body)).toEqual(['id=61', 'id=610']);
-    expect(ctrl.metaData.map((slot) => slot.data?.addresssName)).toEqual(['A', 'B', 'C']);
+    expect(ctrl.metaData.map((slot) => (slot.data as PlaceLevelItem | null)?.addresssName)).toEqual(['A', 'B', 'C']);
   });
 });
 
