@@ -1,11 +1,15 @@
 import { DEFAULT_API_BASE, DEFAULT_IMAGE_BASE, DEFAULT_UPLOAD_BASE, type ClientSettings } from '@tessavo/protocol';
 
+// Build-time defaults: relative, so one build works behind any host. A packaged app, which has no
+// server beside it, is built with absolute bases (VITE_API_BASE and friends).
+const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
 export const DEFAULT_SETTINGS: ClientSettings = {
-  apiBase: DEFAULT_API_BASE,
-  uploadBase: DEFAULT_UPLOAD_BASE,
-  imageBase: DEFAULT_IMAGE_BASE,
-  amapKey: '',
-  publicAccount: '',
+  apiBase: env.VITE_API_BASE || DEFAULT_API_BASE,
+  uploadBase: env.VITE_UPLOAD_BASE || DEFAULT_UPLOAD_BASE,
+  imageBase: env.VITE_IMAGE_BASE || DEFAULT_IMAGE_BASE,
+  amapKey: env.VITE_AMAP_KEY || '',
+  publicAccount: env.VITE_PUBLIC_ACCOUNT || '',
 };
 
 /** Reads config.json beside index.html; any setting it lacks keeps its relative default. */
