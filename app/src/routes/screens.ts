@@ -10,4 +10,6 @@ export const LAYOUTS: Record<string, () => Promise<Component>> = {
   'templates/tab-settings': () => import('../templates/tab-settings.vue'),
   'templates/settings/settings-about': () => import('../templates/settings/settings-about.vue'),
   'templates/settings/settings-password.view': () => import('../templates/settings/settings-password.view.vue'),
+  'templates/settings/settings-infoedit': () => import('../templates/settings/settings-infoedit.vue'),
+  'templates/account/account.authentication.view': () => import('../templates/account/account.authentication.view.vue'),
 };
