@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LoginCtrl } from '../src/controllers/account.login.controller.ts';
+import { LoginCtrl, type LoginData } from '../src/controllers/account.login.controller.ts';
 import { makeWorld, type TestWorld } from './fakes.ts';
 
 let w: TestWorld;
@@ -63,11 +63,11 @@ describe('entering the login screen', () => {
 });
 
 describe('doLogin', () => {
-  it.each([
-    [{}, 'nothing typed'],
-    [{ username: 'alice', password: '' }, 'no password'],
-    [{ username: '', password: 'pw' }, 'no name'],
-  ])('refuses %o (%s) on the device', (data) => {
+  it.each<[string, LoginData]>([
+    ['nothing typed', {}],
+    ['no password', { username: 'alice', password: '' }],
+    ['no name', { username: '', password: 'pw' }],
+  ])('refuses %s on the device', (_, data) => {
     const c = build();
     c.loginData = data;
     c.doLogin();
