@@ -16,8 +16,15 @@ export default defineConfig({
     __APP_VERSION_CODE__: JSON.stringify(pkg.versionCode ?? 100),
   },
   build: {
-    target: 'es2020',
-    chunkSizeWarningLimit: 1200,
+    target: 'es2022',
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      treeshake: {
+        // The toolkit's component modules only define their element when a layout uses it, but
+        // the package does not say so: without this every component ships in the first chunk.
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
   },
   server: {
     proxy: {

@@ -131,14 +131,7 @@ async function nearestIds(db: Db, centre: Point, filter: NearbyFilter, need: num
   for (let radius = START_RADIUS_M; ; radius *= 2) {
     const box = boxAround(centre, radius);
     const covers = boxCovers(box, extent);
-    const rows = await db
-      .selectFrom('users')
-      .select(['id', 'lat', 'lng', 'ut_id', 'trade_id'])
-      .where('lat', '>=', box.minLat)
-      .where('lat', '<=', box.maxLat)
-      .where('lng', '>=', box.minLng)
-      .where('lng', '<=', box.maxLng)
-      .execute();
+    const rows = await boxQuery(db, box).execute();
     const found: Candidate[] = [];
     for (const row of rows) {
       if (row.ut_id !== WORKER || row.lat === null || row.lng === null) continue;
@@ -151,6 +144,17 @@ async function nearestIds(db: Db, centre: Point, filter: NearbyFilter, need: num
       return found.sort((a, b) => a.distance - b.distance || a.id - b.id);
     }
   }
+}
+
+/** The positions inside a box, read from the covering position index (the benchmark prints its plan). */
+export function boxQuery(db: Db, box: Box) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'lat', 'lng', 'ut_id', 'trade_id'])
+    .where('lat', '>=', box.minLat)
+    .where('lat', '<=', box.maxLat)
+    .where('lng', '>=', box.minLng)
+    .where('lng', '<=', box.maxLng);
 }
 
 /** The box of all stored positions, from the ends of the two coordinate indexes; null when none. */
