@@ -60,7 +60,7 @@ describe('home screen', () => {
       await rows(page).first().waitFor();
       await expect.poll(() => page.locator('.worker-distance:visible').count()).toBe(0);
       const before = await rows(page).count();
-      await page.locator('ion-router-outlet ion-content:visible').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+      await page.locator('ion-router-outlet ion-content:visible').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
       await expect.poll(() => rows(page).count()).toBeGreaterThan(before);
 
       await menu.click();
