@@ -63,7 +63,7 @@ export class ClickToSlide {
     // A new list is positioned explicitly once the viewer is shown; the same list again is not.
     if (!screen.selecteds || screen.selecteds[0] !== list[0]) screen.sidebug = 1;
     screen.selecteds = list;
-    const start = Math.trunc(Number(index)) || 0;
+    const start = Number.parseInt(String(index), 10) || 0;
     screen.slideViewer!.start = start;
     screen.slideViewer!.open = true;
   }
