@@ -17,7 +17,7 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
-    chunkSizeWarningLimit: 600,
+    chunkSizeWarningLimit: 1000,
     rolldownOptions: {
       treeshake: {
         // The toolkit's component modules only define their element when a layout uses it, but
