@@ -25,6 +25,10 @@ export interface Settings {
   clientDir: string;
   /** Request logging (LOG=1); off by default so normal runs print nothing per request. */
   log: boolean;
+  /** Absolute address the server is reached at (PUBLIC_URL), for links in answers; else the request's own. */
+  publicUrl?: string;
+  /** Where a real SMS sender posts its messages (SMS_WEBHOOK_URL). */
+  smsWebhookUrl?: string;
 }
 
 export class SettingsError extends Error {}
@@ -51,6 +55,8 @@ export function readSettings(env: Env = process.env): Settings {
     },
     clientDir: path.resolve(REPO_ROOT, nonEmpty(env.CLIENT_DIR) ?? 'app/dist'),
     log: env.LOG === '1',
+    publicUrl: nonEmpty(env.PUBLIC_URL),
+    smsWebhookUrl: nonEmpty(env.SMS_WEBHOOK_URL),
   };
 }
 

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type WorkerSummary } from '@tessavo/protocol';
 import { verifyPassword } from '../src/accounts/password.ts';
+import { UNACTIVATED_LOGIN } from '../src/accounts/seed.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { DEMO_LOGINS, DEMO_WORKER_COUNT, seedDemo, seedMany } from '../src/db/seed.ts';
 import { NOBODY_ID, USER_TYPES } from '../src/db/schema.ts';
@@ -22,7 +23,8 @@ describe('the database and the demo seed', () => {
   it('numbers the demo users from 1 and signs in its logins with the demo password only', async () => {
     const ids = (await t.db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);
     expect(ids[0]).toBe(1);
-    expect(ids).toHaveLength(DEMO_WORKER_COUNT + 2);
+    // The core's users are numbered; the accounts seed adds its unactivated account after them.
+    expect(ids.filter((id) => id < NOBODY_ID)).toHaveLength(DEMO_WORKER_COUNT + 2);
     const logins = await t.db
       .selectFrom('users')
       .select(['login_name', 'ut_id', 'password_hash', 'password_salt'])
@@ -35,7 +37,11 @@ describe('the database and the demo seed', () => {
       expect(await verifyPassword('tessavo123', { hash: login.password_hash, salt: login.password_salt })).toBe(false);
     }
     expect(new Set(logins.map((l) => l.password_salt)).size).toBe(logins.length);
-    const others = await t.db.selectFrom('users').select('password_hash').where('login_name', 'not in', logins.map((l) => l.login_name)).execute();
+    const others = await t.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('login_name', 'not in', [...logins.map((l) => l.login_name), UNACTIVATED_LOGIN])
+      .execute();
     expect(others.every((o) => o.password_hash === null)).toBe(true);
   });
 

@@ -34,3 +34,25 @@ export async function verifyPassword(
   const key = await scrypt(plain, Buffer.from(stored.salt, 'hex'));
   return crypto.timingSafeEqual(key, expected);
 }
+
+let dummy: Promise<StoredPassword> | undefined;
+
+/** A hash of a random password, made once: what `checkPassword` compares against for a user without one. */
+export function dummyPassword(): Promise<StoredPassword> {
+  dummy ??= hashPassword(crypto.randomBytes(16).toString('hex'));
+  return dummy;
+}
+
+/**
+ * `verifyPassword` that takes as long for a user without a password (or for nobody) as for a wrong
+ * one: it then hashes against the dummy and gives false. Sign-in uses it, so that timing does not
+ * tell which login names exist.
+ */
+export async function checkPassword(
+  plain: string,
+  stored: { hash: string | null; salt: string | null } | null | undefined,
+): Promise<boolean> {
+  if (stored?.hash && stored.salt) return verifyPassword(plain, stored);
+  await verifyPassword(plain, await dummyPassword());
+  return false;
+}

@@ -1,6 +1,10 @@
 // Demo data: the decoration trades, workers around Xi'an with pictures, a few home owners and
 // known logins. Safe to run again: existing rows and pictures are kept.
+import path from 'node:path';
 import { hashPassword } from '../accounts/password.ts';
+import { seedAccounts } from '../accounts/seed.ts';
+import { seedPlaces } from '../places/seed.ts';
+import { seedVersions } from '../versions/seed.ts';
 import type { ImageStore } from '../images/store.ts';
 import { portraitJpeg, portraitStyle } from '../images/portrait.ts';
 import type { Db } from './connect.ts';
@@ -194,6 +198,10 @@ export async function seedDemo(db: Db, images: ImageStore, options: SeedOptions)
     }
     await syncUserIds(trx);
   });
+  await seedAccounts(db);
+  await seedPlaces(db);
+  // The data folder holds the pictures folder and the packages folder.
+  await seedVersions(db, path.dirname(images.root));
 }
 
 export interface ManyOptions {

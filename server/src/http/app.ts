@@ -29,6 +29,7 @@ import { endpointAddress, ENDPOINTS, type EndpointKey, type ServerPath } from '@
 import type { Db } from '../db/connect.ts';
 import type { ImageStore } from '../images/store.ts';
 import type { Settings } from '../settings.ts';
+import type { SmsSender } from '../sms/index.ts';
 import { registerClient } from './client.ts';
 import { HttpError, notFound, notImplemented } from './errors.ts';
 import { decodeForm } from './form.ts';
@@ -41,6 +42,10 @@ export interface Deps {
   db: Db;
   settings: Settings;
   images: ImageStore;
+  /** The SMS sender; when left out, the one the settings name (see ../sms). */
+  sms?: SmsSender;
+  /** The clock of SMS codes and rate limits, in epoch milliseconds (Date.now when left out); tests move it. */
+  now?: () => number;
 }
 
 declare module 'fastify' {

@@ -1,0 +1,251 @@
+// Accounts: the phone check, SMS codes, registration, sign-in and the password change. The public
+// profile and the profile saves are in ./profile.ts.
+import type { FastifyRequest } from 'fastify';
+import type { CheckPhoneAnswer, CodeAnswer, LoginAnswer, ResultAnswer } from '@tessavo/protocol';
+import type { Db } from '../db/connect.ts';
+import { USER_TYPES } from '../db/schema.ts';
+import type { Domain } from '../http/app.ts';
+import { forbidden } from '../http/errors.ts';
+import { fields, p, readParam } from '../http/input.ts';
+import { hashToken, readCookies, requireUser, SESSION_COOKIE, startSession } from '../http/session.ts';
+import { registerOutbox, smsSenderFor } from '../sms/index.ts';
+import { newCode, storeCode, useVerification, verifyCode } from './codes.ts';
+import { giveBack, take, type Limit } from './limits.ts';
+import { checkPassword, dummyPassword, hashPassword } from './password.ts';
+import { registerProfile } from './profile.ts';
+
+/** The phone numbers codes are sent to: eleven digits, the first a 1. */
+export const PHONE = /^1\d{10}$/;
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 128;
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+/** One code per number a minute and five an hour; twenty an hour from one client address. */
+export function smsLimits(tel: string, address: string): Limit[] {
+  return [
+    { bucket: 'sms-tel-minute', key: tel, max: 1, windowMs: MINUTE },
+    { bucket: 'sms-tel-hour', key: tel, max: 5, windowMs: HOUR },
+    { bucket: 'sms-address-hour', key: address, max: 20, windowMs: HOUR },
+  ];
+}
+
+/** Failed sign-ins (wrong old passwords too) in 15 minutes: five for one login name, thirty from one address. */
+export function loginLimits(loginName: string, address: string): Limit[] {
+  return [
+    { bucket: 'login-name', key: loginName, max: 5, windowMs: 15 * MINUTE },
+    { bucket: 'login-address', key: address, max: 30, windowMs: 15 * MINUTE },
+  ];
+}
+
+export const codeText = (code: string) => `【Tessavo】您的验证码是${code}，5分钟内有效，请勿告诉他人。`;
+
+const passwordFits = (password: string) => password.length >= MIN_PASSWORD && password.length <= MAX_PASSWORD;
+
+/** The account of a phone number, with what the phone check needs. */
+function accountOf(db: Db, loginName: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'activated', 'password_hash'])
+    .where('login_name', '=', loginName)
+    .executeTakeFirst();
+}
+
+/**
+ * 0: unknown, or a registration that never set a password (it may start again); 1: an account
+ * with a password that was never activated (made for somebody by someone else); 2: activated.
+ */
+function phoneState(account: { activated: number; password_hash: string | null } | undefined): CheckPhoneAnswer['result'] {
+  if (!account) return 0;
+  if (account.activated === 1) return 2;
+  return account.password_hash ? 1 : 0;
+}
+
+const LOGIN_COLUMNS = ['id', 'user_name', 'user_img', 'ut_id', 'ut_name', 'cellphone', 'age', 'workyears', 'wechat', 'qq'] as const;
+
+type LoginRow = {
+  id: number;
+  user_name: string;
+  user_img: string | null;
+  ut_id: number;
+  ut_name: string;
+  cellphone: string | null;
+  age: string | null;
+  workyears: string | null;
+  wechat: string | null;
+  qq: string | null;
+};
+
+/** The sign-in answer: the user's record, the empty members left out. */
+function loginAnswer(row: LoginRow): LoginAnswer {
+  const answer: LoginAnswer = { id: row.id, userName: row.user_name };
+  if (row.user_img) answer.userImg = row.user_img;
+  answer.utId = row.ut_id;
+  answer.utName = row.ut_name;
+  for (const [member, value] of [
+    ['cellphone', row.cellphone],
+    ['age', row.age],
+    ['workyears', row.workyears],
+    ['wechat', row.wechat],
+    ['qq', row.qq],
+  ] as const) {
+    if (value !== null) answer[member] = value;
+  }
+  return answer;
+}
+
+/** The hash of the request's own session token, when it sends one. */
+function ownTokenHash(req: FastifyRequest): string | undefined {
+  const token = readCookies(req.headers.cookie)[SESSION_COOKIE];
+  return token ? hashToken(token) : undefined;
+}
+
+export const PasswordChange = p.object({
+  loginName: p.text({ max: 256 }),
+  oldPassword: p.text({ max: 1024 }),
+  newPassword: p.text({ max: 1024 }),
+});
+
+export const registerAccounts: Domain = (routes, deps) => {
+  const { db, settings } = deps;
+  const sms = deps.sms ?? smsSenderFor(settings, db);
+  const now = () => (deps.now ? deps.now() : Date.now());
+  // Made now, so that the first unknown login name takes no longer than the ones after it.
+  void dummyPassword();
+  if (settings.demo) registerOutbox(routes.app, db);
+
+  routes.endpoint('checkUserTel', async (req): Promise<CheckPhoneAnswer> => {
+    const tel = fields(req).text('tel', { max: 32 });
+    return { result: phoneState(await accountOf(db, tel)) };
+  });
+
+  routes.endpoint('addTelCode', async (req): Promise<CodeAnswer> => {
+    const tel = fields(req).text('tel', { max: 32 });
+    // No message for what is not a mobile number, nor for an activated one: no code is of use to it.
+    if (!PHONE.test(tel) || phoneState(await accountOf(db, tel)) === 2) return { error: '2' };
+    const at = now();
+    if (!(await take(db, smsLimits(tel, req.ip), at))) return { error: '1' };
+    const code = newCode();
+    try {
+      await sms.send(tel, codeText(code));
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
+      req.log.warn({ reason }, 'SMS not sent');
+      if (!settings.log) console.error(`SMS to ${tel} not sent: ${reason}`);
+      return { error: '2' };
+    }
+    // Stored once sent: when sending fails, the code sent before stays the valid one.
+    await storeCode(db, tel, code, at);
+    return { error: '0' };
+  });
+
+  routes.endpoint('registerUser', async (req, reply): Promise<ResultAnswer> => {
+    const form = fields(req);
+    const tel = form.text('tel', { max: 32 });
+    if (form.has('password')) {
+      // The second step: a number whose code was verified gets its password and is signed in.
+      const password = form.text('password', { max: 1024 });
+      if (!passwordFits(password) || !PHONE.test(tel)) return { result: 1 };
+      if ((await accountOf(db, tel))?.activated === 1) return { result: 1 };
+      const stored = await hashPassword(password);
+      const at = now();
+      return db.transaction().execute(async (trx): Promise<ResultAnswer> => {
+        if (!(await useVerification(trx, tel, at))) return { result: 1 };
+        const account = await accountOf(trx, tel);
+        let userId: number;
+        if (account) {
+          // Completes an account that was never activated; an activated one is never taken over.
+          const done = await trx
+            .updateTable('users')
+            .set({ password_hash: stored.hash, password_salt: stored.salt, activated: 1 })
+            .where('id', '=', account.id)
+            .where('activated', '=', 0)
+            .executeTakeFirst();
+          if (Number(done.numUpdatedRows) !== 1) return { result: 1 };
+          userId = account.id;
+        } else {
+          const owner = USER_TYPES.owner;
+          const row = await trx
+            .insertInto('users')
+            .values({
+              login_name: tel,
+              cellphone: tel,
+              ut_id: owner.id,
+              ut_name: owner.name,
+              password_hash: stored.hash,
+              password_salt: stored.salt,
+              activated: 1,
+              created_at: at,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          userId = row.id;
+        }
+        await startSession(reply, userId, trx);
+        return { result: 0 };
+      });
+    }
+    const code = form.text('telCode', { max: 32 });
+    if ((await accountOf(db, tel))?.activated === 1) return { result: 2 };
+    if (!PHONE.test(tel)) return { result: 1 };
+    return { result: (await verifyCode(db, tel, code, now())) ? 0 : 1 };
+  });
+
+  routes.endpoint('userlogin', async (req, reply): Promise<LoginAnswer | ResultAnswer> => {
+    const form = fields(req);
+    const loginName = form.text('loginName', { max: 256 });
+    const password = form.text('password', { max: 1024 });
+    if (loginName === '' || password === '') return { result: 1 };
+    // The attempt counts as a failure from the start and is taken back when it succeeds, so that
+    // attempts sent at once cannot all be checked before the first failure is counted.
+    const limits = loginLimits(loginName, req.ip);
+    const at = now();
+    if (!(await take(db, limits, at))) return { result: 3 };
+    const user = await db
+      .selectFrom('users')
+      .select([...LOGIN_COLUMNS, 'activated', 'password_hash', 'password_salt'])
+      .where('login_name', '=', loginName)
+      .executeTakeFirst();
+    const stored = user?.activated === 1 ? { hash: user.password_hash, salt: user.password_salt } : null;
+    if (!user || !(await checkPassword(password, stored))) return { result: 1 };
+    await giveBack(db, limits, at);
+    await db.transaction().execute((trx) => startSession(reply, user.id, trx));
+    return loginAnswer(user);
+  });
+
+  routes.endpoint('updatePassword', async (req): Promise<ResultAnswer> => {
+    const change = readParam(req, PasswordChange);
+    const userId = await requireUser(req);
+    const user = await db
+      .selectFrom('users')
+      .select(['login_name', 'password_hash', 'password_salt'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (!user || user.login_name !== change.loginName) throw forbidden('the login name is not the signed-in user\'s');
+    if (!passwordFits(change.newPassword)) return { result: 1 };
+    const limits = loginLimits(user.login_name, req.ip);
+    const at = now();
+    if (!(await take(db, limits, at))) return { result: 3 };
+    if (!(await checkPassword(change.oldPassword, { hash: user.password_hash, salt: user.password_salt }))) {
+      return { result: 4 };
+    }
+    await giveBack(db, limits, at);
+    const stored = await hashPassword(change.newPassword);
+    const own = ownTokenHash(req);
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ password_hash: stored.hash, password_salt: stored.salt })
+        .where('id', '=', userId)
+        .execute();
+      // Every other session ends: whoever knew the old password is signed out.
+      let others = trx.deleteFrom('sessions').where('user_id', '=', userId);
+      if (own) others = others.where('token_hash', '<>', own);
+      await others.execute();
+    });
+    return { result: 0 };
+  });
+
+  registerProfile(routes, deps, now);
+};

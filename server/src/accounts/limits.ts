@@ -1,0 +1,93 @@
+// Rate limits kept in the database, so that every server instance on it counts the same events.
+// One row per (bucket, key) holds the times of the events inside the bucket's window; a sliding
+// window, exact to the millisecond.
+import { sql } from 'kysely';
+import type { Db } from '../db/connect.ts';
+import './tables.ts';
+
+export interface Limit {
+  /** What is counted ("sms-tel-hour", "login-name", ...). */
+  bucket: string;
+  /** Whose events: a phone number, a login name, a client address. */
+  key: string;
+  /** Events allowed inside the window. */
+  max: number;
+  windowMs: number;
+}
+
+/** Rows untouched for this long hold no event of any window and are dropped. */
+const STALE_MS = 24 * 60 * 60 * 1000;
+
+const parseTimes = (text: string): number[] => {
+  const value: unknown = JSON.parse(text);
+  return Array.isArray(value) ? value.filter((t): t is number => typeof t === 'number') : [];
+};
+
+const inOrder = (limits: Limit[]) =>
+  [...limits].sort((a, b) => (a.bucket === b.bucket ? compare(a.key, b.key) : compare(a.bucket, b.bucket)));
+const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The key's event times, its row locked until the transaction ends: the upsert takes the row lock
+ * on PostgreSQL (SQLite runs one writing transaction at a time anyway). Makes the row when missing.
+ */
+async function lockedTimes(trx: Db, limit: Limit, now: number): Promise<number[]> {
+  await trx
+    .insertInto('rate_limits')
+    .values({ bucket: limit.bucket, key: limit.key, times: '[]', last_at: now })
+    .onConflict((oc) => oc.columns(['bucket', 'key']).doUpdateSet({ last_at: sql`rate_limits.last_at` }))
+    .execute();
+  const row = await trx
+    .selectFrom('rate_limits')
+    .select('times')
+    .where('bucket', '=', limit.bucket)
+    .where('key', '=', limit.key)
+    .executeTakeFirstOrThrow();
+  return parseTimes(row.times);
+}
+
+/**
+ * Counts one event at `now` in every limit, or in none when any of them is full. True when counted.
+ * Each key's row is locked first (an upsert), so concurrent requests on one key take turns and
+ * never both see the last free place; keys are locked in one order, so two requests never wait on
+ * each other.
+ */
+export async function take(db: Db, limits: Limit[], now: number): Promise<boolean> {
+  // Housekeeping on its own, outside the locks below.
+  await db.deleteFrom('rate_limits').where('last_at', '<', now - STALE_MS).execute();
+  return db.transaction().execute(async (trx) => {
+    const rows: { limit: Limit; times: number[] }[] = [];
+    for (const limit of inOrder(limits)) {
+      const times = (await lockedTimes(trx, limit, now)).filter((t) => t > now - limit.windowMs);
+      if (times.length >= limit.max) return false;
+      rows.push({ limit, times });
+    }
+    for (const { limit, times } of rows) {
+      await trx
+        .updateTable('rate_limits')
+        .set({ times: JSON.stringify([...times, now]), last_at: now })
+        .where('bucket', '=', limit.bucket)
+        .where('key', '=', limit.key)
+        .execute();
+    }
+    return true;
+  });
+}
+
+/** Takes back one event counted at `at` by `take` (a sign-in that turned out right). */
+export async function giveBack(db: Db, limits: Limit[], at: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const limit of inOrder(limits)) {
+      const times = await lockedTimes(trx, limit, at);
+      const i = times.lastIndexOf(at);
+      if (i === -1) continue;
+      times.splice(i, 1);
+      await trx
+        .updateTable('rate_limits')
+        .set({ times: JSON.stringify(times) })
+        .where('bucket', '=', limit.bucket)
+        .where('key', '=', limit.key)
+        .execute();
+    }
+  });
+}
