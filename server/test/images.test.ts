@@ -92,7 +92,7 @@ describe('pictures', () => {
     ['a PNG picture', 'userImg', png.toString('base64'), 400],
     ['a JPEG without its end marker', 'userImg', picture.subarray(0, picture.length - 2).toString('base64'), 400],
     ['a JPEG whose data cannot be decoded', 'userImg', scrambled.toString('base64'), 400],
-    ['a JPEG larger than 4096 on a side', 'userImg', withSize(5000, 40).toString('base64'), 400],
+    ['a JPEG larger than 2048 on a side', 'userImg', withSize(2100, 40).toString('base64'), 400],
     ['a data-URL prefix', 'userImg', 'data:image/jpeg;base64,' + picture.toString('base64'), 400],
     ['text that is not Base64', 'userImg', 'not base64!', 400],
     ['no picture', 'userImg', '', 400],

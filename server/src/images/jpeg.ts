@@ -4,7 +4,9 @@ import jpeg from 'jpeg-js';
 import { badRequest, tooLarge } from '../http/errors.ts';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
-export const MAX_PICTURE_SIDE = 4096;
+// The app asks for at most 1024×576; decoding is synchronous, so a bound near that keeps one
+// upload from holding the server for seconds.
+export const MAX_PICTURE_SIDE = 2048;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
