@@ -23,18 +23,21 @@ export function shown(page: Page): Locator {
   return page.locator('ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 }
 
-/** Waits until page transitions and overlay animations have run out (spinners run on and are not waited for). */
+/**
+ * Waits until page transitions and overlay animations have run out (spinners run on and are not
+ * waited for). Overlays animate inside their shadow roots, which the document's own list leaves out.
+ */
 export async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length,
-      ),
-    )
-    .toBe(0);
+  const running = () =>
+    page.evaluate(() => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots
+        .flatMap((root) => root.getAnimations())
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length;
+    });
+  // Twice in a row, so the gap between one animation and the next does not count as rest.
+  await expect.poll(async () => (await running()) + (await new Promise((r) => setTimeout(r, 100)).then(running))).toBe(0);
 }
 
 /** A screenshot of the screen once it has come to rest. */
@@ -43,9 +46,12 @@ export async function shot(page: Page, name: string): Promise<void> {
   await snap(page, name);
 }
 
-/** The screen's title in its navigation bar. */
+/** Waits until the screen on top is the one with this title in its navigation bar. */
 export async function waitForTitle(page: Page, title: string): Promise<void> {
-  await expect.poll(() => shown(page).locator('ion-header ion-title').allTextContents()).toContain(title);
+  // Once a transition has run out, one screen is shown, with this title.
+  await expect
+    .poll(async () => (await shown(page).locator('ion-header ion-title').allTextContents()).map((t) => t.trim()))
+    .toEqual([title]);
 }
 
 /** The popup on top, once it has come in. */
@@ -150,7 +156,7 @@ export async function signIn(page: Page, loginName: string, password: string): P
   const screen = shown(page);
   await screen.getByLabel('用户名').fill(loginName);
   await screen.getByLabel('密码').fill(password);
-  await screen.getByRole('button', { name: '登录' }).click();
+  await screen.getByRole('button', { name: '登录', exact: true }).click();
 }
 
 /** The settings screen's user row. */
@@ -170,8 +176,9 @@ export async function signInFromSettings(page: Page, loginName: string, password
   await page.waitForURL('**/tab/settings/login');
   await signIn(page, loginName, password);
   await page.waitForURL(/\/tab\/settings$/);
+  await waitForTitle(page, '设置');
   await declineUpdateOffer(page);
-  await shown(page).getByRole('button', { name: '退出登录' }).waitFor();
+  await shown(page).getByRole('button', { name: '退出登录', exact: true }).waitFor();
 }
 
 /** Dismisses the update offer the settings screen makes on its second entry, if the demo makes one. */
@@ -187,23 +194,32 @@ export async function declineUpdateOffer(page: Page): Promise<boolean> {
 }
 
 /**
- * Keeps a record of every popup the page presents, also of those that close again at once (a
- * popup that belongs to a screen goes away with it). Call before the page is opened.
+ * Keeps a record of every popup the page presents, as it was rendered once it had come in, also of
+ * those that close again at once (a popup that belongs to a screen goes away with it). Call before
+ * the page is opened.
  */
 export async function recordPopups(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const seen: { header: string; message: string }[] = [];
-    (window as unknown as { __popups: typeof seen }).__popups = seen;
+    const seen: PopupSeen[] = [];
+    (window as unknown as { __popups: PopupSeen[] }).__popups = seen;
     document.addEventListener('ionAlertDidPresent', (e) => {
-      const alert = e.target as HTMLElement & { header?: string; message?: unknown };
-      seen.push({ header: alert.header ?? '', message: typeof alert.message === 'string' ? alert.message : '' });
+      const alert = e.target as HTMLElement;
+      const message = (alert.querySelector('.alert-message') as HTMLElement | null)?.innerText ?? '';
+      seen.push({
+        title: alert.querySelector('.alert-title')?.textContent?.trim() ?? '',
+        lines: message
+          .split('\n')
+          .map((l) => l.trim())
+          .filter(Boolean),
+        buttons: Array.from(alert.querySelectorAll('button.alert-button')).map((b) => (b as HTMLElement).innerText.trim()),
+      });
     });
   });
 }
 
-/** The popups presented so far, as title and message text. */
-export function popupsSeen(page: Page): Promise<{ header: string; message: string }[]> {
-  return page.evaluate(() => (window as unknown as { __popups?: { header: string; message: string }[] }).__popups ?? []);
+/** The popups presented so far, in order. */
+export function popupsSeen(page: Page): Promise<PopupSeen[]> {
+  return page.evaluate(() => (window as unknown as { __popups?: PopupSeen[] }).__popups ?? []);
 }
 
 /** What "userData" holds in the page. */

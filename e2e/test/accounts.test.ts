@@ -34,7 +34,7 @@ const greeting = (page: Page) => userRow(page).locator('p').innerText();
 async function expectSignedOut(page: Page): Promise<void> {
   await expect.poll(() => heading(page)).toBe('你还未登录');
   expect(await greeting(page)).toBe('登录Tessavo享有更多服务');
-  expect(await shown(page).getByRole('button', { name: '退出登录' }).count()).toBe(0);
+  expect(await shown(page).getByRole('button', { name: '退出登录', exact: true }).count()).toBe(0);
   expect(await shown(page).getByText('修改密码').count()).toBe(0);
 }
 
@@ -42,7 +42,7 @@ async function expectSignedOut(page: Page): Promise<void> {
 async function expectSignedIn(page: Page, userName: string): Promise<void> {
   await expect.poll(() => heading(page)).toBe(userName);
   expect(await greeting(page)).toBe('您好，欢迎来到Tessavo！');
-  await shown(page).getByRole('button', { name: '退出登录' }).waitFor();
+  await shown(page).getByRole('button', { name: '退出登录', exact: true }).waitFor();
   expect(await shown(page).getByText('修改密码').count()).toBe(1);
   expect(await shown(page).getByText('工人认证').count()).toBe(1);
 }
@@ -88,10 +88,11 @@ describe('registration from the settings tab', () => {
       await form.getByLabel('密码', { exact: true }).fill(password);
       await form.getByLabel('确认密码').fill(password);
       await shot(page, 'accounts-04-register-filled');
-      await form.getByRole('button', { name: '注册' }).click();
+      await form.getByRole('button', { name: '注册', exact: true }).click();
 
       // Back through the login screen, which leaves at once, to the screen that asked.
       await page.waitForURL(SETTINGS);
+      await waitForTitle(page, '设置');
       await declineUpdateOffer(page);
       const server = await loginAnswer(base, tel, password);
       expect(server.result).toBeUndefined();
@@ -99,14 +100,14 @@ describe('registration from the settings tab', () => {
       const stored = await storedUser(page);
       expect(stored).toMatchObject({ id: server.id, loginName: tel });
       expect(JSON.stringify(stored)).not.toContain(password);
-      expect(await shown(page).getByRole('button', { name: '申请认证' }).count()).toBe(1);
+      expect(await shown(page).getByRole('button', { name: '申请认证', exact: true }).count()).toBe(1);
       await shot(page, 'accounts-05-registered');
 
       await page.reload();
       await waitForTitle(page, '设置');
       await expectSignedIn(page, String(server.userName ?? ''));
 
-      await shown(page).getByRole('button', { name: '退出登录' }).click();
+      await shown(page).getByRole('button', { name: '退出登录', exact: true }).click();
       const confirm = await readPopup(page);
       expect(confirm).toEqual({ title: '提示', lines: ['确定要注销吗?'], buttons: ['确定', '取消'] });
       await shot(page, 'accounts-06-sign-out-confirm');
@@ -152,7 +153,7 @@ describe('registration from the settings tab', () => {
       await form.getByLabel('验证码').fill(wrong);
       await form.getByLabel('密码', { exact: true }).fill('secret123');
       await form.getByLabel('确认密码').fill('secret123');
-      await form.getByRole('button', { name: '注册' }).click();
+      await form.getByRole('button', { name: '注册', exact: true }).click();
       await expectTip(page, '验证码错误！');
       expect(page.url()).toMatch(/\/tab\/settings\/register$/);
       expect(await storedUser(page)).toBeNull();
@@ -167,12 +168,14 @@ describe('sign-in from the settings tab', () => {
       await openSettings(page, base);
       await userRow(page).click();
       await page.waitForURL('**/tab/settings/login');
+      await waitForTitle(page, '登录');
 
-      await shown(page).getByRole('button', { name: '登录' }).click();
+      await shown(page).getByRole('button', { name: '登录', exact: true }).click();
       await expectTip(page, '用户名或密码不能为空');
 
       await signIn(page, DEMO_WORKERS[0], DEMO_PASSWORD);
       await page.waitForURL(SETTINGS);
+      await waitForTitle(page, '设置');
       // Its second entry: the automatic update attempt offers a newer version when one is known.
       await declineUpdateOffer(page);
 
@@ -187,7 +190,7 @@ describe('sign-in from the settings tab', () => {
         expect(stored[field]).toEqual(detail[field]);
       // The certified state shows as "已认证", otherwise the command to apply for it.
       const approved = shown(page).getByText('已认证');
-      const apply = shown(page).getByRole('button', { name: '申请认证' });
+      const apply = shown(page).getByRole('button', { name: '申请认证', exact: true });
       expect(await approved.count()).toBe(detail.isApprove ? 1 : 0);
       expect(await apply.count()).toBe(detail.isApprove ? 0 : 1);
       // The user's own picture, from the image server.
@@ -207,10 +210,12 @@ describe('the login guard', () => {
       await waitForTitle(page, '设置');
       await userRow(page).click();
       await page.waitForURL('**/tab/settings/login');
+      await waitForTitle(page, '登录');
       expect(new URL(page.url()).pathname).toBe('/tab/settings/login');
       await expect.poll(() => page.getByRole('tab', { name: '设置' }).getAttribute('aria-selected')).toBe('true');
       await signIn(page, DEMO_WORKERS[1], DEMO_PASSWORD);
       await page.waitForURL(SETTINGS);
+      await waitForTitle(page, '设置');
       await declineUpdateOffer(page);
       // Back at the tab root, with nothing left to go back to.
       await expect.poll(() => shown(page).locator('ion-back-button').count()).toBe(0);

@@ -151,23 +151,28 @@ describe('profile edit', () => {
 
       const newName = '测试' + tel.slice(-4);
       await form.getByLabel('姓名').fill(newName);
+      await form.getByLabel('年龄').fill('41');
+      await form.locator('ion-textarea textarea').fill('吊顶和定制柜体');
       await choose(page, selectLabelled(page, '工种'), trade.intName);
       expect(await selectText(selectLabelled(page, '工种'))).toBe(trade.intName);
       await shot(page, 'profile-03-edited');
 
       const saved = page.waitForRequest((r) => r.url().endsWith('/qzvApi/updateUserInfo'));
-      await form.getByRole('button', { name: '确定' }).click();
+      await form.getByRole('button', { name: '确定', exact: true }).click();
       const request = paramOf(await saved);
       expect(Object.keys(request)).toEqual(['userId', 'userName', 'age', 'functionId', 'introduce', 'userImg']);
       expect(request).toMatchObject({
         userId: before.id,
         userName: newName,
+        age: '41',
         functionId: trade.functionId,
+        introduce: '吊顶和定制柜体',
         userImg: uploaded.result,
       });
 
       await page.waitForURL(SETTINGS);
-      await expect.poll(() => popupsSeen(page)).toContainEqual({ header: '提示', message: '成功！' });
+      await waitForTitle(page, '设置');
+      await expect.poll(() => popupsSeen(page)).toContainEqual({ title: '提示', lines: ['成功！'], buttons: ['确定'] });
       await expect.poll(() => userRow(page).locator('.user-name').innerText()).toBe(newName);
       const rowPicture = userRow(page).locator('img');
       expect(await rowPicture.getAttribute('src')).toBe('/qzvImg/userImg/' + uploaded.result);
@@ -207,7 +212,7 @@ describe('worker certification', () => {
       expect(other, 'the demo has a second city with districts').not.toBeNull();
       const firstDistricts = await districtsOf(cities[0]);
 
-      await shown(page).getByRole('button', { name: '申请认证' }).click();
+      await shown(page).getByRole('button', { name: '申请认证', exact: true }).click();
       await page.waitForURL('**/tab/settings/authentication');
       await waitForTitle(page, '认证信息');
       await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(false);
@@ -240,18 +245,10 @@ describe('worker certification', () => {
       const sent = page.waitForRequest((r) => r.url().endsWith('/qzvApi/updateUserInfo'));
       await form.locator('ion-header ion-button').filter({ hasText: '确定' }).click();
       const request = paramOf(await sent);
-      expect(Object.keys(request)).toEqual([
-        'userId',
-        'userName',
-        'age',
-        'workyears',
-        'cellphone',
-        'wechat',
-        'qq',
-        'introduce',
-        'userImg',
-        'address',
-      ]);
+      // "微信号" and "QQ号" travel as the stored record holds them: a new account has none, so none is sent.
+      const order = ['userId', 'userName', 'age', 'workyears', 'cellphone', 'wechat', 'qq', 'introduce', 'userImg', 'address'];
+      expect(Object.keys(request)).toEqual(order.filter((k) => k in request));
+      expect(Object.keys(request)).toEqual(expect.arrayContaining(order.filter((k) => k !== 'wechat' && k !== 'qq')));
       expect(request).toMatchObject({
         userName: name,
         age: '35',
@@ -263,12 +260,13 @@ describe('worker certification', () => {
 
       await expect
         .poll(() => popupsSeen(page))
-        .toContainEqual({ header: '提示', message: '请等待我们的认证\n通过后我们会及时通知你！' });
+        .toContainEqual({ title: '提示', lines: ['请等待我们的认证', '通过后我们会及时通知你！'], buttons: ['确定'] });
       await page.waitForURL(SETTINGS);
+      await waitForTitle(page, '设置');
       await shot(page, 'profile-07-after-certification');
       await expect.poll(() => userRow(page).locator('.user-name').innerText()).toBe(name);
       // Certified only once the server says so, at a later sign-in.
-      expect(await shown(page).getByRole('button', { name: '申请认证' }).count()).toBe(1);
+      expect(await shown(page).getByRole('button', { name: '申请认证', exact: true }).count()).toBe(1);
       expect(await storedUser(page)).toMatchObject({ userName: name, age: '35', workyears: '8', cellphone: tel });
       expect(await loginAnswer(base, tel, password)).toMatchObject({ userName: name });
     });

@@ -50,6 +50,7 @@ describe('version', () => {
       await shot(page, 'settings-01-about');
       await shown(page).locator('ion-back-button').click();
       await page.waitForURL(SETTINGS);
+      await waitForTitle(page, '设置');
       await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
     });
   });
@@ -161,9 +162,9 @@ describe('password change', () => {
       const form = shown(page);
       const fill = async (old: string, next: string, again: string) => {
         await form.getByLabel('原密码').fill(old);
-        await form.getByLabel('新密码').fill(next);
+        await form.getByLabel('新密码', { exact: true }).fill(next);
         await form.getByLabel('确认新密码').fill(again);
-        await form.getByRole('button', { name: '确定' }).click();
+        await form.getByRole('button', { name: '确定', exact: true }).click();
       };
 
       await fill('', newPassword, newPassword);
@@ -185,19 +186,22 @@ describe('password change', () => {
       await shot(page, 'settings-07-password-changed');
       await tapPopup(page, '确定');
       await page.waitForURL(SETTINGS);
+      await waitForTitle(page, '设置');
       await expect.poll(() => userRow(page).locator('.user-name').innerText()).toBe('你还未登录');
       expect(await storedUser(page)).toBeNull();
 
       // The old password is refused on the login screen; the new one signs in.
       await userRow(page).click();
       await page.waitForURL('**/tab/settings/login');
+      await waitForTitle(page, '登录');
       await signIn(page, tel, password);
       await expectTip(page, '用户名或密码错误');
       expect(page.url()).toMatch(/\/tab\/settings\/login$/);
       await shot(page, 'settings-08-old-password-refused');
       await signIn(page, tel, newPassword);
       await page.waitForURL(SETTINGS);
-      await shown(page).getByRole('button', { name: '退出登录' }).waitFor();
+      await waitForTitle(page, '设置');
+      await shown(page).getByRole('button', { name: '退出登录', exact: true }).waitFor();
       expect((await storedUser(page))?.loginName).toBe(tel);
     });
     expect((await loginAnswer(base, tel, password)).result).toBeDefined();
