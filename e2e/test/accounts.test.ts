@@ -176,8 +176,8 @@ describe('sign-in from the settings tab', () => {
       await signIn(page, DEMO_WORKERS[0], DEMO_PASSWORD);
       await page.waitForURL(SETTINGS);
       await waitForTitle(page, '设置');
-      // Its second entry: the automatic update attempt offers a newer version when one is known.
-      await declineUpdateOffer(page);
+      // Its second entry: the last automatic update attempt offers the newer version the first check found.
+      expect(await declineUpdateOffer(page)).toBe(true);
 
       const server = await loginAnswer(base, DEMO_WORKERS[0], DEMO_PASSWORD);
       const detail = await post<Record<string, unknown>>(base, 'getWorkInfoById', { userId: Number(server.id) });
@@ -213,16 +213,20 @@ describe('the login guard', () => {
       await waitForTitle(page, '登录');
       expect(new URL(page.url()).pathname).toBe('/tab/settings/login');
       await expect.poll(() => page.getByRole('tab', { name: '设置' }).getAttribute('aria-selected')).toBe('true');
+      await shot(page, 'accounts-09-guard-login');
       await signIn(page, DEMO_WORKERS[1], DEMO_PASSWORD);
       await page.waitForURL(SETTINGS);
       await waitForTitle(page, '设置');
       await declineUpdateOffer(page);
       // Back at the tab root, with nothing left to go back to.
       await expect.poll(() => shown(page).locator('ion-back-button').count()).toBe(0);
-      expect(await shown(page).locator('.user-name').innerText()).not.toBe('你还未登录');
+      await expectSignedIn(page, String((await loginAnswer(base, DEMO_WORKERS[1], DEMO_PASSWORD)).userName));
+      await shot(page, 'accounts-10-guard-returned');
+      // Signed in, the same row passes the guard and opens the profile edit.
       await userRow(page).click();
       await page.waitForURL('**/tab/settings/infoedit');
       await waitForTitle(page, '修改个人信息');
+      await shot(page, 'accounts-11-guard-passed');
     });
   });
 });
