@@ -63,6 +63,18 @@ export async function verifyCode(db: Db, tel: string, code: string, now: number)
   });
 }
 
+/** True when `tel` has a verified code within its lifetime; `useVerification` is what counts. */
+export async function hasVerification(db: Db, tel: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select('tel')
+    .where('tel', '=', tel)
+    .where('verified_at', 'is not', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /**
  * Uses up the verification of `tel`: true when its code was verified and is still within its
  * lifetime. Run it inside the write that the verification allows, so that it is used only once.

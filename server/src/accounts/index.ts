@@ -9,7 +9,7 @@ import { forbidden } from '../http/errors.ts';
 import { fields, p, readParam } from '../http/input.ts';
 import { hashToken, readCookies, requireUser, SESSION_COOKIE, startSession } from '../http/session.ts';
 import { registerOutbox, smsSenderFor } from '../sms/index.ts';
-import { newCode, storeCode, useVerification, verifyCode } from './codes.ts';
+import { hasVerification, newCode, storeCode, useVerification, verifyCode } from './codes.ts';
 import { giveBack, take, type Limit } from './limits.ts';
 import { checkPassword, dummyPassword, hashPassword } from './password.ts';
 import { registerProfile } from './profile.ts';
@@ -148,8 +148,10 @@ export const registerAccounts: Domain = (routes, deps) => {
       const password = form.text('password', { max: 1024 });
       if (!passwordFits(password) || !PHONE.test(tel)) return { result: 1 };
       if ((await accountOf(db, tel))?.activated === 1) return { result: 1 };
-      const stored = await hashPassword(password);
       const at = now();
+      // Hashing is slow: only for a number that has a verification to use (checked again below).
+      if (!(await hasVerification(db, tel, at))) return { result: 1 };
+      const stored = await hashPassword(password);
       return db.transaction().execute(async (trx): Promise<ResultAnswer> => {
         if (!(await useVerification(trx, tel, at))) return { result: 1 };
         const account = await accountOf(trx, tel);
