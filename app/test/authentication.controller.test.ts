@@ -37,6 +37,15 @@ beforeEach(() => {
 });
 
 describe('certification start', () => {
+  it("shows the user's own trade in the trade select, or the first one", async () => {
+    await w.server.next('getWorkerType').respond([{ functionId: 1, intName: '木工' }, ...TRADES]);
+    expect(ctrl.selType).toEqual(TRADES[0]);
+    const other = new AuthenticationController(w.services, {});
+    other.user!.intName = '不存在';
+    await w.server.next('getWorkerType').respond([{ functionId: 1, intName: '木工' }, ...TRADES]);
+    expect(other.selType).toEqual({ functionId: 1, intName: '木工' });
+  });
+
   it('asks for the trades with id 2, then the provinces with an empty body, and runs the chain down from the first entries', async () => {
     expect(w.server.requests.map((r) => [r.path, r.body])).toEqual([
       ['getZhiNengByType', 'id=2'],
@@ -47,6 +56,7 @@ describe('certification start', () => {
     await w.server.next('getWorkerType').respond(TRADES);
     await fillLevels();
     expect(ctrl.Pall).toEqual(TRADES);
+    expect(ctrl.selType).toEqual(TRADES[0]);
     expect(w.server.requests.slice(2).map((r) => r.body)).toEqual(['id=61', 'id=610']);
     expect(ctrl.metaData.map((slot) => (slot.data as PlaceLevelItem | null)?.addresssName)).toEqual(['A', 'B', 'C']);
   });

@@ -20,7 +20,10 @@ export class AuthenticationController extends UserEditScreen {
       url: 'getWorkerType',
       data: { id: 2 },
       success: (types) => {
-        if (Array.isArray(types)) this.Pall = types;
+        if (!Array.isArray(types)) return;
+        this.Pall = types;
+        // Shown with the user's own trade, or the first, as the profile edit does.
+        this.selType = types.find((t) => t.intName === this.user?.intName) ?? types[0] ?? null;
       },
     });
     this.levels.start();
