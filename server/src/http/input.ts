@@ -31,7 +31,12 @@ function rangeText(r: IntRange): string {
   return '';
 }
 
+// Integer columns are 32 bits wide on PostgreSQL: a wider value must be refused here, not by the database.
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+
 function inRange(n: number, r: IntRange): boolean {
+  if (n < INT32_MIN || n > INT32_MAX) return false;
   return (r.min === undefined || n >= r.min) && (r.max === undefined || n <= r.max);
 }
 
@@ -135,8 +140,8 @@ export const p = {
   id(): Schema<number> {
     return {
       read: (v, where) => {
-        if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
-        if (typeof v === 'string' && /^\d{1,15}$/.test(v) && Number(v) > 0) return Number(v);
+        if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 && v <= INT32_MAX) return v;
+        if (typeof v === 'string' && /^\d{1,15}$/.test(v) && Number(v) > 0 && Number(v) <= INT32_MAX) return Number(v);
         return fail(where, 'an id (a positive integer)');
       },
     };
