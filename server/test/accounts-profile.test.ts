@@ -33,6 +33,16 @@ describe('profile saves', () => {
     expect(detail.body.intName).toBe('木工');
   });
 
+  it("shows a worker's phone number to everybody and a home owner's only to the owner", async () => {
+    const owner = (await t.db.selectFrom('users').select(['id', 'cellphone']).where('login_name', '=', DEMO_LOGINS.owner).executeTakeFirstOrThrow());
+    const worker = await t.db.selectFrom('users').select('cellphone').where('id', '=', userId).executeTakeFirstOrThrow();
+    const phoneOf = async (id: number, as: Client) => (await as.call<{ cellphone: string }>('workerDetail', { userId: id })).body.cellphone;
+    expect(await phoneOf(userId, t.client())).toBe(worker.cellphone);
+    expect(await phoneOf(owner.id, t.client())).toBe('');
+    expect(await phoneOf(owner.id, client)).toBe('');
+    expect(await phoneOf(owner.id, await t.signedIn(owner.id))).toBe(owner.cellphone);
+  });
+
   it('takes the id and the trade as texts, a numeric age, and keeps what a save leaves out', async () => {
     const before = await stored();
     expect((await save({ userId: String(userId), functionId: '5', age: 38 })).body).toEqual({ result: 0 });

@@ -103,7 +103,7 @@ describe('registration by SMS code', () => {
     const session = await t.db.selectFrom('sessions').select('user_id').where('user_id', '=', user.id).execute();
     expect(session).toHaveLength(1);
     expect(await check(tel)).toBe(2);
-    expect(await login(tel, 'secret-1')).toMatchObject({ id: user.id });
+    expect(await login(tel, 'secret-1')).toMatchObject({ id: user.id, userName: '用户' + tel.slice(-4) });
 
     // The verification was used up, and the number now belongs to somebody.
     expect(await withPassword(tel, 'another-2')).toBe(1);

@@ -172,6 +172,8 @@ export const registerAccounts: Domain = (routes, deps) => {
             .insertInto('users')
             .values({
               login_name: tel,
+              // A name to greet the new user by until they give their own.
+              user_name: '用户' + tel.slice(-4),
               cellphone: tel,
               ut_id: owner.id,
               ut_name: owner.name,

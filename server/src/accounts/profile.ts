@@ -5,7 +5,8 @@ import type { UserUpdate } from '../db/schema.ts';
 import type { Deps, Routes } from '../http/app.ts';
 import { badRequest, HttpError, notFound } from '../http/errors.ts';
 import { fields, p, readParam, type Schema, type TextRules } from '../http/input.ts';
-import { requireActor } from '../http/session.ts';
+import { requireActor, sessionUser } from '../http/session.ts';
+import { USER_TYPES } from '../db/schema.ts';
 import { DEFAULT_USER_IMG } from '../workers/queries.ts';
 import './tables.ts';
 
@@ -117,16 +118,20 @@ export function registerProfile(routes: Routes, deps: Deps, now: () => number): 
         'users.is_approve',
         'users.age',
         'users.workyears',
+        'users.ut_id',
         'trades.int_name',
       ])
       .where('users.id', '=', userId)
       .executeTakeFirst();
     if (!row) throw notFound('no such user');
+    // A worker's number is on the public profile so that customers can call; a home owner's is
+    // only for the owner.
+    const phoneShown = row.ut_id === USER_TYPES.worker.id || (await sessionUser(req)) === row.id;
     const profile: WorkerProfile = {
       uId: row.id,
       userName: row.user_name,
       userImg: row.user_img || DEFAULT_USER_IMG,
-      cellphone: row.cellphone ?? '',
+      cellphone: phoneShown ? (row.cellphone ?? '') : '',
       intName: row.int_name ?? '',
       itemNum: row.item_num,
       attentionNum: row.attention_num,
