@@ -29,6 +29,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           maxWorkers: 4,
+          // After the other suites, with its own worker count.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
