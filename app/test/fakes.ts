@@ -3,15 +3,9 @@
 import { ENDPOINTS, type ClientSettings } from '@tessavo/protocol';
 import type { Services } from '../src/services/index.ts';
 import { LocalStorage, MemoryStore } from '../src/services/storage.ts';
-import { Urls, type Transport, type WireRequest, type WireResponse } from '../src/services/urls.services.ts';
-import { Login } from '../src/services/login.services.ts';
-import { Popup, type Dialogs, type PopupButton, type PopupHandle } from '../src/services/popup.services.ts';
-import { ImagePath } from '../src/services/image-path.services.ts';
-import { Location } from '../src/services/location.services.ts';
-import { Camera } from '../src/services/camera.services.ts';
-import { ClickToZoom } from '../src/services/clickToZoom.services.ts';
-import { ClickToSlide } from '../src/services/clickToSlide.services.ts';
-import { LevelLoader } from '../src/services/level-load.service.ts';
+import type { Transport, WireRequest, WireResponse } from '../src/services/urls.services.ts';
+import type { Dialogs, PopupButton, PopupHandle } from '../src/services/popup.services.ts';
+import { makeServices } from '../src/services/make-services.ts';
 import type { Nav, RouteParams } from '../src/services/nav.ts';
 import type { RootContext } from '../src/services/root.ts';
 import type {
@@ -279,26 +273,8 @@ export function makeWorld(settings: Partial<ClientSettings> = {}): TestWorld {
   const dialogs = new FakeDialogs();
   const platform = new FakePlatform();
   const store = new MemoryStore();
-  const storage = new LocalStorage(store);
   const root: RootContext = {};
-  const urls = new Urls(server, full, () => storage.setObject('userData', null));
-  const services: Services = {
-    settings: full,
-    root,
-    storage,
-    urls,
-    login: new Login(storage, root, nav),
-    popup: new Popup(dialogs),
-    dialogs,
-    imagePath: new ImagePath(root, full.imageBase),
-    nav,
-    location: new Location(platform),
-    platform,
-    camera: new Camera(platform),
-    clickToZoom: new ClickToZoom(),
-    clickToSlide: new ClickToSlide(),
-    levelLoader: () => new LevelLoader(urls),
-    observe: (t) => t,
-  };
+  const services = makeServices({ settings: full, root, store, transport: server, dialogs, nav, platform, observe: (t) => t });
+  const storage = services.storage;
   return { services, server, nav, dialogs, platform, storage, store, root };
 }

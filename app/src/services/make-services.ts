@@ -1,0 +1,53 @@
+import type { ClientSettings } from '@tessavo/protocol';
+import type { Services } from './index.ts';
+import { LocalStorage, type KeyValueStore } from './storage.ts';
+import { Urls, type Transport } from './urls.services.ts';
+import { Login } from './login.services.ts';
+import { Popup, type Dialogs } from './popup.services.ts';
+import { ImagePath } from './image-path.services.ts';
+import { Location } from './location.services.ts';
+import { Camera } from './camera.services.ts';
+import { ClickToZoom } from './clickToZoom.services.ts';
+import { ClickToSlide } from './clickToSlide.services.ts';
+import { LevelLoader } from './level-load.service.ts';
+import type { Nav } from './nav.ts';
+import type { RootContext } from './root.ts';
+import type { Platform } from './platform/platform.ts';
+
+/** What differs between the app and the controller tests: the outside world. */
+export interface World {
+  settings: ClientSettings;
+  root: RootContext;
+  store: KeyValueStore;
+  transport: Transport;
+  dialogs: Dialogs;
+  nav: Nav;
+  platform: Platform;
+  observe<T extends object>(target: T): T;
+}
+
+/** The single service instances over one world, the same way in the app and in tests. */
+export function makeServices(world: World): Services {
+  const { settings, root, dialogs, nav, platform } = world;
+  const storage = new LocalStorage(world.store);
+  // A 401 means the server ended the session: the device forgets the user too.
+  const urls = new Urls(world.transport, settings, () => storage.setObject('userData', null));
+  return {
+    settings,
+    root,
+    storage,
+    urls,
+    login: new Login(storage, root, nav),
+    popup: new Popup(dialogs),
+    dialogs,
+    imagePath: new ImagePath(root, settings.imageBase),
+    nav,
+    location: new Location(platform),
+    platform,
+    camera: new Camera(platform),
+    clickToZoom: new ClickToZoom(),
+    clickToSlide: new ClickToSlide(),
+    levelLoader: () => new LevelLoader(urls),
+    observe: world.observe,
+  };
+}
