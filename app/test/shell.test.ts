@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalStorage, MemoryStore } from '../src/services/storage.ts';
 import { restoreRootContext } from '../src/services/root.ts';
 import { STATES, stateDef } from '../src/routes/states.ts';
-import { stateAddress } from '../src/services/ionic/nav.ts';
+import { IonicNav, stateAddress } from '../src/services/ionic/nav.ts';
 import { API_BASE, UPLOAD_BASE, flush, makeWorld } from './fakes.ts';
 
 describe('Urls', () => {
@@ -152,5 +152,32 @@ describe('navigation states', () => {
     ['tab.dash-findWorker', { hId: 'a/b' }, '/tab/dash/findWorker/a%2Fb'],
   ])('%s with %o has the address %s', (name, params, address) => {
     expect(stateAddress(stateDef(name)!, params)).toBe(address);
+  });
+});
+
+describe('navigator', () => {
+  function stubRouter() {
+    const pushed: string[] = [];
+    const router = {
+      pushed,
+      currentRoute: { value: { name: 'tab.dash' } },
+      resolve: (url: string) => ({ name: STATES.find((s) => stateAddress(s, {}) === url)?.name }),
+      push: (url: string) => (pushed.push(url), Promise.resolve()),
+      replace: (url: string) => (pushed.push('replace ' + url), Promise.resolve()),
+    };
+    return router;
+  }
+
+  it('leaves the screen as it was for the states of tabs that are not built, and goes to the others by address', () => {
+    const router = stubRouter();
+    const nav = new IonicNav(router as never);
+    nav.go('tab.messages-login');
+    nav.go('tab.worker-detail', { userId: '3' });
+    nav.goAddress('/tab/workers/login');
+    nav.go('no.such-state');
+    expect(router.pushed).toEqual([]);
+    nav.go('tab.dash-worker-detail', { userId: '3' });
+    nav.goAddress('/tab/settings/register');
+    expect(router.pushed).toEqual(['/tab/dash-detail/3', '/tab/settings/register']);
   });
 });
