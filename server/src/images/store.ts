@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writeAtomically } from '../files.ts';
 import { FOLDER_NAMES, isFolderName, type FolderName } from '@tessavo/protocol';
 
 /** The names this server makes, plus the fixed names of the default pictures. */
@@ -59,15 +60,7 @@ export class ImageStore {
   async put(folder: FolderName, name: string, bytes: Uint8Array): Promise<string> {
     const file = this.resolve(folder, name);
     if (!file) throw new Error(`not a picture name: ${folder}/${name}`);
-    // Write beside the target, then rename: readers see the old file or the whole new one.
-    const temp = path.join(path.dirname(file), `.${name}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-    try {
-      await fs.writeFile(temp, bytes, { flag: 'wx' });
-      await fs.rename(temp, file);
-    } catch (err) {
-      await fs.rm(temp, { force: true });
-      throw err;
-    }
+    await writeAtomically(file, bytes);
     return name;
   }
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Db } from '../db/connect.ts';
 import { packagesDir } from './index.ts';
 import { storedZip } from './zip.ts';
+import { writeAtomically } from '../files.ts';
 import './tables.ts';
 
 export const DEMO_VERSION = { apkType: 2, versionName: '1.1.0', versionCode: 11, fileName: 'tessavo-1.1.0.apk' } as const;
@@ -27,24 +28,12 @@ export function demoPackage(versionName: string): Buffer {
   ]);
 }
 
-/** Writes beside the target and renames, so a download never sees half a file. */
-async function writeFile(file: string, bytes: Buffer): Promise<void> {
-  const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  try {
-    await fs.writeFile(temp, bytes, { flag: 'wx' });
-    await fs.rename(temp, file);
-  } catch (err) {
-    await fs.rm(temp, { force: true });
-    throw err;
-  }
-}
-
 /** Makes the demo package under DATA_DIR/packages and publishes it; safe to run again. */
 export async function seedVersions(db: Db, dataDir: string): Promise<void> {
   const dir = packagesDir(dataDir);
   await fs.mkdir(dir, { recursive: true });
   const bytes = demoPackage(DEMO_VERSION.versionName);
-  await writeFile(path.join(dir, DEMO_VERSION.fileName), bytes);
+  await writeAtomically(path.join(dir, DEMO_VERSION.fileName), bytes);
   await db
     .insertInto('app_versions')
     .values({
