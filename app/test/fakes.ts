@@ -144,6 +144,11 @@ export class FakeNav implements Nav {
   previousStateName(): string | null {
     return this.previous;
   }
+  /** The tab showing the current screen. */
+  tab: string | null = null;
+  shownTab(): string | null {
+    return this.tab;
+  }
   get last() {
     return this.calls[this.calls.length - 1];
   }

@@ -87,6 +87,13 @@ describe('Login guard', () => {
     expect(w.nav.calls).toEqual([{ op: 'go', target: state, params: undefined }]);
   });
 
+  it('opens the login of the tab showing the screen when no tab root has set the current tab since a restart', () => {
+    const w = makeWorld();
+    w.nav.tab = 'settings';
+    w.services.login.isLogin();
+    expect(w.nav.last).toEqual({ op: 'go', target: 'tab.settings-login', params: undefined });
+  });
+
   it('lets a signed-in user through without navigating', () => {
     const w = makeWorld();
     w.storage.setObject('userData', { id: 5 });

@@ -13,7 +13,9 @@ export class Login {
   /** True when somebody is signed in; otherwise opens the current tab's login screen. */
   isLogin(): boolean {
     if (this.getUser()) return true;
-    this.nav.go('tab.' + (this.root.currentTab ?? 'dash') + '-login');
+    // After a restart on a screen that is no tab root, no root has set the current tab yet: the
+    // login opens in the tab that shows the screen.
+    this.nav.go('tab.' + (this.root.currentTab ?? this.nav.shownTab() ?? 'dash') + '-login');
     return false;
   }
 

@@ -8,4 +8,6 @@ export interface Nav {
   backToRoot(): void;
   /** The state name of the screen below the current one in history, or null. */
   previousStateName(): string | null;
+  /** The tab whose slot shows the current screen, or null. */
+  shownTab(): string | null;
 }

@@ -59,6 +59,10 @@ export class IonicNav implements Nav {
     return typeof name === 'string' ? name : null;
   }
 
+  shownTab(): string | null {
+    return this.currentDef()?.tab ?? null;
+  }
+
   private currentDef(): StateDef | undefined {
     const name = this.router.currentRoute.value.name;
     return typeof name === 'string' ? stateDef(name) : undefined;
