@@ -10,9 +10,6 @@ import { USER_TYPES } from '../db/schema.ts';
 import { DEFAULT_USER_IMG } from '../workers/queries.ts';
 import './tables.ts';
 
-/** The largest id a table holds (a 32-bit integer column); larger ones are refused before a query. */
-export const MAX_ID = 2_147_483_647;
-
 /** A text, or a number the client kept from a numeric input, as text. */
 function textish(rules: TextRules): Schema<string> {
   const text = p.text(rules);
@@ -20,14 +17,6 @@ function textish(rules: TextRules): Schema<string> {
     read: (v, where) => text.read(typeof v === 'number' && Number.isFinite(v) ? String(v) : v, where),
   };
 }
-
-const tradeId: Schema<number> = {
-  read(v, where) {
-    const id = p.id().read(v, where);
-    if (id > MAX_ID) throw badRequest(`${where}: no such trade`);
-    return id;
-  },
-};
 
 // Members left out (or null) keep what is stored.
 const common = {
@@ -37,7 +26,7 @@ const common = {
   userImg: p.optional(p.text({ max: 100 })),
 };
 
-export const ProfileEdit = p.object({ ...common, functionId: tradeId });
+export const ProfileEdit = p.object({ ...common, functionId: p.id() });
 
 export const CertificationRequest = p.object({
   ...common,
@@ -102,7 +91,7 @@ export function registerProfile(routes: Routes, deps: Deps, now: () => number): 
 
   // A public read: any user's page, as the profile screens and the sign-in read it.
   routes.endpoint('getWorkInfoById', async (req): Promise<WorkerProfile> => {
-    const userId = fields(req).int('userId', { min: 1, max: MAX_ID });
+    const userId = fields(req).int('userId', { min: 1 });
     const row = await db
       .selectFrom('users')
       .leftJoin('trades', 'trades.function_id', 'users.trade_id')

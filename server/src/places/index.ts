@@ -2,13 +2,12 @@
 // districts of a city), the estates of a district and the house types of an estate. Public reads;
 // an id with nothing under it answers the empty list.
 import type { EstateLevelItem, HouseTypeLevelItem, PlaceLevelItem } from '@tessavo/protocol';
-import { MAX_ID } from '../accounts/profile.ts';
 import type { Domain } from '../http/app.ts';
 import { fields } from '../http/input.ts';
 import type { FastifyRequest } from 'fastify';
 import './tables.ts';
 
-const idOf = (req: FastifyRequest) => fields(req).int('id', { min: 1, max: MAX_ID });
+const idOf = (req: FastifyRequest) => fields(req).int('id', { min: 1 });
 
 export const registerPlaces: Domain = (routes, { db }) => {
   routes.endpoint('getAddress_s', async (): Promise<PlaceLevelItem[]> => {
