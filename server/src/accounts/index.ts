@@ -115,12 +115,12 @@ export const registerAccounts: Domain = (routes, deps) => {
   void dummyPassword();
   if (settings.demo) registerOutbox(routes.app, db);
 
-  routes.endpoint('checkUserTel', async (req): Promise<CheckPhoneAnswer> => {
+  routes.endpoint('checkUserTel', 'public', async (req): Promise<CheckPhoneAnswer> => {
     const tel = fields(req).text('tel', { max: 32 });
     return { result: phoneState(await accountOf(db, tel)) };
   });
 
-  routes.endpoint('addTelCode', async (req): Promise<CodeAnswer> => {
+  routes.endpoint('addTelCode', 'public', async (req): Promise<CodeAnswer> => {
     const tel = fields(req).text('tel', { max: 32 });
     // No message for what is not a mobile number, nor for an activated one: no code is of use to it.
     if (!PHONE.test(tel) || phoneState(await accountOf(db, tel)) === 2) return { error: '2' };
@@ -140,7 +140,7 @@ export const registerAccounts: Domain = (routes, deps) => {
     return { error: '0' };
   });
 
-  routes.endpoint('registerUser', async (req, reply): Promise<ResultAnswer> => {
+  routes.endpoint('registerUser', 'public', async (req, reply): Promise<ResultAnswer> => {
     const form = fields(req);
     const tel = form.text('tel', { max: 32 });
     if (form.has('password')) {
@@ -196,7 +196,7 @@ export const registerAccounts: Domain = (routes, deps) => {
     return { result: (await verifyCode(db, tel, code, now())) ? 0 : 1 };
   });
 
-  routes.endpoint('userlogin', async (req, reply): Promise<LoginAnswer | ResultAnswer> => {
+  routes.endpoint('userlogin', 'public', async (req, reply): Promise<LoginAnswer | ResultAnswer> => {
     const form = fields(req);
     const loginName = form.text('loginName', { max: 256 });
     const password = form.text('password', { max: 1024 });
@@ -218,7 +218,7 @@ export const registerAccounts: Domain = (routes, deps) => {
     return loginAnswer(user);
   });
 
-  routes.endpoint('updatePassword', async (req): Promise<ResultAnswer> => {
+  routes.endpoint('updatePassword', 'signedIn', async (req): Promise<ResultAnswer> => {
     const change = readParam(req, PasswordChange);
     const userId = await requireUser(req);
     const user = await db

@@ -90,7 +90,7 @@ export function registerProfile(routes: Routes, deps: Deps, now: () => number): 
   const { db } = deps;
 
   // A public read: any user's page, as the profile screens and the sign-in read it.
-  routes.endpoint('getWorkInfoById', async (req): Promise<WorkerProfile> => {
+  routes.endpoint('getWorkInfoById', 'public', async (req): Promise<WorkerProfile> => {
     const userId = fields(req).int('userId', { min: 1 });
     const row = await db
       .selectFrom('users')
@@ -133,7 +133,7 @@ export function registerProfile(routes: Routes, deps: Deps, now: () => number): 
     return profile;
   });
 
-  routes.endpoint('updateUserInfo', async (req): Promise<ResultAnswer> => {
+  routes.endpoint('updateUserInfo', { actor: 'param.userId' }, async (req): Promise<ResultAnswer> => {
     const record = readParam(req, anyRecord);
     const userId = p.id().read(record.userId, 'param.userId');
     await requireActor(req, userId);

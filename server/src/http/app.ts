@@ -3,13 +3,20 @@
  *
  * Adding a domain (see workers/index.ts for a whole one):
  *   export const registerThings: Domain = (routes, deps) => {
- *     routes.endpoint('getThings', async (req, reply) => {   // POST /qzvApi/getThings
+ *     // POST /qzvApi/addThing, acting for the user that param.userId names
+ *     routes.endpoint('addThing', { actor: 'param.userId' }, async (req, reply) => {
  *       const q = readParam(req, ThingQuery);                  // `param` JSON, checked and typed
  *       const id = fields(req).int('id');                      // or plain form fields
- *       await requireActor(req, q.userId);                     // 401 / 403 unless q.userId is signed in
+ *       const me = await requireUser(req);                     // the (already checked) session user
  *       return deps.db.transaction().execute(async (trx) => { ... return { result: 0 }; });
  *     });
  *   };
+ * Every endpoint declares who may call it (`Access`, see ./access.ts): 'public', 'signedIn' (acts
+ * for the session's user, no field names a user) or `{ actor: 'param.userId' }` /
+ * `{ actor: 'form.loginUserId' }` (the field naming the acting user). The check runs before the
+ * handler: 401 without a session, 403 when the named user is not the session's, 400 when the field
+ * is missing or not an id. Records the handler writes on (albums, orders, ...) still need their own
+ * ownership check.
  * then list it in ../domains.ts. The path must be one of the endpoint table (`ServerPath`); every
  * path of the table that no domain registers answers 501. The handler's return value is the JSON
  * answer (nothing answers `{result: 0}`); throw the errors of ./errors.ts (badRequest, forbidden, ...) to refuse. Routes outside the
@@ -36,6 +43,9 @@ import { decodeForm } from './form.ts';
 import { DOMAINS } from '../domains.ts';
 import { API_PREFIX, IMAGE_PREFIX } from './paths.ts';
 import { endSession } from './session.ts';
+import { checkAccess, type Access } from './access.ts';
+
+export type { Access };
 
 /** What every domain gets. Later domains add their services here (an SMS sender, ...). */
 export interface Deps {
@@ -51,6 +61,8 @@ export interface Deps {
 declare module 'fastify' {
   interface FastifyInstance {
     deps: Deps;
+    /** Who may call each registered path of the endpoint table (read by the access and fuzz suites). */
+    endpointAccess: ReadonlyMap<ServerPath, Access>;
   }
 }
 
@@ -62,8 +74,8 @@ export interface EndpointOptions {
 }
 
 export interface Routes {
-  /** Registers POST <API base><path>. Each path once. */
-  endpoint(path: ServerPath, handler: Handler, options?: EndpointOptions): void;
+  /** Registers POST <API base><path> with who may call it. Each path once. */
+  endpoint(path: ServerPath, access: Access, handler: Handler, options?: EndpointOptions): void;
   readonly app: FastifyInstance;
 }
 
@@ -117,12 +129,16 @@ export function buildApp(deps: Deps, options: BuildOptions = {}): FastifyInstanc
   });
 
   const registered = new Set<string>();
+  const access = new Map<ServerPath, Access>();
+  app.decorate('endpointAccess', access);
   const routes: Routes = {
     app,
-    endpoint(path, handler, opts = {}) {
+    endpoint(path, who, handler, opts = {}) {
       if (registered.has(path)) throw new Error(`endpoint path registered twice: ${path}`);
       registered.add(path);
+      access.set(path, who);
       app.post(API_PREFIX + path, { bodyLimit: opts.bodyLimit }, async (req, reply) => {
+        await checkAccess(req, who);
         const answer = await handler(req, reply);
         return answer === undefined ? { result: 0 } : answer;
       });

@@ -10,17 +10,17 @@ import './tables.ts';
 const idOf = (req: FastifyRequest) => fields(req).int('id', { min: 1 });
 
 export const registerPlaces: Domain = (routes, { db }) => {
-  routes.endpoint('getAddress_s', async (): Promise<PlaceLevelItem[]> => {
+  routes.endpoint('getAddress_s', 'public', async (): Promise<PlaceLevelItem[]> => {
     const rows = await db.selectFrom('places').select(['id', 'name']).where('parent_id', 'is', null).orderBy('id').execute();
     return rows.map((r) => ({ addresssId: r.id, addresssName: r.name }));
   });
 
-  routes.endpoint('getAddress_ss', async (req): Promise<PlaceLevelItem[]> => {
+  routes.endpoint('getAddress_ss', 'public', async (req): Promise<PlaceLevelItem[]> => {
     const rows = await db.selectFrom('places').select(['id', 'name']).where('parent_id', '=', idOf(req)).orderBy('id').execute();
     return rows.map((r) => ({ addresssId: r.id, addresssName: r.name }));
   });
 
-  routes.endpoint('getHouseByAddress', async (req): Promise<EstateLevelItem[]> => {
+  routes.endpoint('getHouseByAddress', 'public', async (req): Promise<EstateLevelItem[]> => {
     const rows = await db
       .selectFrom('estates')
       .select(['h_id', 'house_name'])
@@ -30,7 +30,7 @@ export const registerPlaces: Domain = (routes, { db }) => {
     return rows.map((r) => ({ hId: r.h_id, houseName: r.house_name }));
   });
 
-  routes.endpoint('getHosTypeByhId', async (req): Promise<HouseTypeLevelItem[]> => {
+  routes.endpoint('getHosTypeByhId', 'public', async (req): Promise<HouseTypeLevelItem[]> => {
     const rows = await db
       .selectFrom('house_types')
       .select(['ht_id', 'type_name'])

@@ -52,7 +52,7 @@ export const registerVersions: Domain = (routes, { db, settings }) => {
     return `${req.protocol}://${req.host}`;
   };
 
-  routes.endpoint('getApkVersions', async (req): Promise<VersionAnswer> => {
+  routes.endpoint('getApkVersions', 'public', async (req): Promise<VersionAnswer> => {
     const q = readParam(req, VersionQuery);
     const newest = await db
       .selectFrom('app_versions')

@@ -29,16 +29,16 @@ export const RankedQuery = p.object({
 });
 
 export const registerWorkers: Domain = (routes, { db }) => {
-  routes.endpoint('getZhiNengByType', async (req): Promise<TradeRecord[]> => {
+  routes.endpoint('getZhiNengByType', 'public', async (req): Promise<TradeRecord[]> => {
     return tradesOfType(db, fields(req).int('id'));
   });
 
-  routes.endpoint('getWorksNearList', async (req): Promise<WorkerSummary[]> => {
+  routes.endpoint('getWorksNearList', 'public', async (req): Promise<WorkerSummary[]> => {
     const q = readParam(req, NearbyQuery);
     return nearbyWorkers(db, { lng: q.lng, lat: q.lat }, { processId: q.processId }, q);
   });
 
-  routes.endpoint('getWorks', async (req): Promise<WorkerSummary[]> => {
+  routes.endpoint('getWorks', 'public', async (req): Promise<WorkerSummary[]> => {
     const q = readParam(req, RankedQuery);
     return rankedWorkers(db, { processId: q.processId, huId: q.huId }, q);
   });
