@@ -1,0 +1,19 @@
+// The rows of the account tab that lead to the user's own things beyond the albums (orders, saved
+// packages, follows, friends, hires, ...). Each screen that belongs on the account tab adds its
+// row here; the account tab lists them in this order.
+import type { RouteParams } from '../services/nav.ts';
+
+export interface AccountEntry {
+  /** The row's text. */
+  label: string;
+  /** The state the row opens (a state of the account tab). */
+  state: string;
+  /** Route parameters of that state; `userId` texts are filled in from the signed-in user. */
+  params?: RouteParams;
+  /** An ionicons icon (an SVG data text from 'ionicons/icons'). */
+  icon: string;
+  /** Shown only to workers (user type 2) or only to home owners (1); to everybody when left out. */
+  userType?: 1 | 2;
+}
+
+export const ACCOUNT_ENTRIES: AccountEntry[] = [];
