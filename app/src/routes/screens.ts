@@ -12,4 +12,9 @@ export const LAYOUTS: Record<string, () => Promise<Component>> = {
   'templates/settings/settings-password.view': () => import('../templates/settings/settings-password.view.vue'),
   'templates/settings/settings-infoedit': () => import('../templates/settings/settings-infoedit.vue'),
   'templates/account/account.authentication.view': () => import('../templates/account/account.authentication.view.vue'),
+  'templates/dash/dash.startPoint.view': () => import('../templates/dash/dash.startPoint.view.vue'),
+  'templates/dash/dash.findaddress.view': () => import('../templates/dash/dash.findaddress.view.vue'),
+  'templates/dash/dash.addHouse.view': () => import('../templates/dash/dash.addHouse.view.vue'),
+  'templates/dash/dash.findWorker.view': () => import('../templates/dash/dash.findWorker.view.vue'),
+  'templates/dash/dash.orderSended.view': () => import('../templates/dash/dash.orderSended.view.vue'),
 };
