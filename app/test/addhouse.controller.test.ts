@@ -112,6 +112,13 @@ describe('house pictures', () => {
     expect(c.houseFolder + c.images[0].imgName).toBe('http://img.test/qzvImg/house/f1.jpg');
   });
 
+  it('asks a signed-out user to sign in before a picture is picked', async () => {
+    c = await build(null);
+    c.upLoadGHouseImg();
+    expect(c.pickPicture.open).toBe(false);
+    expect(w.nav.calls.map((x) => x.target)).toEqual(['tab.dash-login']);
+  });
+
   it('adds no tile for a failed upload or a cancelled pick', async () => {
     c = await build();
     c.upLoadGHouseImg();

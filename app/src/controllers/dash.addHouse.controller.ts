@@ -54,7 +54,9 @@ export class AddHouseController extends Screen implements PictureScreen {
     return this.levels.complete() && this.data.houseName.trim() !== '' && String(this.data.areaCount ?? '').trim() !== '';
   }
 
+  /** Pictures are stored for a user: without one the login comes first, and what was typed stays. */
   upLoadGHouseImg(): void {
+    if (!this.s.login.isLogin()) return;
     this.success = (base64) => uploadImage(this.s.urls, 'house', base64, (fileName) => this.images.push({ imgName: fileName }));
     this.Camera.showModal();
   }

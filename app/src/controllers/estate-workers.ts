@@ -29,6 +29,11 @@ export abstract class EstateWorkersScreen extends Screen {
     return this.folders.userImage;
   }
 
+  /** The list starts empty, so its end is in view: page 0 is asked for as soon as the screen is shown. */
+  override afterEnter(): void {
+    if (this.loadSerial === 0) this.loadMore();
+  }
+
   moreDataCanBeLoaded(): boolean {
     return this.emptyPagesLeft !== 0;
   }
