@@ -55,6 +55,10 @@ export class commentListController extends Screen {
     this.composeSheet.open = false;
   }
 
+  setText(text: string): void {
+    this.comment.text = text;
+  }
+
   star(n: number): void {
     this.comment.star = n;
     this.stars = this.stars.map((_, i) => (i < n ? 1 : 0));
