@@ -21,4 +21,8 @@ export const LAYOUTS: Record<string, () => Promise<Component>> = {
   'templates/settings/settings-password.view': () => import('../templates/settings/settings-password.view.vue'),
   'templates/settings/settings-infoedit': () => import('../templates/settings/settings-infoedit.vue'),
   'templates/account/account.authentication.view': () => import('../templates/account/account.authentication.view.vue'),
+  'templates/workers/personalInfo.view': () => import('../templates/workers/personalInfo.view.vue'),
+  'templates/account/account.workerDetails.view': () => import('../templates/account/account.workerDetails.view.vue'),
+  'templates/workers/worker.commentList.view': () => import('../templates/workers/worker.commentList.view.vue'),
+  'templates/tab-workers': () => import('../templates/tab-workers.vue'),
 };
