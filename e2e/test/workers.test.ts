@@ -59,7 +59,16 @@ async function openMineFromHome(page: Page): Promise<Listed> {
   // The carpenters: workers 10 and 17 among them, on the first pages.
   await shown(page).getByRole('button', { name: '选择工种' }).click();
   await page.locator('ion-popover .trade-popover ion-item').filter({ hasText: '木工' }).click();
-  await expect.poll(() => listed.some((w) => MINE(w.uId)), { timeout: 15_000 }).toBe(true);
+  // Scrolled to the end of the list until a page brings one of them.
+  await expect
+    .poll(
+      async () => {
+        await shown(page).locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+        return listed.some((w) => MINE(w.uId));
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
   await settled(page);
   const rows = shown(page).locator('.worker-row');
   // The list shows the rows of the filtered pages, in order.
