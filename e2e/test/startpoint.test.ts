@@ -128,8 +128,9 @@ describe('decoration start point', () => {
       expect(await (await added).json()).toEqual({ result: 0 });
       await expect.poll(() => workItems(page).allInnerTexts()).toEqual(['丰庆园']);
       // A second add of the same estate adds nothing.
+      const again = page.waitForResponse((r) => r.url().endsWith('/qzvApi/addWorkItem'));
       await button(page, '添加').click();
-      await page.waitForResponse((r) => r.url().endsWith('/qzvApi/addWorkItem'));
+      expect(await (await again).json()).toEqual({ result: 1 });
       await settled(page);
       expect(await workItems(page).allInnerTexts()).toEqual(['丰庆园']);
       await shot(page, 'start-04-work-items');
