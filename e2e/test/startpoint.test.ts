@@ -247,6 +247,17 @@ describe('house registration', () => {
       expect(await shown(page).locator('.nearby').count()).toBeGreaterThanOrEqual(5);
       await shot(page, 'house-02-nearby');
 
+      // "邀请抢单" invites the worker without opening the profile.
+      const first = shown(page).locator('.nearby').first();
+      const invited = page.waitForResponse((r) => r.url().endsWith('/qzvApi/inviteWorker'));
+      const inviteButton = first.locator('ion-button.invite');
+      expect((await inviteButton.innerText()).trim()).toBe('邀请抢单');
+      await inviteButton.click();
+      expect(await (await invited).json()).toEqual({ result: 0 });
+      await expect.poll(async () => (await inviteButton.innerText()).trim()).toBe('已邀请');
+      expect(page.url()).toMatch(/\/tab\/dash\/orderSended\/house$/);
+      await shot(page, 'house-03-invited');
+
       await button(page, '继续添加预算').click();
       await page.waitForURL(/\/tab\/dash$/);
       await shown(page).getByText('附近的工友').first().waitFor();

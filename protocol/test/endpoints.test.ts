@@ -5,9 +5,10 @@ import { imagePathRecord } from '../src/images.ts';
 const bases = { apiBase: 'http://api.example/qzvApi/', uploadBase: 'http://api.example/qzvImg/' };
 
 describe('endpoint table', () => {
-  it('holds the 78 keys of the client and the house registration save', () => {
-    expect(Object.keys(ENDPOINTS)).toHaveLength(79);
+  it('holds the 78 keys of the client, the house registration save and the invitation', () => {
+    expect(Object.keys(ENDPOINTS)).toHaveLength(80);
     expect(ENDPOINTS.addHouse).toBe('addHouse');
+    expect(ENDPOINTS.inviteWorker).toBe('inviteWorker');
   });
 
   it.each([

@@ -193,3 +193,34 @@ describe('house registration', () => {
     expect(Number(after.n)).toBe(Number(before.n));
   });
 });
+
+describe('invitations to bid', () => {
+  const invite = (c: Client, userId: number, workerId: number, huId: number | string = 45) =>
+    c.call<{ result: number }>('inviteWorker', param({ userId, workerId, huId }));
+  const count = async () => Number((await t.db.selectFrom('invitations').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+  it('records an invitation once per worker and estate; a repeat answers 2', async () => {
+    const worker = await idOf('13800000002');
+    expect((await invite(owner, ownerId, worker, '45')).body).toEqual({ result: 0 });
+    expect((await invite(owner, ownerId, worker, 45)).body).toEqual({ result: 2 });
+    expect((await invite(owner, ownerId, worker, 41)).body).toEqual({ result: 0 });
+    const rows = await t.db.selectFrom('invitations').select(['user_id', 'worker_id', 'h_id']).where('worker_id', '=', worker).orderBy('id').execute();
+    expect(rows).toEqual([
+      { user_id: ownerId, worker_id: worker, h_id: 45 },
+      { user_id: ownerId, worker_id: worker, h_id: 41 },
+    ]);
+  });
+
+  it.each([
+    ['without a session', () => invite(t.client(), ownerId, 5), 401],
+    ['for another user', () => invite(worker, ownerId, 5), 403],
+    ['of a home owner', async () => invite(owner, ownerId, await idOf('13900000002')), 404],
+    ['of an unknown user', () => invite(owner, ownerId, 99_999), 404],
+    ['for an unknown estate', () => invite(owner, ownerId, 5, 99_999), 404],
+    ['of oneself', () => invite(worker, workerId, workerId), 400],
+  ] as const)('refuses an invitation %s and records nothing', async (_, send, status) => {
+    const before = await count();
+    expect((await send()).status).toBe(status);
+    expect(await count()).toBe(before);
+  });
+});
