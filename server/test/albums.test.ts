@@ -101,7 +101,7 @@ describe('reading albums', () => {
       fatherId: sets[0].stId,
       itemId: full.itemId,
       shaituName: '电视墙木作 4200*2650',
-      wageNum: '工费每平方 200 元',
+      wageNum: '每平方 200',
     });
     const picture = await t.client().get(`/qzvImg/userShaitu/${photos[0].imgName}`);
     expect(picture.status).toBe(200);
