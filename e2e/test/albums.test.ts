@@ -247,6 +247,21 @@ describe('album viewing', () => {
         await set.locator('.photo .thumb').nth(last).click();
         await expect.poll(() => activeSlide(page)).toBe(details[last].imgName);
         await shot(page, 'albums-07-visitor-slide');
+        await page.locator('ion-modal.image-slide-viewer .slide-box').click();
+        await expect.poll(() => page.locator('ion-modal.image-slide-viewer.show-modal').count()).toBe(0);
+
+        // The set's cover leads to its captions and wage remarks.
+        await set.locator('.cover-button').click();
+        await page.waitForURL(/\/tab\/dash\/worker-view-detail\/\d+$/);
+        await waitForTitle(page, '细节信息');
+        const texts = shown(page).locator('.detail .text');
+        await expect.poll(() => texts.count()).toBe(details.length);
+        const listed = await post<(Detail & { shaituName: string; wageNum: string })[]>(base, 'getShaituByfatherId', {
+          fatherId: sets[0].stId,
+        });
+        expect(await texts.first().locator('h3').innerText()).toBe(listed[0].shaituName);
+        expect(await texts.first().locator('p').innerText()).toBe('工费备注:' + listed[0].wageNum + ' 元');
+        await shot(page, 'albums-07b-visitor-details');
       }
     });
   });
@@ -324,7 +339,10 @@ describe('album screens at phone sizes', () => {
     return user.id;
   }
 
-  const overflow = (page: Page) => shown(page).evaluate((el) => Array.from(el.querySelectorAll('*')).some((c) => c.getBoundingClientRect().right > window.innerWidth + 1));
+  const overflow = (page: Page) =>
+    shown(page).evaluate((el) =>
+      Array.from(el.querySelectorAll('*')).some((c) => c.getBoundingClientRect().right > window.innerWidth + 1),
+    );
 
   it.each(SIZES)('fits the account tab, an album and its set management into $width × $height', async (size) => {
     await withPhone(
