@@ -184,6 +184,35 @@ describe('worker profile', () => {
   });
 });
 
+describe('account-tab profiles', () => {
+  it('opens the reviews of the home tab from the account tab and comes back; the reduced profile counts a follow', async () => {
+    await withPhone(async (page) => {
+      await page.goto(`${base}/tab/account-detail/13`);
+      await waitForTitle(page, '个人信息');
+      await shown(page).locator('.review-row').click();
+      await page.waitForURL('**/tab/dash/commentList/13');
+      await waitForTitle(page, '工人评价');
+      await shown(page).locator('ion-back-button').click();
+      await page.waitForURL('**/tab/account-detail/13');
+      await waitForTitle(page, '个人信息');
+
+      const before = await profileOf(18);
+      await page.goto(`${base}/tab/account/workerDetails/18`);
+      await waitForTitle(page, '工人详情');
+      await expect.poll(() => bandValue(page, '好友数')).toBe(String(before.attentionNum));
+      await expect.poll(() => shown(page).locator('.album-row').count()).toBeGreaterThan(0);
+      await shown(page).getByRole('button', { name: '关注' }).click();
+      await page.waitForURL('**/tab/account/login');
+      await signIn(page, DEMO_OWNER, DEMO_PASSWORD);
+      await page.waitForURL('**/tab/account/workerDetails/18');
+      await waitForTitle(page, '工人详情');
+      await shown(page).getByRole('button', { name: '关注' }).click();
+      await expect.poll(() => bandValue(page, '好友数')).toBe(String(before.attentionNum + 1));
+      await shot(page, 'account-worker-details');
+    });
+  });
+});
+
 describe('reviews', () => {
   it('lists the reviews, asks for a sign-in before writing, and lists a new 4-star review first', async () => {
     const workerId = 15;
