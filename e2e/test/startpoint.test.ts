@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, snap } from '../src/browser.ts';
-import { registerOverApi, settled, shot, shown, signIn, waitForTitle, withPhone } from '../src/journeys.ts';
+import { post, registerOverApi, settled, shot, shown, signIn, waitForTitle, withPhone } from '../src/journeys.ts';
 
 const base = inject('baseURL');
 afterAll(closeBrowser);
@@ -142,6 +142,52 @@ describe('decoration start point', () => {
       const listed = page.waitForResponse((r) => r.url().endsWith('/qzvApi/getWorkItemsList'));
       await page.reload();
       expect(await (await listed).json()).toEqual([]);
+    });
+  });
+});
+
+describe('followed workers on the start point', () => {
+  /** The journey's own worker: no other journey follows it. */
+  const WORKER = 20;
+  const followers = async () => (await post<{ attentionNum: number }>(base, 'getWorkInfoById', { userId: WORKER })).attentionNum;
+
+  it('lists the workers a user follows with their stars, and "取消关注" ends a follow once', async () => {
+    const { tel, password } = await account();
+    await withPhone(async (page) => {
+      await openStartPoint(page);
+      await mode(page, '在这找装修活').click();
+      await button(page, '添加').click();
+      await page.waitForURL('**/tab/dash/login');
+      await signIn(page, tel, password);
+      await waitForTitle(page, '我要装修');
+      await shown(page).getByText('还没有添加找活的小区').waitFor();
+
+      // The user follows the worker (as the worker profile does), then opens the start point anew.
+      const before = await followers();
+      const followed = await page.evaluate(async (worker) => {
+        const me = JSON.parse(localStorage.getItem('userData')!).id;
+        const body = new URLSearchParams({ param: JSON.stringify({ objectId: worker, actionId: me, actionType: 1, objectType: 1 }) });
+        const res = await fetch('/qzvApi/addAttention', { method: 'POST', body, credentials: 'include' });
+        return res.json();
+      }, WORKER);
+      expect(followed).toBe(0);
+      expect(await followers()).toBe(before + 1);
+      await shown(page).locator('ion-back-button').click();
+      await waitForTitle(page, 'Tessavo');
+      await page.getByRole('button', { name: '开始装修' }).click();
+      await waitForTitle(page, '我要装修');
+      const row = shown(page).locator('.followed');
+      await expect.poll(() => row.count()).toBe(1);
+      expect(await row.locator('.worker-counts').innerText()).toContain('粉丝好友 ' + (before + 1));
+      expect(await row.locator('.worker-stars ion-icon').count()).toBe(5);
+      await shot(page, 'start-05-followed');
+
+      const ended = page.waitForResponse((r) => r.url().endsWith('/qzvApi/delAttention'));
+      await row.getByRole('button', { name: '取消关注' }).click();
+      expect(await (await ended).json()).toEqual({ result: 0 });
+      await expect.poll(() => row.count()).toBe(0);
+      await shown(page).getByText('还没有关注的工人').waitFor();
+      expect(await followers()).toBe(before);
     });
   });
 });
