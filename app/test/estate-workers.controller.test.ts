@@ -5,7 +5,17 @@ import { orderSendedController } from '../src/controllers/dash.orderSended.contr
 import { makeWorld, type TestWorld } from './fakes.ts';
 
 const worker = (uId: number): WorkerSummary =>
-  ({ uId, userName: 'w' + uId, userImg: '', userType: '木工', itemNum: 1, attentionNum: 2, trustVal: 2.5, carrear: '', isApprove: false }) as WorkerSummary;
+  ({
+    uId,
+    userName: 'w' + uId,
+    userImg: '',
+    userType: '木工',
+    itemNum: 1,
+    attentionNum: 2,
+    trustVal: 2.5,
+    carrear: '',
+    isApprove: false,
+  }) as WorkerSummary;
 const workers = (from: number, n: number) => Array.from({ length: n }, (_, i) => worker(from + i));
 
 let w: TestWorld;
@@ -27,7 +37,7 @@ async function runPages(c: { loadMore(): void; moreDataCanBeLoaded(): boolean },
 }
 
 describe('estate workers', () => {
-  it('asks page by page for the route\'s estate and appends each page with its stars', async () => {
+  it("asks page by page for the route's estate and appends each page with its stars", async () => {
     const c = new findWorkerController(w.services, { hId: '45' });
     c.loadMore();
     c.loadMore();

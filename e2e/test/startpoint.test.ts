@@ -71,7 +71,7 @@ async function jpeg(page: Page): Promise<Buffer> {
 }
 
 describe('decoration start point', () => {
-  it('chooses city, district and estate, lists the estate\'s workers page by page and opens a profile', async () => {
+  it("chooses city, district and estate, lists the estate's workers page by page and opens a profile", async () => {
     await withPhone(async (page) => {
       await openStartPoint(page);
       expect(await button(page, '查找').isEnabled()).toBe(true);
@@ -92,7 +92,9 @@ describe('decoration start point', () => {
       const first = await workerRows(page).count();
       expect(first).toBeGreaterThanOrEqual(5);
       await shot(page, 'start-02-estate-workers');
-      await shown(page).locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+      await shown(page)
+        .locator('ion-content')
+        .evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
       await expect.poll(() => workerRows(page).count()).toBeGreaterThan(first);
       for (const row of await workerRows(page).all()) {
         expect(await row.locator('.worker-stars ion-icon').count()).toBe(5);
@@ -107,7 +109,7 @@ describe('decoration start point', () => {
     });
   });
 
-  it('adds the chosen estate to a new user\'s work items after the login guard, lists it and deletes it', async () => {
+  it("adds the chosen estate to a new user's work items after the login guard, lists it and deletes it", async () => {
     const { tel, password } = await account();
     await withPhone(async (page) => {
       await openStartPoint(page);
@@ -166,7 +168,9 @@ describe('followed workers on the start point', () => {
       const before = await followers();
       const followed = await page.evaluate(async (worker) => {
         const me = JSON.parse(localStorage.getItem('userData')!).id;
-        const body = new URLSearchParams({ param: JSON.stringify({ objectId: worker, actionId: me, actionType: 1, objectType: 1 }) });
+        const body = new URLSearchParams({
+          param: JSON.stringify({ objectId: worker, actionId: me, actionType: 1, objectType: 1 }),
+        });
         const res = await fetch('/qzvApi/addAttention', { method: 'POST', body, credentials: 'include' });
         return res.json();
       }, WORKER);
@@ -208,7 +212,9 @@ describe('estate search', () => {
       await shot(page, 'search-01-start');
 
       await field(page).pressSequentially('花园', { delay: 30 });
-      await expect.poll(() => estates(page).allInnerTexts()).toEqual(['高新花园', '南门花园', '长乐花园', '渭城花园', '涪江花园', '花园路小区']);
+      await expect
+        .poll(() => estates(page).allInnerTexts())
+        .toEqual(['高新花园', '南门花园', '长乐花园', '渭城花园', '涪江花园', '花园路小区']);
       await shot(page, 'search-02-found');
       await field(page).fill('不存在');
       await expect.poll(() => note(page).innerText()).toBe('没有找到任何小区');
@@ -271,12 +277,17 @@ describe('house registration', () => {
       await shown(page).getByRole('button', { name: '添加图片' }).click();
       const sheet = page.locator('ion-modal.pick-picture');
       await sheet.getByText('选择照片来源').waitFor();
-      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.locator('ion-item').filter({ hasText: '相册' }).click()]);
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        sheet.locator('ion-item').filter({ hasText: '相册' }).click(),
+      ]);
       await chooser.setFiles({ name: 'plan.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
       const stored = ((await (await upload).json()) as { result: string }).result;
       const tile = shown(page).locator('img.tile');
       await expect.poll(() => tile.getAttribute('src')).toBe('/qzvImg/house/' + stored);
-      await expect.poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight].join('×'))).toBe('640×480');
+      await expect
+        .poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight].join('×')))
+        .toBe('640×480');
       // A picture and a name, but no area yet.
       expect(await done.isDisabled()).toBe(true);
       await shown(page).getByLabel('面积').fill('89');

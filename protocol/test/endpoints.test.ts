@@ -43,7 +43,8 @@ describe('endpoint table', () => {
   it('lists each shared path once', () => {
     const paths = serverPaths();
     expect(new Set(paths).size).toBe(paths.length);
-    expect(paths).toHaveLength(72);
+    // The client's 72 paths, the house registration save and the invitation.
+    expect(paths).toHaveLength(74);
   });
 
   it('puts the seven folders on the image base', () => {

@@ -85,7 +85,13 @@ export class AddHouseController extends Screen implements PictureScreen {
       success: (answer) => {
         if (answer?.result !== 0 || typeof answer.houseId !== 'number') return;
         const huId = typeof answer.huId === 'number' ? answer.huId : null;
-        this.house = { houseId: answer.houseId, huId, cityName: city.addresssName, subCityName: district.addresssName, houseName };
+        this.house = {
+          houseId: answer.houseId,
+          huId,
+          cityName: city.addresssName,
+          subCityName: district.addresssName,
+          houseName,
+        };
         if (huId === null) {
           this.s.popup.tip(this, '房源已保存');
           this.s.nav.back();

@@ -1,6 +1,13 @@
 // The decoration start point's server side: a user's work items, the estate search and the houses
 // users register.
-import type { AddHouseAnswer, AddWorkItemAnswer, DelWorkItemAnswer, EstateLevelItem, InviteAnswer, WorkItem } from '@tessavo/protocol';
+import type {
+  AddHouseAnswer,
+  AddWorkItemAnswer,
+  DelWorkItemAnswer,
+  EstateLevelItem,
+  InviteAnswer,
+  WorkItem,
+} from '@tessavo/protocol';
 import type { Domain } from '../http/app.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { fields, p, readParam } from '../http/input.ts';
@@ -74,7 +81,11 @@ export const registerEstates: Domain = (routes, { db, images }) => {
       const item = await trx.selectFrom('work_items').select(['id', 'add_man']).where('id', '=', q.itemId).executeTakeFirst();
       if (!item) return { result: 1 };
       if (item.add_man !== q.addMan) throw forbidden('not your work item');
-      const deleted = await trx.deleteFrom('work_items').where('id', '=', q.itemId).where('add_man', '=', q.addMan).executeTakeFirst();
+      const deleted = await trx
+        .deleteFrom('work_items')
+        .where('id', '=', q.itemId)
+        .where('add_man', '=', q.addMan)
+        .executeTakeFirst();
       return { result: Number(deleted.numDeletedRows) === 1 ? 0 : 1 };
     });
   });
@@ -91,7 +102,8 @@ export const registerEstates: Domain = (routes, { db, images }) => {
     const pictures = q.images ?? [];
     for (const picture of pictures) {
       // Only pictures uploaded to the house folder: names the server made there.
-      if (!FILE_NAME.test(picture) || !(await images.has('house', picture))) throw badRequest(`param.images: no such picture: ${picture}`);
+      if (!FILE_NAME.test(picture) || !(await images.has('house', picture)))
+        throw badRequest(`param.images: no such picture: ${picture}`);
     }
     return db.transaction().execute(async (trx) => {
       const district = await trx

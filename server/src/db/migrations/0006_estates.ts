@@ -55,5 +55,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['invitations', 'house_images', 'houses', 'estate_grams', 'estate_keys', 'work_items']) await db.schema.dropTable(table).execute();
+  for (const table of ['invitations', 'house_images', 'houses', 'estate_grams', 'estate_keys', 'work_items'])
+    await db.schema.dropTable(table).execute();
 }
