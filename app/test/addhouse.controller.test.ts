@@ -80,6 +80,7 @@ describe('house registration "完成"', () => {
       houseName: '南门花园',
     });
     expect(w.nav.calls).toEqual([{ op: 'go', target: 'tab.dash-orderSended', params: { type: 'house' } }]);
+    expect(c.canFinish).toBe(false);
     c.finish();
     expect(w.server.to('addHouse')).toHaveLength(1);
   });
