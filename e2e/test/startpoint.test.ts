@@ -339,6 +339,16 @@ describe('start point screens at three phone sizes', () => {
         await shown(page).locator('ion-searchbar input').pressSequentially('花园');
         await shown(page).locator('.estate').first().waitFor();
         await shot(page, `sizes-search-${size.width}`);
+
+        await page.goto(base + '/tab/dash/add-house');
+        await waitForTitle(page, '添加房源户型');
+        await expect.poll(() => picked(page, ['城市', '所在区县'])).toEqual(['西安市', '雁塔区']);
+        await shot(page, `sizes-house-${size.width}`);
+        await page.goto(base + '/tab/dash/findWorker/41');
+        await waitForTitle(page, '体验联系');
+        await workerRows(page).first().waitFor();
+        await shot(page, `sizes-estate-workers-${size.width}`);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth)).toBe(false);
       },
       { viewport: size },
     );
