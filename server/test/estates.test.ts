@@ -4,7 +4,14 @@ import { sql } from 'kysely';
 import { param, type AddHouseAnswer, type EstateLevelItem, type WorkItem } from '@tessavo/protocol';
 import { isPostgres } from '../src/db/connect.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
-import { indexEstateNames, SEARCH_LIMIT } from '../src/estates/search.ts';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase } from '../src/db/connect.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { MIGRATIONS } from '../src/db/migrations/index.ts';
+import { readSettings } from '../src/settings.ts';
+import { indexEstateNames, searchEstates, SEARCH_LIMIT } from '../src/estates/search.ts';
 import { startServer, type Client, type TestServer } from './harness.ts';
 
 let t: TestServer;
@@ -276,5 +283,24 @@ describe('invitations to bid', () => {
     const before = await count();
     expect((await send()).status).toBe(status);
     expect(await count()).toBe(before);
+  });
+});
+
+describe('estate search index on an older database', () => {
+  it('makes the estates stored before the index existed searchable when the index is added', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tessavo-estates-'));
+    const db = openDatabase(readSettings({ DATA_DIR: dir, DATABASE_URL: path.join(dir, 'old.db'), CLIENT_DIR: dir }).database);
+    try {
+      const names = Object.keys(MIGRATIONS).sort();
+      const before = Object.fromEntries(names.filter((n) => n < '0006').map((n) => [n, MIGRATIONS[n]]));
+      await migrate(db, before);
+      await db.insertInto('places').values({ id: 1, parent_id: null, name: '陕西省' }).execute();
+      await db.insertInto('estates').values({ h_id: 7, place_id: 1, house_name: '老城花园' }).execute();
+      await migrate(db);
+      expect(await searchEstates(db, '花')).toEqual([{ hId: 7, houseName: '老城花园' }]);
+    } finally {
+      await db.destroy();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -40,32 +40,33 @@ function searchPieces(key: string): string[] {
 
 /** Indexes the estates that are not indexed yet; call after adding estates. */
 export async function indexEstateNames(db: Db): Promise<number> {
+  return db.transaction().execute((trx) => indexMissing(trx));
+}
+
+/** The same inside a transaction the caller holds (the migration that adds the index runs in one). */
+export async function indexMissing(db: Db): Promise<number> {
   const rows = await db
     .selectFrom('estates')
     .leftJoin('estate_keys', 'estate_keys.h_id', 'estates.h_id')
     .select(['estates.h_id', 'estates.house_name'])
     .where('estate_keys.h_id', 'is', null)
     .execute();
-  if (rows.length === 0) return 0;
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < rows.length; i += 200) {
-      const batch = rows.slice(i, i + 200);
-      const keys = batch.map((r) => ({ h_id: r.h_id, name_key: nameKey(r.house_name) }));
-      await trx
-        .insertInto('estate_keys')
-        .values(keys)
+  for (let i = 0; i < rows.length; i += 200) {
+    const keys = rows.slice(i, i + 200).map((r) => ({ h_id: r.h_id, name_key: nameKey(r.house_name) }));
+    await db
+      .insertInto('estate_keys')
+      .values(keys)
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    const grams = keys.flatMap((k) => gramsOf(k.name_key).map((gram) => ({ gram, h_id: k.h_id })));
+    for (let j = 0; j < grams.length; j += 500) {
+      await db
+        .insertInto('estate_grams')
+        .values(grams.slice(j, j + 500))
         .onConflict((oc) => oc.doNothing())
         .execute();
-      const grams = keys.flatMap((k) => gramsOf(k.name_key).map((gram) => ({ gram, h_id: k.h_id })));
-      for (let j = 0; j < grams.length; j += 500) {
-        await trx
-          .insertInto('estate_grams')
-          .values(grams.slice(j, j + 500))
-          .onConflict((oc) => oc.doNothing())
-          .execute();
-      }
     }
-  });
+  }
   return rows.length;
 }
 
