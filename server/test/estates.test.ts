@@ -1,6 +1,6 @@
 // Work items, the estate search and the house registration, over the demo data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import { param, type AddHouseAnswer, type EstateLevelItem, type WorkItem } from '@tessavo/protocol';
 import { isPostgres } from '../src/db/connect.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
@@ -11,7 +11,7 @@ import { openDatabase } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { MIGRATIONS } from '../src/db/migrations/index.ts';
 import { readSettings } from '../src/settings.ts';
-import { indexEstateNames, searchEstates, SEARCH_LIMIT } from '../src/estates/search.ts';
+import { indexEstateNames, searchEstates, searchQuery, SEARCH_LIMIT } from '../src/estates/search.ts';
 import { startServer, type Client, type TestServer } from './harness.ts';
 
 let t: TestServer;
@@ -158,14 +158,22 @@ describe('estate search', () => {
     const found = await search('星');
     expect(found).toHaveLength(SEARCH_LIMIT);
     expect(found[0]).toEqual({ hId: 10_000, houseName: '星河湾0期' });
-    if (!isPostgres(t.db)) {
-      const plan = await sql<{ detail: string }>`explain query plan
-        select e.h_id from estate_grams g join estate_keys k on k.h_id = g.h_id join estates e on e.h_id = g.h_id
-        where g.gram = ${'星'} and instr(k.name_key, ${'星'}) > 0 order by g.h_id limit 50`.execute(t.db);
-      const details = plan.rows.map((r) => r.detail);
-      expect(details.join('\n')).toMatch(/SEARCH g USING (COVERING )?INDEX/);
-      expect(details.join('\n')).not.toMatch(/SCAN (e|k)\b/);
-      expect(details.join('\n')).not.toMatch(/TEMP B-TREE/);
+    // SQLite plans by its indexes whatever the table sizes; PostgreSQL plans by statistics, so a
+    // small test table says nothing there.
+    if (isPostgres(t.db)) return;
+    for (const [text, pieces] of [
+      ['星', ['星']],
+      ['星河湾', ['星河', '河湾']],
+    ] as const) {
+      const compiled = searchQuery(t.db, text, [...pieces]).compile();
+      const plan = await t.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw('explain query plan ' + compiled.sql, [...compiled.parameters]),
+      );
+      const details = plan.rows.map((r) => r.detail).join('\n');
+      // Candidates come from the piece index in id order; estates and keys are read by primary key.
+      expect(details).toMatch(/SEARCH g USING (COVERING )?INDEX/);
+      expect(details).not.toMatch(/SCAN (e|k|g)\b/);
+      expect(details).not.toMatch(/TEMP B-TREE/);
     }
   });
 
