@@ -88,6 +88,10 @@ describe('reading albums', () => {
       expect(album.addTimes).toMatch(/^\d{4}-\d{2}-\d{2}$/);
       expect(album.addressName).toMatch(new RegExp(`^西安市.+区${album.huName}$`));
     }
+    // The demo home owner has the album of their own house.
+    expect((await albumsOf(await idOf(DEMO_LOGINS.owner))).map((a) => a.itemName.slice(a.huName.length))).toEqual([
+      '我家装修记录',
+    ]);
     // The same list under the second key of the table.
     expect((await t.client().call<Project[]>('getWorkerProjects', { userId: me })).body).toEqual(albums);
   });
