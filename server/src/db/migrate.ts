@@ -11,7 +11,9 @@ class InCodeProvider implements MigrationProvider {
 }
 
 export async function migrate(db: Db, migrations: Record<string, Migration> = MIGRATIONS): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeProvider(migrations) });
+  // Domains built side by side took their migration numbers in advance; a database made before one
+  // of them landed must still take it, so a lower name may run after a higher one.
+  const migrator = new Migrator({ db, provider: new InCodeProvider(migrations), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error) {
