@@ -21,6 +21,9 @@ import { makeServices } from './services/make-services.ts';
 import { IonicDialogs } from './services/ionic/dialogs.ts';
 import { webPlatform } from './services/platform/web.ts';
 import type { RootContext } from './services/root.ts';
+import { browserRecoveryHost, installPreloadRecovery } from './services/preload-recovery.ts';
+
+installPreloadRecovery(browserRecoveryHost());
 
 function deviceStore(): KeyValueStore {
   try {
