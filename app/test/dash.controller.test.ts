@@ -280,7 +280,9 @@ describe('what the list area says without rows', () => {
     expect(ctrl.emptyNote).toBe('这个工种暂时没有推荐的工友');
     ctrl.change(1);
     await w.server.next('getWorkers').respond(page(1));
+    ctrl.loadMore(ctrl.oldType);
     await w.server.next('getWorkers').respond([]);
+    expect(ctrl.workers).toHaveLength(5);
     expect(ctrl.emptyNote).toBeNull();
   });
 });
