@@ -1,5 +1,5 @@
 // The built client: files of CLIENT_DIR at "/" (with ETag, 304 and ranges, and the brotli or gzip
-// copies the build writes beside them), index.html for navigations to any other address (the
+// copies the build writes beside them; `reply.sendFile` serves the pictures and packages the same way), index.html for navigations to any other address (the
 // client routes itself), and the client's settings, both written into index.html and as
 // config.json for the packaged app.
 import crypto from 'node:crypto';
@@ -42,9 +42,11 @@ export function registerClient(app: FastifyInstance, clientDir: string, settings
     dotfiles: 'deny',
     index: false,
     cacheControl: false,
+    // Other senders (pictures, packages) set their own caching.
     setHeaders: (reply, file) => {
-      const inAssets = path.relative(root, file).split(path.sep)[0] === 'assets';
-      reply.header('cache-control', inAssets ? IMMUTABLE : 'no-cache');
+      const [top] = path.relative(root, file).split(path.sep);
+      if (top === '..' || path.isAbsolute(top)) return;
+      reply.header('cache-control', top === 'assets' ? IMMUTABLE : 'no-cache');
     },
   });
 
