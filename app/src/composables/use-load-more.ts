@@ -14,11 +14,14 @@ export function useLoadMore(serial: () => number, load: () => void, canLoad: () 
   const infinite = ref<WithEl | null>(null);
   const content = ref<WithEl | null>(null);
   let waiting = false;
+  /** A page failed: only the user (a scroll, "重试") asks again, never a size change. */
+  let held = false;
   let resizes: ResizeObserver | null = null;
   let frame = 0;
 
   function more(): void {
     waiting = true;
+    held = false;
     load();
   }
 
@@ -29,7 +32,7 @@ export function useLoadMore(serial: () => number, load: () => void, canLoad: () 
   }
 
   function check(): void {
-    if (!waiting && canLoad() && endInView()) more();
+    if (!waiting && !held && canLoad() && endInView()) more();
   }
 
   /** Checks now, once the rows are in the document, and again after the next paint. */
@@ -41,11 +44,15 @@ export function useLoadMore(serial: () => number, load: () => void, canLoad: () 
   }
 
   watch(serial, async () => {
+    held = false;
     await release();
     await checkSoon();
   });
 
-  watch(failures, () => void release());
+  watch(failures, () => {
+    held = true;
+    void release();
+  });
 
   onMounted(() => {
     const box = content.value?.$el as HTMLElement | undefined;
