@@ -25,13 +25,8 @@ const ASSETS = '/assets/';
 
 export function registerClient(app: FastifyInstance, clientDir: string, settings: ClientSettings): void {
   const root = path.resolve(clientDir);
-  const config: ClientSettings = {
-    apiBase: settings.apiBase,
-    uploadBase: settings.uploadBase,
-    imageBase: settings.imageBase,
-    amapKey: settings.amapKey,
-    publicAccount: settings.publicAccount,
-  };
+  // Every client setting, and nothing else of the server's.
+  const config: ClientSettings = { ...settings };
   const index = new IndexPage(path.join(root, 'index.html'), config);
 
   // Serves nothing by itself: the route below picks the file, this sends it.
