@@ -35,6 +35,7 @@ describe('opened by address', () => {
       await page.goto(base + address);
       await waitForTitle(page, title);
       await expect.poll(() => tabBarShown(page)).toBe(bar);
+      await expectNoSeriousViolations(page, address);
     });
   });
 
