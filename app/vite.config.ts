@@ -46,9 +46,23 @@ export default defineConfig({
         clientsClaim: true,
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,ico,woff2,webmanifest,txt}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: '/index.html',
-        // Server addresses are never answered with the shell.
-        navigateFallbackDenylist: [/^\/qzvApi\//, /^\/qzvImg\//, /^\/downloads\//, /^\/config\.json$/],
+        // Pages come from the server while it answers (its index.html carries the current settings
+        // and the newest build); without the network, the shell kept at install. Server addresses
+        // are never answered with the shell.
+        navigateFallback: null,
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) =>
+              request.mode === 'navigate' && !/^\/(qzvApi|qzvImg|downloads)\/|^\/config\.json$/.test(url.pathname),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'tessavo-pages',
+              networkTimeoutSeconds: 3,
+              expiration: { maxEntries: 8 },
+              precacheFallback: { fallbackURL: 'index.html' },
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
       },
     }),

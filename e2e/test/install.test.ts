@@ -58,6 +58,9 @@ describe('installable app', () => {
       await waitForTitle(page, '设置');
       await shown(page).getByText('关于我们').click();
       await waitForTitle(page, '关于我们');
+      // An address never opened before opens from the kept shell too.
+      await page.goto(base + '/tab/settings/password');
+      await waitForTitle(page, '修改密码');
       await page.context().setOffline(false);
     }, { serviceWorkers: 'allow' });
   });
