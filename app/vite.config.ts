@@ -19,7 +19,8 @@ export default defineConfig({
     // reloads it once (see services/preload-recovery.ts).
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script',
+      // Registered by the app itself (services/service-worker.ts), not in the packaged app.
+      injectRegister: false,
       includeAssets: ['robots.txt', 'img/*', 'icons/*'],
       manifest: {
         name: 'Tessavo',
