@@ -3,3 +3,5 @@ export * from './form.ts';
 export * from './param.ts';
 export * from './records.ts';
 export * from './images.ts';
+export * from './workers.ts';
+export * from './albums.ts';
