@@ -28,7 +28,16 @@ export async function seriousViolations(page: Page): Promise<Finding[]> {
   return page.evaluate(async (waived) => {
     const axe = (window as unknown as { axe: any }).axe;
     const rules = Object.fromEntries(waived.map((id: string) => [id, { enabled: false }]));
-    const result = await axe.run(document, { resultTypes: ['violations'], rules });
+    // The colour checks scroll the page and back; a list must not load a page meanwhile.
+    const lists = Array.from(document.querySelectorAll('ion-infinite-scroll')) as (HTMLElement & { disabled: boolean })[];
+    const before = lists.map((l) => l.disabled);
+    for (const l of lists) l.disabled = true;
+    let result: any;
+    try {
+      result = await axe.run(document, { resultTypes: ['violations'], rules });
+    } finally {
+      lists.forEach((l, i) => (l.disabled = before[i]));
+    }
     return result.violations
       .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
       .map((v: any) => ({
