@@ -28,15 +28,20 @@ export async function seriousViolations(page: Page): Promise<Finding[]> {
   return page.evaluate(async (waived) => {
     const axe = (window as unknown as { axe: any }).axe;
     const rules = Object.fromEntries(waived.map((id: string) => [id, { enabled: false }]));
-    // The colour checks scroll the page and back; a list must not load a page meanwhile.
-    const lists = Array.from(document.querySelectorAll('ion-infinite-scroll')) as (HTMLElement & { disabled: boolean })[];
-    const before = lists.map((l) => l.disabled);
-    for (const l of lists) l.disabled = true;
+    // The colour checks scroll the page and back; a list must not load a page meanwhile, so the
+    // load-more events of that time are held back before they reach the screen.
+    const swallow = (e: Event) => {
+      e.stopImmediatePropagation();
+      void (e.target as HTMLElement & { complete?: () => Promise<void> }).complete?.();
+    };
+    window.addEventListener('ionInfinite', swallow, true);
     let result: any;
     try {
       result = await axe.run(document, { resultTypes: ['violations'], rules });
     } finally {
-      lists.forEach((l, i) => (l.disabled = before[i]));
+      // Scroll events of the scan are handled a frame later.
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      window.removeEventListener('ionInfinite', swallow, true);
     }
     return result.violations
       .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
