@@ -24,7 +24,7 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(join(root, 
 }
 
 const built = join(root, 'app', 'dist', 'index.html');
-const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'protocol/src'];
+const sources = ['app/src', 'app/public', 'app/build', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'protocol/src'];
 const stamp = existsSync(built) ? statSync(built).mtimeMs : 0;
 if (!stamp || sources.some((s) => newest(join(root, s)) > stamp)) {
   console.log('Building the client…');

@@ -21,6 +21,11 @@ import { makeServices } from './services/make-services.ts';
 import { IonicDialogs } from './services/ionic/dialogs.ts';
 import { webPlatform } from './services/platform/web.ts';
 import type { RootContext } from './services/root.ts';
+import { browserRecoveryHost, installPreloadRecovery } from './services/preload-recovery.ts';
+import { registerServiceWorker } from './services/service-worker.ts';
+
+installPreloadRecovery(browserRecoveryHost());
+registerServiceWorker(Capacitor.isNativePlatform());
 
 function deviceStore(): KeyValueStore {
   try {

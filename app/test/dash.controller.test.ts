@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkerSummary } from '@tessavo/protocol';
 import { DashCtrl } from '../src/controllers/dash.controller.ts';
 import { distanceText, starRow } from '../src/controllers/worker-rows.ts';
-import { flush, makeWorld, type TestWorld } from './fakes.ts';
+import { flush, makeWorld, type FakeRequest, type TestWorld } from './fakes.ts';
 
 function worker(uId: number, extra: Partial<WorkerSummary> = {}): WorkerSummary {
   return { uId, userName: 'w' + uId, userImg: uId + '.jpg', userType: '木工', itemNum: 1, attentionNum: 2, trustVal: 3, carrear: '', isApprove: true, ...extra };
@@ -179,14 +179,41 @@ describe('recommended list and trades', () => {
     expect(w.server.to('getWorkers').map((r) => r.param.pageNum)).toEqual([0, 1]);
   });
 
-  it('keeps the rows and the page number when a page request fails', async () => {
+  it.each([
+    ['the network fails', (r: FakeRequest) => r.fail()],
+    ['the server refuses', (r: FakeRequest) => r.respond({ error: 'internal' }, 500)],
+  ])('keeps the rows when a page request fails (%s), and asks for the same page again', async (_case, failIt) => {
     await w.server.next('getWorkers').respond(page(1));
+    ctrl.changeType(3);
+    await w.server.next('getWorkers').respond(page(10));
     ctrl.loadMore(ctrl.oldType);
     const serial = ctrl.loadSerial;
-    await w.server.next('getWorkers').fail();
+    const failures = ctrl.failSerial;
+    await failIt(w.server.next('getWorkers'));
     expect(ctrl.workers).toHaveLength(5);
     expect(ctrl.pageNum).toBe(1);
+    // The load-more control is released without asking again by itself, and the list says so.
     expect(ctrl.loadSerial).toBe(serial);
+    expect(ctrl.failSerial).toBe(failures + 1);
+    expect(ctrl.loadFailed).toBe(true);
+    expect(ctrl.emptyNote).toBeNull();
+    // Scrolling again, or choosing the trade in force, asks for that page anew.
+    ctrl.changeType(3);
+    expect(w.server.next('getWorkers').param).toMatchObject({ pageNum: 1, processId: 3 });
+    expect(ctrl.loadFailed).toBe(false);
+    await w.server.next('getWorkers').fail();
+    ctrl.loadMore(ctrl.oldType);
+    await w.server.next('getWorkers').respond(page(15));
+    expect(ctrl.workers.map((x) => x.uId)).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+    expect(ctrl.loadFailed).toBe(false);
+  });
+
+  it('does not mark the new list as failed when a request of the old one fails', async () => {
+    ctrl.changeType(3);
+    await w.server.next('getWorkers').fail(); // page 0 without a trade, asked before the trade
+    expect(ctrl.loadFailed).toBe(false);
+    await w.server.next('getWorkers').respond(page(1));
+    expect(ctrl.workers).toHaveLength(5);
   });
 
   it('shows no distance on the recommended list', async () => {
@@ -227,5 +254,35 @@ describe('star and distance rules', () => {
     [12345678, '12345.7'],
   ])('%d m reads %s km', (m, text) => {
     expect(distanceText(m)).toBe(text);
+  });
+});
+
+describe('what the list area says without rows', () => {
+  it('says the position is unknown on the nearby list until it arrives', async () => {
+    expect(ctrl.emptyNote).toBe('尚未获得您的位置，无法列出附近的工友');
+    ctrl.positionArrived({ lng: 108.9, lat: 34.2 });
+    expect(ctrl.emptyNote).toBeNull();
+    for (let i = 0; i < 5; i++) {
+      await w.server.next('getWorksNearList').respond([]);
+      if (i < 4) expect(ctrl.emptyNote).toBeNull();
+      ctrl.loadMore(ctrl.oldType);
+    }
+    expect(ctrl.emptyNote).toBe('附近暂时没有工友');
+  });
+
+  it('says the recommended list is empty, for a trade or for all', async () => {
+    ctrl.change(1);
+    await w.server.next('getWorkers').respond([]);
+    expect(ctrl.emptyNote).toBe('暂时没有推荐的装修服务');
+    ctrl.changeType(3);
+    expect(ctrl.emptyNote).toBeNull();
+    await w.server.next('getWorkers').respond([]);
+    expect(ctrl.emptyNote).toBe('这个工种暂时没有推荐的工友');
+    ctrl.change(1);
+    await w.server.next('getWorkers').respond(page(1));
+    ctrl.loadMore(ctrl.oldType);
+    await w.server.next('getWorkers').respond([]);
+    expect(ctrl.workers).toHaveLength(5);
+    expect(ctrl.emptyNote).toBeNull();
   });
 });

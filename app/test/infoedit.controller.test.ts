@@ -139,3 +139,48 @@ describe('profile picture', () => {
     expect(ctrl.editData).toEqual(STORED);
   });
 });
+
+describe('opened while signed out, or after the session ended', () => {
+  it('goes through the login guard of the tab showing it and fills the form when the user is back', async () => {
+    w = makeWorld();
+    w.nav.tab = 'settings';
+    ctrl = build(null);
+    await w.server.next('getWorkerType').respond(TRADES);
+    ctrl.enter();
+    expect(w.nav.calls).toEqual([{ op: 'go', target: 'tab.settings-login', params: undefined }]);
+    expect(ctrl.editData).toBeNull();
+    // Signed in on the login screen, which goes back here.
+    w.storage.setObject('userData', STORED);
+    ctrl.enter();
+    expect(w.nav.calls).toHaveLength(1);
+    expect(ctrl.editData).toEqual(STORED);
+    expect(ctrl.selType).toEqual(TRADES[1]);
+    ctrl.editok();
+    expect(w.server.next('updateUserInfo').param).toMatchObject({ userId: 7, functionId: 3 });
+  });
+
+  it('sends the user to the login screen on a save the server refuses for an ended session, and keeps the edit', async () => {
+    w.root.currentTab = 'settings';
+    await w.server.next('getWorkerType').respond(TRADES);
+    ctrl.enter();
+    ctrl.editData!.userName = '新名字';
+    ctrl.editok();
+    await w.server.next('updateUserInfo').respond({ error: 'unauthenticated', message: 'sign in first' }, 401);
+    expect(w.storage.getObject('userData')).toBeNull();
+    expect(w.nav.calls).toEqual([{ op: 'go', target: 'tab.settings-login', params: undefined }]);
+    expect(w.dialogs.popups).toEqual([]);
+    // A second request of the same ended session opens no second login screen.
+    ctrl.editok();
+    await w.server.next('updateUserInfo').respond({ error: 'unauthenticated', message: 'sign in first' }, 401);
+    expect(w.nav.calls).toHaveLength(1);
+    // Back from the login screen, signed in again: the edit is still there and is saved.
+    w.storage.setObject('userData', STORED);
+    ctrl.enter();
+    expect(ctrl.editData!.userName).toBe('新名字');
+    ctrl.editok();
+    const r = w.server.next('updateUserInfo');
+    expect(r.param.userName).toBe('新名字');
+    await r.respond({ result: 0 });
+    expect(w.storage.getObject<UserRecord>('userData')?.userName).toBe('新名字');
+  });
+});

@@ -54,6 +54,14 @@ describe('entering the login screen', () => {
     expect(w.root.tabBar).toEqual({ show: true });
   });
 
+  it('after a restart on the login screen, the register link opens the register screen of its own tab', () => {
+    delete w.root.currentTab;
+    w.nav.tab = 'account';
+    const c = build();
+    c.goRegister();
+    expect(w.nav.calls).toEqual([{ op: 'goAddress', target: '/tab/account/register' }]);
+  });
+
   it.each(['dash', 'account', 'settings'])('the register link opens the register screen of the %s tab', (tab) => {
     const c = build();
     w.root.currentTab = tab;

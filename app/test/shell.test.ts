@@ -48,6 +48,20 @@ describe('Urls', () => {
     expect(got).toEqual([[1], { result: 0 }]);
   });
 
+  it('tells a caller that asks for it about a failure, whatever its kind, and never about a success', async () => {
+    const w = makeWorld();
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      w.services.urls.post({ url: 'getWorkers', success: () => seen.push('ok ' + i), failure: () => seen.push('failed ' + i) });
+    }
+    const [ok, refused, down, notJson] = w.server.requests;
+    await ok.respond([]);
+    await refused.respond({ error: 'internal' }, 500);
+    await down.fail();
+    await notJson.respond(undefined);
+    expect(seen).toEqual(['ok 0', 'failed 1', 'failed 2', 'failed 3']);
+  });
+
   it('forgets the signed-in user when the server says the session has ended', async () => {
     const w = makeWorld();
     w.storage.setObject('userData', { id: 3 });
@@ -56,6 +70,19 @@ describe('Urls', () => {
     await w.server.requests[0].respond({ error: 'unauthenticated' }, 401);
     expect(w.storage.getObject('userData')).toBeNull();
     expect(w.storage.getObject('currentTab')).toBe('settings');
+  });
+
+  it('hides the tab bar for a first screen that is no tab root, and leaves it to the screens after that', async () => {
+    const { AccountinfoeditController } = await import('../src/controllers/settings.infoedit.controller.ts');
+    const { SettingController } = await import('../src/controllers/settings.controller.ts');
+    const cold = makeWorld();
+    new AccountinfoeditController(cold.services, {});
+    expect(cold.root.tabBar).toEqual({ show: false });
+    const warm = makeWorld();
+    new SettingController(warm.services, {}).afterEnter();
+    expect(warm.root.tabBar).toEqual({ show: true });
+    new AccountinfoeditController(warm.services, {});
+    expect(warm.root.tabBar).toEqual({ show: true });
   });
 });
 

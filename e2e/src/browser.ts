@@ -43,6 +43,9 @@ export async function phone(options: BrowserContextOptions = {}): Promise<{ cont
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // The service worker would answer from its cache and keep requests from page.route; the
+    // journeys about installing and offline starts allow it.
+    serviceWorkers: 'block',
     ...options,
   });
   const page = await context.newPage();

@@ -21,6 +21,7 @@ import {
   waitForTitle,
   withPhone,
 } from '../src/journeys.ts';
+import { expectNoSeriousViolations } from '../src/axe.ts';
 
 const base = inject('baseURL');
 afterAll(closeBrowser);
@@ -56,12 +57,14 @@ describe('registration from the settings tab', () => {
       await openSettings(page, base);
       await expectSignedOut(page);
       await shot(page, 'accounts-01-settings-signed-out');
+      await expectNoSeriousViolations(page, 'accounts-01-settings-signed-out');
 
       await userRow(page).click();
       await page.waitForURL('**/tab/settings/login');
       await waitForTitle(page, '登录');
       expect(await tabBarShown(page)).toBe(true);
       await shot(page, 'accounts-02-login');
+      await expectNoSeriousViolations(page, 'accounts-02-login');
 
       await shown(page).getByText('注册', { exact: true }).click();
       await page.waitForURL('**/tab/settings/register');
@@ -71,6 +74,7 @@ describe('registration from the settings tab', () => {
       const codeButton = form.locator('ion-button.code-button');
       expect((await codeButton.innerText()).trim()).toBe('获取');
       await shot(page, 'accounts-03-register');
+      await expectNoSeriousViolations(page, 'accounts-03-register');
 
       await form.getByLabel('用户名').fill(tel);
       await codeButton.click();
@@ -88,6 +92,7 @@ describe('registration from the settings tab', () => {
       await form.getByLabel('密码', { exact: true }).fill(password);
       await form.getByLabel('确认密码').fill(password);
       await shot(page, 'accounts-04-register-filled');
+      await expectNoSeriousViolations(page, 'accounts-04-register-filled');
       await form.getByRole('button', { name: '注册', exact: true }).click();
 
       // Back through the login screen, which leaves at once, to the screen that asked.
@@ -102,6 +107,7 @@ describe('registration from the settings tab', () => {
       expect(JSON.stringify(stored)).not.toContain(password);
       expect(await shown(page).getByRole('button', { name: '申请认证', exact: true }).count()).toBe(1);
       await shot(page, 'accounts-05-registered');
+      await expectNoSeriousViolations(page, 'accounts-05-registered');
 
       await page.reload();
       await waitForTitle(page, '设置');
@@ -111,6 +117,7 @@ describe('registration from the settings tab', () => {
       const confirm = await readPopup(page);
       expect(confirm).toEqual({ title: '提示', lines: ['确定要注销吗?'], buttons: ['确定', '取消'] });
       await shot(page, 'accounts-06-sign-out-confirm');
+      await expectNoSeriousViolations(page, 'accounts-06-sign-out-confirm');
       await tapPopup(page, '确定');
       await expectSignedOut(page);
       expect(page.url()).toMatch(SETTINGS);
@@ -121,6 +128,7 @@ describe('registration from the settings tab', () => {
       expect(JSON.parse(after.user ?? 'null')).toBeNull();
       expect(JSON.parse(after.tab!)).toBe('settings');
       await shot(page, 'accounts-07-signed-out');
+      await expectNoSeriousViolations(page, 'accounts-07-signed-out');
     });
   });
 
@@ -198,6 +206,7 @@ describe('sign-in from the settings tab', () => {
       expect(await picture.getAttribute('src')).toBe('/qzvImg/userImg/' + stored.userImg);
       await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
       await shot(page, 'accounts-08-demo-worker-signed-in');
+      await expectNoSeriousViolations(page, 'accounts-08-demo-worker-signed-in');
     });
   });
 });
@@ -214,6 +223,7 @@ describe('the login guard', () => {
       expect(new URL(page.url()).pathname).toBe('/tab/settings/login');
       await expect.poll(() => page.getByRole('tab', { name: '设置' }).getAttribute('aria-selected')).toBe('true');
       await shot(page, 'accounts-09-guard-login');
+      await expectNoSeriousViolations(page, 'accounts-09-guard-login');
       await signIn(page, DEMO_WORKERS[1], DEMO_PASSWORD);
       await page.waitForURL(SETTINGS);
       await waitForTitle(page, '设置');
@@ -222,11 +232,13 @@ describe('the login guard', () => {
       await expect.poll(() => shown(page).locator('ion-back-button').count()).toBe(0);
       await expectSignedIn(page, String((await loginAnswer(base, DEMO_WORKERS[1], DEMO_PASSWORD)).userName));
       await shot(page, 'accounts-10-guard-returned');
+      await expectNoSeriousViolations(page, 'accounts-10-guard-returned');
       // Signed in, the same row passes the guard and opens the profile edit.
       await userRow(page).click();
       await page.waitForURL('**/tab/settings/infoedit');
       await waitForTitle(page, '修改个人信息');
       await shot(page, 'accounts-11-guard-passed');
+      await expectNoSeriousViolations(page, 'accounts-11-guard-passed');
     });
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, phone, snap } from '../src/browser.ts';
+import { expectNoSeriousViolations } from '../src/axe.ts';
 
 const base = inject('baseURL');
 const XIAN = { longitude: 108.93, latitude: 34.26 };
@@ -48,6 +49,7 @@ describe('home screen', () => {
       const loaded = await rows(page).first().locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
       expect(loaded).toBe(true);
       await snap(page, 'home-nearby');
+      await expectNoSeriousViolations(page, 'home-nearby');
     });
   });
 
@@ -64,12 +66,15 @@ describe('home screen', () => {
       await expect.poll(() => rows(page).count()).toBeGreaterThan(before);
 
       await menu.click();
+      await page.locator('ion-popover ion-item').first().waitFor();
+      await expectNoSeriousViolations(page, 'the trade popover');
       await page.locator('ion-popover ion-item').filter({ hasText: '木工' }).click();
       await expect.poll(async () => {
         const types = await page.locator('ion-router-outlet .worker-row:visible .worker-type').allTextContents();
         return types.length > 0 && types.every((t) => t === '木工');
       }).toBe(true);
       await snap(page, 'home-recommended-filtered');
+      await expectNoSeriousViolations(page, 'home-recommended-filtered');
     });
   });
 

@@ -16,6 +16,7 @@ import {
   waitForTitle,
   withPhone,
 } from '../src/journeys.ts';
+import { expectNoSeriousViolations } from '../src/axe.ts';
 
 const base = inject('baseURL');
 afterAll(closeBrowser);
@@ -98,6 +99,7 @@ async function choices(page: Page, select: Locator): Promise<Locator> {
 
 async function choose(page: Page, select: Locator, name: string): Promise<void> {
   const sheet = await choices(page, select);
+  await expectNoSeriousViolations(page, 'the choices of ' + ((await select.getAttribute('label')) ?? 'a select'));
   await sheet
     .locator('.action-sheet-button')
     .filter({ hasText: new RegExp('^\\s*' + name + '\\s*$') })
@@ -128,6 +130,7 @@ describe('profile edit', () => {
       const form = shown(page);
       await expect.poll(() => selectText(selectLabelled(page, '工种'))).not.toBe('');
       await shot(page, 'profile-01-edit');
+      await expectNoSeriousViolations(page, 'profile-01-edit');
 
       // The picture: the source sheet, then the photo library's file chooser.
       await form.locator('button.user-picture').click();
@@ -135,6 +138,7 @@ describe('profile edit', () => {
       await sheet.getByText('选择照片来源').waitFor();
       await expect.poll(() => sheet.evaluate((el) => el.classList.contains('show-modal'))).toBe(true);
       await shot(page, 'profile-02-picture-source');
+      await expectNoSeriousViolations(page, 'profile-02-picture-source');
       const jpeg = await jpegOfColour(page, PICTURE_RGB);
       const upload = page.waitForResponse((r) => r.url().endsWith('/uploadImage'));
       const [chooser] = await Promise.all([
@@ -156,6 +160,7 @@ describe('profile edit', () => {
       await choose(page, selectLabelled(page, '工种'), trade.intName);
       expect(await selectText(selectLabelled(page, '工种'))).toBe(trade.intName);
       await shot(page, 'profile-03-edited');
+      await expectNoSeriousViolations(page, 'profile-03-edited');
 
       const saved = page.waitForRequest((r) => r.url().endsWith('/qzvApi/updateUserInfo'));
       await form.getByRole('button', { name: '确定', exact: true }).click();
@@ -185,6 +190,7 @@ describe('profile edit', () => {
         intName: trade.intName,
       });
       await shot(page, 'profile-04-settings-after-save');
+      await expectNoSeriousViolations(page, 'profile-04-settings-after-save');
 
       // The server keeps them too.
       expect(await loginAnswer(base, tel, password)).toMatchObject({ userName: newName, userImg: uploaded.result });
@@ -224,6 +230,7 @@ describe('worker certification', () => {
       expect(await selectText(province)).toBe(provinces[0].addresssName);
       expect(await selectText(city)).toBe(cities[0].addresssName);
       await shot(page, 'profile-05-certification');
+      await expectNoSeriousViolations(page, 'profile-05-certification');
 
       await choose(page, city, other!.city.addresssName);
       expect(await selectText(city)).toBe(other!.city.addresssName);
@@ -241,6 +248,7 @@ describe('worker certification', () => {
       await form.getByLabel('联系电话').fill(tel);
       await form.locator('ion-textarea textarea').fill('十年水电经验');
       await shot(page, 'profile-06-certification-filled');
+      await expectNoSeriousViolations(page, 'profile-06-certification-filled');
 
       const sent = page.waitForRequest((r) => r.url().endsWith('/qzvApi/updateUserInfo'));
       await form.locator('ion-header ion-button').filter({ hasText: '确定' }).click();
@@ -264,6 +272,7 @@ describe('worker certification', () => {
       await page.waitForURL(SETTINGS);
       await waitForTitle(page, '设置');
       await shot(page, 'profile-07-after-certification');
+      await expectNoSeriousViolations(page, 'profile-07-after-certification');
       await expect.poll(() => userRow(page).locator('.user-name').innerText()).toBe(name);
       // Certified only once the server says so, at a later sign-in.
       expect(await shown(page).getByRole('button', { name: '申请认证', exact: true }).count()).toBe(1);

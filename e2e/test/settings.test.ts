@@ -19,6 +19,7 @@ import {
   waitForTitle,
   withPhone,
 } from '../src/journeys.ts';
+import { expectNoSeriousViolations } from '../src/axe.ts';
 
 const base = inject('baseURL');
 afterAll(closeBrowser);
@@ -48,6 +49,7 @@ describe('version', () => {
         await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
       }
       await shot(page, 'settings-01-about');
+      await expectNoSeriousViolations(page, 'settings-01-about');
       await shown(page).locator('ion-back-button').click();
       await page.waitForURL(SETTINGS);
       await waitForTitle(page, '设置');
@@ -64,6 +66,7 @@ describe('version', () => {
       expect(answer).toMatchObject({ result: 0, versionName: '1.1.0' });
       await expect.poll(() => noteOf(page, '检查更新').innerText()).toBe('有新版本1.1.0');
       await shot(page, 'settings-02-new-version-known');
+      await expectNoSeriousViolations(page, 'settings-02-new-version-known');
 
       // A slow line, so the package arrives in many parts and the overlay has something to count.
       const cdp = await page.context().newCDPSession(page);
@@ -79,6 +82,7 @@ describe('version', () => {
       const offer = await readPopup(page);
       expect(offer).toEqual({ title: '版本升级', lines: ['新版本1.1.0'], buttons: ['取消', '升级'] });
       await shot(page, 'settings-03-update-offer');
+      await expectNoSeriousViolations(page, 'settings-03-update-offer');
 
       const overlayTexts: string[] = [];
       const watch = setInterval(() => {
@@ -95,6 +99,7 @@ describe('version', () => {
       try {
         await page.locator('ion-loading').filter({ hasText: '已经下载：' }).waitFor({ timeout: 20_000 });
         await shot(page, 'settings-04-downloading');
+        await expectNoSeriousViolations(page, 'settings-04-downloading');
         const file = await download;
         expect(file.suggestedFilename()).toBe('tessavo.apk');
         const bytes = await streamBytes(await file.createReadStream());
@@ -113,6 +118,7 @@ describe('version', () => {
       for (const p of percents) expect(p).toBeLessThanOrEqual(99);
       expect([...percents].sort((a, b) => a - b)).toEqual(percents);
       await shot(page, 'settings-05-downloaded');
+      await expectNoSeriousViolations(page, 'settings-05-downloaded');
     });
   });
 
@@ -159,6 +165,7 @@ describe('password change', () => {
       await waitForTitle(page, '修改密码');
       expect(await page.locator('ion-tab-bar').isVisible()).toBe(true);
       await shot(page, 'settings-06-password');
+      await expectNoSeriousViolations(page, 'settings-06-password');
       const form = shown(page);
       const fill = async (old: string, next: string, again: string) => {
         await form.getByLabel('原密码').fill(old);
@@ -184,6 +191,7 @@ describe('password change', () => {
       const done = await readPopup(page);
       expect(done).toEqual({ title: '提示', lines: ['修改成功'], buttons: ['确定'] });
       await shot(page, 'settings-07-password-changed');
+      await expectNoSeriousViolations(page, 'settings-07-password-changed');
       await tapPopup(page, '确定');
       await page.waitForURL(SETTINGS);
       await waitForTitle(page, '设置');
@@ -198,6 +206,7 @@ describe('password change', () => {
       await expectTip(page, '用户名或密码错误');
       expect(page.url()).toMatch(/\/tab\/settings\/login$/);
       await shot(page, 'settings-08-old-password-refused');
+      await expectNoSeriousViolations(page, 'settings-08-old-password-refused');
       await signIn(page, tel, newPassword);
       await page.waitForURL(SETTINGS);
       await waitForTitle(page, '设置');

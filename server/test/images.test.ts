@@ -1,3 +1,4 @@
+import http from 'node:http';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,6 +26,18 @@ describe('pictures', () => {
     expect(answer.headers.get('content-type')).toBe('image/jpeg');
     expect(answer.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect([...answer.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
+
+  it('answers a revalidation with 304 and a range with those bytes', async () => {
+    const address = t.url + '/qzvImg/userImg/defaultUserImg.jpg';
+    const whole = await rawGet(address);
+    const etag = whole.headers.etag;
+    expect(etag).toBeTruthy();
+    expect((await rawGet(address, { 'if-none-match': etag! })).status).toBe(304);
+    const part = await rawGet(address, { range: 'bytes=2-9' });
+    expect(part.status).toBe(206);
+    expect(part.bytes).toEqual(whole.bytes.subarray(2, 10));
+    expect(part.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
   it.each([
@@ -119,3 +132,16 @@ describe('pictures', () => {
     expect(await fs.readdir(path.join(t.deps.images.root, 'house'))).toEqual(before);
   });
 });
+
+/** A GET with exactly these headers (fetch adds caching headers of its own). */
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}

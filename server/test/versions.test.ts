@@ -69,6 +69,15 @@ describe('version check and download', () => {
     expect(zipEntries(pkg.bytes).map((e) => e.name)).toEqual(['META-INF/MANIFEST.MF', 'assets/demo.bin']);
     // The file lies in the data folder's packages folder.
     expect(await fs.readFile(path.join(t.dir, 'packages', DEMO_VERSION.fileName))).toEqual(pkg.bytes);
+
+    // A broken download goes on from where it stopped, and an unchanged package is not sent again.
+    const rest = await t.send(new URL(offer.URL!).pathname, { method: 'GET', headers: { range: 'bytes=1000-' } });
+    expect(rest.status).toBe(206);
+    expect(rest.bytes).toEqual(pkg.bytes.subarray(1000));
+    expect(rest.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    const etag = pkg.headers.get('etag');
+    expect(etag).toBeTruthy();
+    expect(pkg.headers.get('content-disposition')).toBe(`attachment; filename="${DEMO_VERSION.fileName}"`);
   });
 
   it('offers nothing for a package type without versions, and the newest of several', async () => {

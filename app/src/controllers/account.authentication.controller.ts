@@ -37,6 +37,11 @@ export class AuthenticationController extends UserEditScreen {
     return this.user;
   }
 
+  protected adopt(user: UserRecord): void {
+    this.user = user;
+    if (this.Pall.length > 0) this.selType = this.Pall.find((t) => t.intName === user.intName) ?? this.Pall[0] ?? null;
+  }
+
   processChanged(level: number, item: LevelItem | null): void {
     this.levels.processChanged(level, item);
   }

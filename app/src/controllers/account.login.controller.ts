@@ -37,8 +37,9 @@ export class LoginCtrl extends TabBarScreen {
     else this.s.nav.back();
   }
 
+  /** The register screen of the current tab; after a restart on this screen, of the tab showing it. */
   get registerAddress(): string {
-    return '/tab/' + this.s.root.currentTab + '/register';
+    return '/tab/' + (this.s.root.currentTab ?? this.s.nav.shownTab() ?? 'dash') + '/register';
   }
 
   goRegister(): void {

@@ -28,6 +28,10 @@ export class DashCtrl extends TabBarScreen {
   recommendedEnded = false;
   /** Counts answered pages; the load-more control may fire again after each. */
   loadSerial = 0;
+  /** Counts failed page requests; the load-more control is released, and fires on the next scroll. */
+  failSerial = 0;
+  /** The last page request of the list shown failed; the list offers it again. */
+  loadFailed = false;
   /** Bumped whenever the list is emptied; answers asked for before that are dropped. */
   private generation = 0;
   /** The page asked for and not yet answered, as generation:page. */
@@ -110,11 +114,20 @@ export class DashCtrl extends TabBarScreen {
     if (user) request.userId = user.id;
     if (type !== -1 && type !== undefined) request.processId = type;
 
+    this.loadFailed = false;
     this.s.urls.post<WorkerSummary[]>({
       url: this.nearbyShown ? 'getWorksNearList' : 'getWorkers',
       data: param(request),
       success: (list) => this.pageArrived(list, generation, pageKey),
+      failure: () => this.pageFailed(generation, pageKey),
     });
+  }
+
+  /** The rows and the page number stay; the same page may be asked for again. */
+  private pageFailed(generation: number, pageKey: string): void {
+    if (this.pendingPage === pageKey) this.pendingPage = null;
+    if (generation === this.generation) this.loadFailed = true;
+    this.failSerial += 1;
   }
 
   private pageArrived(list: WorkerSummary[], generation: number, pageKey: string): void {
@@ -132,6 +145,17 @@ export class DashCtrl extends TabBarScreen {
     for (const record of list) this.workers.push(workerRow(record, nearby));
     this.pageNum += 1;
     this.loadSerial += 1;
+  }
+
+  /** What the list area says when it has no rows to show, or null while it has or may get some. */
+  get emptyNote(): string | null {
+    if (this.workers.length > 0 || this.loadFailed) return null;
+    if (this.nearbyShown) {
+      if (!this.position.success) return '尚未获得您的位置，无法列出附近的工友';
+      return this.position.dataresult > 0 ? null : '附近暂时没有工友';
+    }
+    if (!this.recommendedEnded) return null;
+    return this.oldType === -1 || this.oldType === undefined ? '暂时没有推荐的装修服务' : '这个工种暂时没有推荐的工友';
   }
 
   positionArrived(p: LocationAnswer): void {

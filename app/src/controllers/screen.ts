@@ -14,6 +14,9 @@ export abstract class Screen implements PopupHost {
     protected readonly s: Services,
     protected readonly params: RouteParams = {},
   ) {
+    // The first screen after a (re)start that is no tab root, login or password screen: no screen
+    // has set the bar yet, and it belongs hidden here, as it would be after coming from a root.
+    if (!s.root.tabBar) s.root.tabBar = { show: false };
     return s.observe(this);
   }
 

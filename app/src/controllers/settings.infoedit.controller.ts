@@ -23,6 +23,11 @@ export class AccountinfoeditController extends UserEditScreen {
     return this.editData;
   }
 
+  protected adopt(user: UserRecord): void {
+    this.editData = user;
+    if (this.Types.length > 0) this.tradesArrived(this.Types);
+  }
+
   /** The user's own trade is chosen when the list has it, the first trade otherwise. */
   private tradesArrived(types: TradeRecord[]): void {
     if (!Array.isArray(types)) return;

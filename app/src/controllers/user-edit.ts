@@ -33,6 +33,19 @@ export abstract class UserEditScreen extends Screen implements PictureScreen {
 
   /** The screen's copy of the user's record. */
   protected abstract edited(): UserRecord | null;
+  /** Takes a copy of the user's record when the screen was built with nobody signed in. */
+  protected abstract adopt(user: UserRecord): void;
+
+  /**
+   * Opened by address with nobody signed in, the form goes through the login guard first and is
+   * filled when the user comes back signed in. A copy that is already there (the user's edit, also
+   * across a sign-in after the session ended) is kept.
+   */
+  override enter(): void {
+    if (!this.s.login.isLogin()) return;
+    const user = this.s.login.getUser();
+    if (!this.edited() && user) this.adopt(user);
+  }
 
   /** Takes or picks a picture, uploads it and shows it; only the screen's copy changes until a save. */
   uploadUserImg(): void {

@@ -30,14 +30,21 @@ export interface World {
 export function makeServices(world: World): Services {
   const { settings, root, dialogs, nav, platform } = world;
   const storage = new LocalStorage(world.store);
-  // A 401 means the server ended the session: the device forgets the user too.
-  const urls = new Urls(world.transport, settings, () => storage.setObject('userData', null));
+  const login = new Login(storage, root, nav);
+  // A 401 means the server ended the session: the device forgets the user too and asks for a new
+  // sign-in. The screen that sent the request stays below the login screen with what the user
+  // typed, and the user comes back to it. Later 401s of the same ended session open nothing more.
+  const urls = new Urls(world.transport, settings, () => {
+    if (!storage.getObject('userData')) return;
+    storage.setObject('userData', null);
+    login.isLogin();
+  });
   return {
     settings,
     root,
     storage,
     urls,
-    login: new Login(storage, root, nav),
+    login,
     popup: new Popup(dialogs),
     dialogs,
     imagePath: new ImagePath(root, settings.imageBase),

@@ -12,18 +12,40 @@ export const DEFAULT_SETTINGS: ClientSettings = {
   publicAccount: env.VITE_PUBLIC_ACCOUNT || '',
 };
 
-/** Reads config.json beside index.html; any setting it lacks keeps its relative default. */
-export async function loadSettings(url: string, fetcher: typeof fetch = fetch): Promise<ClientSettings> {
+/** The id of the settings block the server writes into index.html. */
+export const CONFIG_BLOCK_ID = 'tessavo-config';
+
+/**
+ * The settings the server wrote into the page, when it did (no round trip); otherwise config.json
+ * beside index.html (the packaged app). Any setting they lack keeps its relative default.
+ */
+export async function loadSettings(
+  url: string,
+  fetcher: typeof fetch = fetch,
+  doc: Pick<Document, 'getElementById'> | undefined = globalThis.document,
+): Promise<ClientSettings> {
+  const embedded = doc?.getElementById(CONFIG_BLOCK_ID)?.textContent;
+  if (embedded) {
+    try {
+      return withDefaults(JSON.parse(embedded));
+    } catch {
+      // A broken block: ask for the file instead.
+    }
+  }
   try {
     const res = await fetcher(url, { cache: 'no-store' });
     if (!res.ok) return { ...DEFAULT_SETTINGS };
-    const body = (await res.json()) as Partial<Record<keyof ClientSettings, unknown>>;
-    const out = { ...DEFAULT_SETTINGS };
-    for (const key of Object.keys(out) as (keyof ClientSettings)[]) {
-      if (typeof body[key] === 'string') out[key] = body[key] as string;
-    }
-    return out;
+    return withDefaults(await res.json());
   } catch {
     return { ...DEFAULT_SETTINGS };
   }
+}
+
+function withDefaults(body: unknown): ClientSettings {
+  const given = (typeof body === 'object' && body !== null ? body : {}) as Partial<Record<keyof ClientSettings, unknown>>;
+  const out = { ...DEFAULT_SETTINGS };
+  for (const key of Object.keys(out) as (keyof ClientSettings)[]) {
+    if (typeof given[key] === 'string') out[key] = given[key] as string;
+  }
+  return out;
 }

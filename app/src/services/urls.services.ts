@@ -5,6 +5,11 @@ export interface CallRecord<A = any> {
   url: EndpointKey;
   data?: FormData;
   success: (answer: A, status: number, headers: Record<string, string>, request: WireRequest) => void;
+  /**
+   * Told when the request failed (no answer, or not a 2xx JSON answer). Most screens leave it out:
+   * for them a failed request calls nothing. Lists use it to offer the page again.
+   */
+  failure?: () => void;
 }
 
 export interface WireRequest {
@@ -66,11 +71,14 @@ export class Urls {
     this.transport.send(request).then(
       (response) => {
         if (response.status === 401) this.onSessionEnded();
-        // A failed request calls nothing: no action, no message, no retry.
-        if (response.status < 200 || response.status >= 300 || response.body === undefined) return;
+        // A failed request calls no success action: no message, no retry.
+        if (response.status < 200 || response.status >= 300 || response.body === undefined) {
+          call.failure?.();
+          return;
+        }
         call.success(response.body as A, response.status, response.headers, request);
       },
-      () => {},
+      () => call.failure?.(),
     );
   }
 }

@@ -1,5 +1,6 @@
 // Pictures: upload (Base64 JPEG in a form field, for a signed-in user) and serving by folder and name.
 import { isFolderName, type UploadAnswer } from '@tessavo/protocol';
+import path from 'node:path';
 import type { Domain } from '../http/app.ts';
 import { IMAGE_PREFIX } from '../http/paths.ts';
 import { badRequest, notFound } from '../http/errors.ts';
@@ -26,12 +27,14 @@ export const registerImages: Domain = (routes, { images }) => {
     return { result: await images.save(folder, bytes) };
   });
 
+  // With an ETag, 304 and byte ranges; a picture's name never gets other bytes, so it is cached for good.
   app.get<{ Params: { folder: string; file: string } }>(IMAGE_PREFIX + ':folder/:file', async (req, reply) => {
-    const bytes = await images.read(req.params.folder, req.params.file);
-    if (!bytes) throw notFound('no such picture');
+    const { folder, file } = req.params;
+    const found = images.resolve(folder, file);
+    if (!found || !isFolderName(folder) || !(await images.has(folder, file))) throw notFound('no such picture');
     return reply
       .header('cache-control', 'public, max-age=31536000, immutable')
       .type('image/jpeg')
-      .send(bytes);
+      .sendFile(path.relative(images.root, found), images.root, { cacheControl: false, contentType: false });
   });
 };

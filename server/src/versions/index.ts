@@ -77,12 +77,12 @@ export const registerVersions: Domain = (routes, { db, settings }) => {
     const file = path.join(dir, name);
     const stat = await fs.promises.stat(file).catch(() => null);
     if (!stat?.isFile()) throw notFound('no such package');
-    // The length lets the client show how much of the download has come.
+    // With its length (the client shows how much has come), an ETag and byte ranges, so that a
+    // broken download can go on where it stopped.
     return reply
       .type(PACKAGE_TYPE)
-      .header('content-length', stat.size)
       .header('content-disposition', `attachment; filename="${name}"`)
       .header('cache-control', 'no-cache')
-      .send(fs.createReadStream(file));
+      .sendFile(name, dir, { contentType: false, cacheControl: false });
   });
 };

@@ -1,0 +1,62 @@
+// An accessibility scan with axe-core inside the page: fails on every serious or critical finding.
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { settled } from './journeys.ts';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Rules left out on purpose: the app's page has an empty title (each screen titles itself in its
+ * navigation bar) and a viewport the user cannot zoom, as the app's shell asks for.
+ */
+const WAIVED = ['document-title', 'meta-viewport'];
+
+export interface Finding {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** Runs axe over the whole document (open overlays included) and gives its serious and critical findings. */
+export async function seriousViolations(page: Page): Promise<Finding[]> {
+  await settled(page);
+  const hasAxe = await page.evaluate(() => 'axe' in window);
+  if (!hasAxe) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async (waived) => {
+    const axe = (window as unknown as { axe: any }).axe;
+    const rules = Object.fromEntries(waived.map((id: string) => [id, { enabled: false }]));
+    // The colour checks scroll the page and back; a list must not load a page meanwhile, so the
+    // load-more events of that time are held back before they reach the screen.
+    const swallow = (e: Event) => {
+      e.stopImmediatePropagation();
+      void (e.target as HTMLElement & { complete?: () => Promise<void> }).complete?.();
+    };
+    window.addEventListener('ionInfinite', swallow, true);
+    let result: any;
+    try {
+      result = await axe.run(document, { resultTypes: ['violations'], rules });
+    } finally {
+      // Scroll events of the scan are handled a frame later.
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      window.removeEventListener('ionInfinite', swallow, true);
+    }
+    return result.violations
+      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v: any) => ({
+        rule: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.slice(0, 5).map((n: any) => n.target.join(' >> ') + '  ' + (n.failureSummary ?? '').split('\n').slice(1, 2).join('')),
+      }));
+  }, WAIVED);
+}
+
+/** Fails the journey with a readable list when the screen shown (and any open overlay) has serious findings. */
+export async function expectNoSeriousViolations(page: Page, where = ''): Promise<void> {
+  const found = await seriousViolations(page);
+  const report = found.map((f) => `${f.impact} ${f.rule}: ${f.help}\n    ${f.targets.join('\n    ')}`).join('\n');
+  expect(report, `accessibility findings${where ? ' on ' + where : ''}`).toBe('');
+}
