@@ -119,7 +119,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     DEMO_PASSWORD: TEST_PASSWORD,
     ...options.env,
   });
-  const db = openDatabase(settings.database);
+  const db = openDatabase(settings.database, { synchronous: settings.sqliteSynchronous });
   let app: FastifyInstance | undefined;
   try {
     await migrate(db);

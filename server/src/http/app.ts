@@ -44,6 +44,7 @@ import { DOMAINS } from '../domains.ts';
 import { API_PREFIX, IMAGE_PREFIX } from './paths.ts';
 import { endSession } from './session.ts';
 import { checkAccess, type Access } from './access.ts';
+import { registerGuard, serverOptions } from './guard.ts';
 
 export type { Access };
 
@@ -96,8 +97,10 @@ export function buildApp(deps: Deps, options: BuildOptions = {}): FastifyInstanc
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
     routerOptions: { maxParamLength: 200 },
+    ...serverOptions(deps.settings),
   });
   app.decorate('deps', deps);
+  registerGuard(app, deps.settings);
 
   // Only form bodies: the client sends nothing else. Any other type is a 415.
   app.removeAllContentTypeParsers();
