@@ -17,7 +17,7 @@ export const TIMEOUTS = {
   /** The whole request, body included (a 9 MiB picture over a slow phone link fits). */
   request: 120_000,
   /** An idle kept-alive connection between requests. */
-  keepAlive: 5_000,
+  keepAlive: 10_000,
   /** How often the request and header limits are checked. */
   checkEvery: 1_000,
 } as const;

@@ -42,7 +42,6 @@ function inRange(n: number, r: IntRange): boolean {
 
 // Control characters other than tab and line breaks: nothing a person types, and PostgreSQL
 // refuses NUL in a text outright.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 
 function checkText(value: string, where: string, rules: TextRules): string {
