@@ -96,6 +96,8 @@ export class Client {
 }
 
 export interface TestServer extends Client {
+  /** The server itself (its declarations, `endpointAccess`). */
+  readonly app: FastifyInstance;
   readonly db: Db;
   readonly deps: Deps;
   readonly settings: Settings;
@@ -132,6 +134,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const main = new Client(address);
     const server = Object.assign(main, {
+      app,
       db,
       deps,
       settings,

@@ -77,6 +77,8 @@ export interface EndpointOptions {
 export interface Routes {
   /** Registers POST <API base><path> with who may call it. Each path once. */
   endpoint(path: ServerPath, access: Access, handler: Handler, options?: EndpointOptions): void;
+  /** Who may call a path of the table that is registered on `app` directly (uploadImage); its handler checks it. */
+  declare(path: ServerPath, access: Access): void;
   readonly app: FastifyInstance;
 }
 
@@ -136,6 +138,11 @@ export function buildApp(deps: Deps, options: BuildOptions = {}): FastifyInstanc
   app.decorate('endpointAccess', access);
   const routes: Routes = {
     app,
+    declare(path, who) {
+      if (registered.has(path)) throw new Error(`endpoint path registered twice: ${path}`);
+      registered.add(path);
+      access.set(path, who);
+    },
     endpoint(path, who, handler, opts = {}) {
       if (registered.has(path)) throw new Error(`endpoint path registered twice: ${path}`);
       registered.add(path);

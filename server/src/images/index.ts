@@ -64,6 +64,7 @@ export const registerImages: Domain = (routes, deps) => {
     if (!(await take(db, [limit], now()))) throw tooManyRequests('too many uploads in a minute, try again shortly');
   };
 
+  routes.declare('uploadImage', 'signedIn');
   app.post(IMAGE_PREFIX + 'uploadImage', { bodyLimit: UPLOAD_BODY_LIMIT, onRequest: admit }, async (req): Promise<UploadAnswer> => {
     const userId = await requireUser(req);
     const form = fields(req);
