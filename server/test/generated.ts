@@ -135,6 +135,11 @@ const VALUES: readonly unknown[] = [
   true, false, null, [], [1, 2, 3], {}, { a: { b: { c: 1 } } }, Array(2000).fill(1),
 ];
 
+/** The values most likely to get past a reader into the database or a file path. */
+const HOSTILE: readonly unknown[] = [
+  'a\u0000b', '\u0001', '\u001b[0m', '装'.repeat(1000), "' OR 1=1 --", '../../etc/passwd', '99999999999', 2 ** 31, 9_223_372_036_854_775_807, -1, '\ud800', '',
+];
+
 function value(r: Random, depth = 0): unknown {
   const roll = r.int(10);
   if (roll === 0 && depth < 3) return record(r, depth + 1);
@@ -159,7 +164,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v) ?? '
 export function fuzzProbe(target: Target, userId: number, r: Random): Probe {
   const post = (label: string, body: string, type = FORM): Probe => ({ label, method: 'POST', headers: { 'content-type': type }, body });
   const acting = (extra: Record<string, unknown>) => actingFields(target.access, userId, extra);
-  switch (r.int(12)) {
+  switch (r.int(14)) {
     case 0:
       return { label: 'GET instead of POST', method: r.pick(['GET', 'PUT', 'DELETE', 'PATCH']), headers: {} };
     case 1:
@@ -184,7 +189,30 @@ export function fuzzProbe(target: Target, userId: number, r: Random): Probe {
     }
     case 6:
       return post('a list for param', form({ param: JSON.stringify([record(r), record(r)]) }));
+    case 7:
+    case 8:
+    case 9: {
+      // Every known name holds one value, so that whichever fields the handler reads get it.
+      const v = r.pick(HOSTILE);
+      const all = Object.fromEntries(NAMES.map((name) => [name, v]));
+      if (r.int(2) === 0) return post('every field one value', form({ ...Object.fromEntries(NAMES.map((name) => [name, text(v)])), ...acting(all) }));
+      return post('every member one value', form(acting(all)));
+    }
     default:
       return post('generated record', form(acting(record(r))));
   }
+}
+
+/** Each hostile value in every known field, once as plain fields and once as `param` members. */
+export function hostileProbes(target: Target, userId: number): Probe[] {
+  return HOSTILE.flatMap((v) => {
+    const all = Object.fromEntries(NAMES.map((name) => [name, v]));
+    const acting = actingFields(target.access, userId, all);
+    const plain = Object.fromEntries(NAMES.map((name) => [name, text(v)]));
+    const label = `${JSON.stringify(v).slice(0, 24)} in every`;
+    return [
+      { label: label + ' field', method: 'POST', headers: { 'content-type': FORM }, body: form({ ...plain, ...acting }) },
+      { label: label + ' member', method: 'POST', headers: { 'content-type': FORM }, body: form(acting) },
+    ];
+  });
 }
