@@ -162,7 +162,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   }
 }
 
-async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = 'tessavo_t_' + crypto.randomBytes(6).toString('hex');
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
