@@ -44,7 +44,7 @@ import { DOMAINS } from '../domains.ts';
 import { API_PREFIX, IMAGE_PREFIX } from './paths.ts';
 import { endSession } from './session.ts';
 import { checkAccess, type Access } from './access.ts';
-import { registerGuard, serverOptions } from './guard.ts';
+import { registerGuard, serverOptions, type Timeouts } from './guard.ts';
 
 export type { Access };
 
@@ -91,6 +91,8 @@ export const BODY_LIMIT = 1024 * 1024;
 
 export interface BuildOptions {
   domains?: Domain[];
+  /** Shorter connection and request timeouts, for tests. */
+  timeouts?: Partial<Timeouts>;
 }
 
 export function buildApp(deps: Deps, options: BuildOptions = {}): FastifyInstance {
@@ -99,7 +101,7 @@ export function buildApp(deps: Deps, options: BuildOptions = {}): FastifyInstanc
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
     routerOptions: { maxParamLength: 200 },
-    ...serverOptions(deps.settings),
+    ...serverOptions(deps.settings, options.timeouts),
   });
   app.decorate('deps', deps);
   registerGuard(app, deps.settings);

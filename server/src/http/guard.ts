@@ -2,6 +2,7 @@
 // connections per address, security headers with a content security policy, the Secure cookie
 // decision and the Origin check of writes.
 import type { Socket } from 'node:net';
+import os from 'node:os';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
 import proxyAddr from '@fastify/proxy-addr';
@@ -25,13 +26,16 @@ export const TIMEOUTS = {
 /** Open connections one client address may hold at once (a trusted proxy has no cap). */
 export const CONNECTIONS_PER_ADDRESS = 64;
 
-/** The Fastify options that carry the timeouts. */
-export function serverOptions(settings: Settings) {
+export type Timeouts = { [K in keyof typeof TIMEOUTS]: number };
+
+/** The Fastify options that carry the timeouts (tests shorten them). */
+export function serverOptions(settings: Settings, timeouts: Partial<Timeouts> = {}) {
+  const t = { ...TIMEOUTS, ...timeouts };
   return {
-    connectionTimeout: TIMEOUTS.idle,
-    keepAliveTimeout: TIMEOUTS.keepAlive,
-    requestTimeout: TIMEOUTS.request,
-    http: { headersTimeout: TIMEOUTS.headers, connectionsCheckingInterval: TIMEOUTS.checkEvery },
+    connectionTimeout: t.idle,
+    keepAliveTimeout: t.keepAlive,
+    requestTimeout: t.request,
+    http: { headersTimeout: t.headers, connectionsCheckingInterval: t.checkEvery },
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   };
 }
@@ -117,4 +121,32 @@ function capConnections(app: FastifyInstance, settings: Settings): void {
       else open.set(address, left);
     });
   });
+}
+
+/** Host names and addresses this machine answers for: localhost, HOST, and its interfaces' addresses. */
+export function ownHostNames(settings: Settings): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '[::1]']);
+  if (!/^(0\.0\.0\.0|::|\[::\])$/.test(settings.host)) names.add(settings.host.includes(':') ? `[${settings.host}]` : settings.host);
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const item of list ?? []) names.add(item.family === 'IPv6' ? `[${item.address}]` : item.address);
+  }
+  return names;
+}
+
+/**
+ * The server's own address for links in answers: PUBLIC_URL, else the request's Host when it names
+ * this machine at the port the request came to, else the address the connection came to. A Host
+ * header alone never decides where clients are sent.
+ */
+export function ownOrigin(req: FastifyRequest): string {
+  const settings = req.server.deps.settings;
+  if (settings.publicUrl) return new URL(settings.publicUrl).origin;
+  const port = req.socket.localPort;
+  const host = req.host.toLowerCase();
+  const colon = host.lastIndexOf(':');
+  const [name, hostPort] = colon > host.lastIndexOf(']') ? [host.slice(0, colon), host.slice(colon + 1)] : [host, ''];
+  if (ownHostNames(settings).has(name) && (hostPort === '' ? port === 80 : Number(hostPort) === port)) return `${req.protocol}://${host}`;
+  const local = req.socket.localAddress ?? '127.0.0.1';
+  const address = local.startsWith('::ffff:') ? local.slice(7) : local;
+  return `http://${address.includes(':') ? `[${address}]` : address}:${port}`;
 }
