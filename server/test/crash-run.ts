@@ -24,7 +24,7 @@ export interface CrashFigures {
 }
 
 /** Starts the server process on the data folder; resolves with its address once it listens. */
-function startProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+export function startProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
     cwd: REPO_ROOT,
     env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG: '0' },
