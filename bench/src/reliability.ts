@@ -125,7 +125,10 @@ async function soakFigures(): Promise<void> {
     samples.push(`0s ${(await rssOf(child.pid!)).toFixed(0)}`);
     await Promise.all(
       Array.from({ length: 16 }, async (_, i) => {
-        for (let n = 0; Date.now() < until; n++) ((await one(i, n)) === 200 ? counts.ok++ : counts.other++);
+        for (let n = 0; Date.now() < until; n++) {
+          if ((await one(i, n)) === 200) counts.ok++;
+          else counts.other++;
+        }
       }),
     );
     clearInterval(sampler);
