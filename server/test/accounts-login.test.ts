@@ -147,6 +147,20 @@ describe('sign-in behind a proxy', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(950);
   });
 
+  it('counts nothing while an attempt is in flight, so a crash then leaves no count behind', async () => {
+    const t = await start({ TRUST_PROXY: '127.0.0.1' });
+    const name = DEMO_LOGINS.workers[2];
+    for (let n = 0; n < 5; n++) await from(t, `198.51.100.${n}`, name, 'guess');
+    const counts = () => t.db.selectFrom('rate_limits').select(['bucket', 'key', 'times']).orderBy('bucket').orderBy('key').execute();
+    const before = await counts();
+    // The name's five failures hold this attempt for a second before its check.
+    const attempt = from(t, '192.0.2.50', name, 'still-wrong');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await counts()).toEqual(before);
+    expect((await attempt).body).toEqual({ result: 1 });
+    expect((await counts()).length).toBeGreaterThan(before.length);
+  });
+
   it('ignores the forwarded address from a client that is no trusted proxy', async () => {
     const t = await start({});
     const name = DEMO_LOGINS.workers[1];

@@ -10,7 +10,7 @@ import { fields, p, readParam } from '../http/input.ts';
 import { hashToken, readCookies, requireUser, SESSION_COOKIE, startSession } from '../http/session.ts';
 import { registerOutbox, smsSenderFor } from '../sms/index.ts';
 import { hasVerification, newCode, storeCode, useVerification, verifyCode } from './codes.ts';
-import { anyFull, count, KeyedQueue, record, take, type Limit } from './limits.ts';
+import { anyFull, count, KeyedGate, record, take, type Limit } from './limits.ts';
 import { checkPassword, dummyPassword, hashPassword } from './password.ts';
 import { registerProfile } from './profile.ts';
 
@@ -216,8 +216,12 @@ export const registerAccounts: Domain = (routes, deps) => {
     return { result: (await verifyCode(db, tel, code, now())) ? 0 : 1 };
   });
 
-  // One sign-in at a time per client address: each one's failure is counted before the next is checked.
-  const attempts = new KeyedQueue();
+  // Attempts on one name from one address run one at a time, and at most four from one address at
+  // once: each failure is counted before the next attempt of that client is checked, so attempts
+  // sent together cannot all slip under a limit. A name's delay is waited outside the address's
+  // share, so slowed attempts do not hold up other users behind the same address.
+  const pairs = new KeyedGate(1);
+  const addresses = new KeyedGate(4);
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   routes.endpoint('userlogin', 'public', async (req, reply): Promise<LoginAnswer | ResultAnswer> => {
@@ -226,20 +230,23 @@ export const registerAccounts: Domain = (routes, deps) => {
     const password = form.text('password', { max: 1024 });
     if (loginName === '' || password === '') return { result: 1 };
     const limits = loginLimits(loginName, req.ip);
-    const user = await attempts.run(req.ip, async () => {
+    const user = await pairs.run(limits.refusing[0].key, async () => {
       if (await anyFull(db, limits.refusing, now())) return 'refused' as const;
       const delay = loginDelay(await count(db, limits.name, now()));
       if (delay > 0) await sleep(delay);
-      const found = await db
-        .selectFrom('users')
-        .select([...LOGIN_COLUMNS, 'activated', 'password_hash', 'password_salt'])
-        .where('login_name', '=', loginName)
-        .executeTakeFirst();
-      const stored = found?.activated === 1 ? { hash: found.password_hash, salt: found.password_salt } : null;
-      if (found && (await checkPassword(password, stored))) return found;
-      // Counted only now that the outcome is known: an attempt cut off by a crash counts nothing.
-      await record(db, [...limits.refusing, limits.name], now());
-      return null;
+      return addresses.run(req.ip, async () => {
+        if (await anyFull(db, limits.refusing, now())) return 'refused' as const;
+        const found = await db
+          .selectFrom('users')
+          .select([...LOGIN_COLUMNS, 'activated', 'password_hash', 'password_salt'])
+          .where('login_name', '=', loginName)
+          .executeTakeFirst();
+        const stored = found?.activated === 1 ? { hash: found.password_hash, salt: found.password_salt } : null;
+        if (found && (await checkPassword(password, stored))) return found;
+        // Counted only now that the outcome is known: an attempt cut off by a crash counts nothing.
+        await record(db, [...limits.refusing, limits.name], now());
+        return null;
+      });
     });
     if (user === 'refused') return { result: 3, message: TOO_MANY_ATTEMPTS };
     if (!user) return { result: 1 };
@@ -258,7 +265,7 @@ export const registerAccounts: Domain = (routes, deps) => {
     if (!user || user.login_name !== change.loginName) throw forbidden('the login name is not the signed-in user\'s');
     if (!passwordFits(change.newPassword)) return { result: 1 };
     const limits = passwordLimits(userId, req.ip);
-    const right = await attempts.run(req.ip, async () => {
+    const right = await pairs.run(limits[0].key, async () => {
       if (await anyFull(db, limits, now())) return 'refused' as const;
       if (await checkPassword(change.oldPassword, { hash: user.password_hash, salt: user.password_salt })) return true;
       await record(db, limits, now());

@@ -97,6 +97,7 @@ export async function anyFull(db: Db, limits: Limit[], now: number): Promise<boo
  * only the times inside the window are kept.
  */
 export async function record(db: Db, limits: Limit[], now: number): Promise<void> {
+  await db.deleteFrom('rate_limits').where('last_at', '<', now - STALE_MS).execute();
   await db.transaction().execute(async (trx) => {
     for (const limit of inOrder(limits)) {
       const times = (await lockedTimes(trx, limit, now)).filter((t) => t > now - limit.windowMs).slice(-Math.max(limit.max, 100));
@@ -111,23 +112,28 @@ export async function record(db: Db, limits: Limit[], now: number): Promise<void
 }
 
 /**
- * Runs `task` after the tasks queued on `key` before it, one at a time per key and per process:
- * what one client sends at once is checked and counted in turn, not all before the first count.
+ * At most `size` tasks at once per key, in this process; the others wait their turn in order. With
+ * size 1, what one client sends at once is checked and counted in turn, not all before the first count.
  */
-export class KeyedQueue {
-  private readonly tails = new Map<string, Promise<unknown>>();
+export class KeyedGate {
+  private readonly keys = new Map<string, { running: number; waiting: (() => void)[] }>();
 
-  run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const before = this.tails.get(key) ?? Promise.resolve();
-    const result = before.then(task, task);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    });
-    return result;
+  constructor(private readonly size: number) {}
+
+  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    let state = this.keys.get(key);
+    if (!state) {
+      state = { running: 0, waiting: [] };
+      this.keys.set(key, state);
+    }
+    if (state.running >= this.size) await new Promise<void>((resolve) => state.waiting.push(resolve));
+    else state.running++;
+    try {
+      return await task();
+    } finally {
+      const next = state.waiting.shift();
+      if (next) next();
+      else if (--state.running === 0) this.keys.delete(key);
+    }
   }
 }

@@ -9,7 +9,7 @@ import { isSecure } from './guard.ts';
 export const SESSION_COOKIE = 'tessavo_session';
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** Live sessions one user may have; a new sign-in beyond them ends the oldest. */
-export const MAX_SESSIONS_PER_USER = 10;
+export const MAX_SESSIONS_PER_USER = 20;
 
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
