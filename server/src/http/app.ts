@@ -72,6 +72,8 @@ export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
 export interface EndpointOptions {
   /** Largest accepted body in bytes, for endpoints that take pictures (default: BODY_LIMIT). */
   bodyLimit?: number;
+  /** Runs before the body is read (uploads: `admitUpload` of ../images). */
+  onRequest?: (req: FastifyRequest) => Promise<void>;
 }
 
 export interface Routes {
@@ -149,7 +151,7 @@ export function buildApp(deps: Deps, options: BuildOptions = {}): FastifyInstanc
       if (registered.has(path)) throw new Error(`endpoint path registered twice: ${path}`);
       registered.add(path);
       access.set(path, who);
-      app.post(API_PREFIX + path, { bodyLimit: opts.bodyLimit }, async (req, reply) => {
+      app.post(API_PREFIX + path, { bodyLimit: opts.bodyLimit, onRequest: opts.onRequest }, async (req, reply) => {
         await checkAccess(req, who);
         const answer = await handler(req, reply);
         return answer === undefined ? { result: 0 } : answer;

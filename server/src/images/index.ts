@@ -1,7 +1,7 @@
 // Pictures: upload (Base64 JPEG in a form field, for a signed-in user) and serving by folder and name.
-import { isFolderName, type UploadAnswer } from '@tessavo/protocol';
+import { isFolderName, type FolderName, type UploadAnswer } from '@tessavo/protocol';
 import type { FastifyRequest } from 'fastify';
-import type { Domain } from '../http/app.ts';
+import type { Deps, Domain } from '../http/app.ts';
 import { IMAGE_PREFIX } from '../http/paths.ts';
 import { badRequest, busy, notFound, tooManyRequests } from '../http/errors.ts';
 import { fields } from '../http/input.ts';
@@ -51,40 +51,56 @@ export class Gate {
   }
 }
 
+const gate = new Gate(DECODING_AT_ONCE, WAITING_UPLOADS);
+
+/**
+ * Stores an uploaded picture for `userId`: the daily quota, the JPEG checks and its decoding (off
+ * the event loop, a few at a time), the file under a new name and its uploader. Gives the name.
+ * Every endpoint that takes a picture stores it through here.
+ */
+export async function saveUpload(deps: Deps, userId: number, folder: FolderName, encode: string): Promise<string> {
+  const { db, images } = deps;
+  const now = deps.now ? deps.now() : Date.now();
+  const bytes = decodeBase64(encode);
+  const today = await uploadedToday(db, userId, now);
+  if (today.count >= DAILY_PICTURES || today.bytes + bytes.length > DAILY_BYTES) {
+    throw tooManyRequests('the upload quota of the day is used up');
+  }
+  const picture = await gate.run(() => readPicture(bytes));
+  if (picture === null) throw busy();
+  const name = await images.save(folder, picture);
+  try {
+    await recordUpload(db, folder, name, userId, picture.length, now);
+  } catch (err) {
+    await images.remove(folder, name);
+    throw err;
+  }
+  return name;
+}
+
+/**
+ * Before an upload's body is read: no session, no upload (401); and a user's uploads come at a
+ * bounded rate (429). Use it as the route's `onRequest`.
+ */
+export async function admitUpload(req: FastifyRequest): Promise<void> {
+  const { db, now } = req.server.deps;
+  const userId = await requireUser(req);
+  const limit = { bucket: 'upload-user-minute', key: String(userId), max: UPLOADS_PER_MINUTE, windowMs: 60_000 };
+  if (!(await take(db, [limit], now ? now() : Date.now()))) throw tooManyRequests('too many uploads in a minute, try again shortly');
+}
+
 export const registerImages: Domain = (routes, deps) => {
   const { app } = routes;
   const { images, db } = deps;
   const now = () => (deps.now ? deps.now() : Date.now());
-  const gate = new Gate(DECODING_AT_ONCE, WAITING_UPLOADS);
-
-  // Before the body is read: no session, no upload; and a user's uploads come at a bounded rate.
-  const admit = async (req: FastifyRequest) => {
-    const userId = await requireUser(req);
-    const limit = { bucket: 'upload-user-minute', key: String(userId), max: UPLOADS_PER_MINUTE, windowMs: 60_000 };
-    if (!(await take(db, [limit], now()))) throw tooManyRequests('too many uploads in a minute, try again shortly');
-  };
 
   routes.declare('uploadImage', 'signedIn');
-  app.post(IMAGE_PREFIX + 'uploadImage', { bodyLimit: UPLOAD_BODY_LIMIT, onRequest: admit }, async (req): Promise<UploadAnswer> => {
+  app.post(IMAGE_PREFIX + 'uploadImage', { bodyLimit: UPLOAD_BODY_LIMIT, onRequest: admitUpload }, async (req): Promise<UploadAnswer> => {
     const userId = await requireUser(req);
     const form = fields(req);
     const folder = form.text('folder', { max: 64 });
     if (!isFolderName(folder)) throw badRequest(`folder: not a picture folder: ${folder}`);
-    const bytes = decodeBase64(form.text('encode', { max: UPLOAD_BODY_LIMIT }));
-    const today = await uploadedToday(db, userId, now());
-    if (today.count >= DAILY_PICTURES || today.bytes + bytes.length > DAILY_BYTES) {
-      throw tooManyRequests('the upload quota of the day is used up');
-    }
-    const picture = await gate.run(() => readPicture(bytes));
-    if (picture === null) throw busy();
-    const name = await images.save(folder, picture);
-    try {
-      await recordUpload(db, folder, name, userId, picture.length, now());
-    } catch (err) {
-      await images.remove(folder, name);
-      throw err;
-    }
-    return { result: name };
+    return { result: await saveUpload(deps, userId, folder, form.text('encode', { max: UPLOAD_BODY_LIMIT })) };
   });
 
   app.get<{ Params: { folder: string; file: string } }>(IMAGE_PREFIX + ':folder/:file', async (req, reply) => {

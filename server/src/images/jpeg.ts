@@ -81,10 +81,11 @@ export function countScans(bytes: Uint8Array, stopAt = MAX_SCANS + 1): number {
 }
 
 /**
- * Refuses (400) anything that is not a readable JPEG within MAX_PICTURE_SIDE on each side and
- * MAX_SCANS scans; gives the picture encoded again, without metadata or trailing bytes.
+ * The checks of the file's structure alone (markers, frame size, scans), without decoding it:
+ * refuses (400) what cannot be a JPEG within the bounds. Uploads are stored through `saveUpload`
+ * (./index.ts), which also decodes them.
  */
-export async function readPicture(bytes: Buffer): Promise<Buffer> {
+export function checkJpeg(bytes: Buffer): { width: number; height: number } {
   const n = bytes.length;
   if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff || bytes[n - 2] !== 0xff || bytes[n - 1] !== 0xd9) {
     throw badRequest('encode: not a JPEG picture');
@@ -95,6 +96,15 @@ export async function readPicture(bytes: Buffer): Promise<Buffer> {
     throw badRequest(`encode: the picture is larger than ${MAX_PICTURE_SIDE}×${MAX_PICTURE_SIDE}`);
   }
   if (countScans(bytes) > MAX_SCANS) throw badRequest(`encode: the JPEG picture has more than ${MAX_SCANS} scans`);
+  return size;
+}
+
+/**
+ * Refuses (400) anything that is not a readable JPEG within MAX_PICTURE_SIDE on each side and
+ * MAX_SCANS scans; gives the picture encoded again, without metadata or trailing bytes.
+ */
+export async function readPicture(bytes: Buffer): Promise<Buffer> {
+  checkJpeg(bytes);
   try {
     const image = sharp(bytes, { limitInputPixels: MAX_PICTURE_SIDE * MAX_PICTURE_SIDE, failOn: 'warning' });
     const meta = await image.metadata();
