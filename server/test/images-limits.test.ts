@@ -1,6 +1,7 @@
 // Uploads that could hold or fill the server: decoding off the event loop, scans, the session
 // before the body, rates and quotas, owners of pictures and their clean-up.
 import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,23 +48,22 @@ describe('uploads', () => {
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
-  it('decodes off the event loop: uploads of large pictures do not hold an unrelated request', async () => {
+  it('decodes off the event loop: uploads of large pictures do not hold the server', async () => {
     clock.now += 2 * MINUTE;
     // The body made first: encoding 3.5 MB takes this process long enough for kept-alive connections to time out.
     const body = encodeForm({ folder: 'userShaitu', encode: (await noisyJpeg(2048, 2048)).toString('base64') });
     const fresh = t.client();
     fresh.setCookie(SESSION_COOKIE, owner.cookie(SESSION_COOKIE)!);
     const send = () => fresh.send('/qzvImg/uploadImage', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
-    const uploads = Array.from({ length: 8 }, send);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const started = Date.now();
-    const unrelated = await t.client().call('addressProvince');
-    const waited = Date.now() - started;
-    const answers = await Promise.all(uploads);
-    expect(unrelated.status).toBe(200);
-    expect(answers.map((a) => a.status).every((s) => s === 200)).toBe(true);
-    // Form decoding is still on the event loop (tens of ms per upload); decoding the pictures is not.
-    expect(waited).toBeLessThan(1000);
+    // The server runs in this process: how long its event loop was held is measured directly.
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    const answers = await Promise.all(Array.from({ length: 8 }, send));
+    delay.disable();
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
+    // Decoding one such picture on the event loop held it for most of a second; reading the form
+    // bodies takes tens of milliseconds each.
+    expect(delay.max / 1e6).toBeLessThan(400);
   });
 
   it('answers an upload without a session before its body has arrived', async () => {
