@@ -75,7 +75,7 @@ export function registerGuard(app: FastifyInstance, settings: Settings): void {
         // Ionic sets styles on its elements.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...own(settings.client.imageBase), ...map],
-        connectSrc: ["'self'", ...own(settings.client.apiBase, settings.client.uploadBase), ...map],
+        connectSrc: ["'self'", ...own(settings.client.apiBase, settings.client.uploadBase, settings.client.imageBase), ...map],
         fontSrc: ["'self'", 'data:'],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
