@@ -21,7 +21,7 @@ export const UPLOAD_BODY_LIMIT = 9 * 1024 * 1024;
 export const DECODING_AT_ONCE = 4;
 export const WAITING_UPLOADS = 32;
 /** Uploads one user may start in a minute. */
-export const UPLOADS_PER_MINUTE = 30;
+export const UPLOADS_PER_MINUTE = 120;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 /** At most `size` tasks at once, at most `queue` waiting; null when the queue is full. */
