@@ -4,3 +4,5 @@ export * from './param.ts';
 export * from './records.ts';
 export * from './images.ts';
 export * from './access.ts';
+export * from './workers.ts';
+export * from './albums.ts';

@@ -1,9 +1,12 @@
 // The domains this server answers, in registration order. A new domain adds its line here.
 import type { Domain } from './http/app.ts';
 import { registerAccounts } from './accounts/index.ts';
+import { registerFollows } from './follows/index.ts';
+import { registerAlbums } from './albums/index.ts';
 import { registerImages } from './images/index.ts';
 import { registerPlaces } from './places/index.ts';
+import { registerReviews } from './reviews/index.ts';
 import { registerVersions } from './versions/index.ts';
 import { registerWorkers } from './workers/index.ts';
 
-export const DOMAINS: Domain[] = [registerWorkers, registerImages, registerAccounts, registerPlaces, registerVersions];
+export const DOMAINS: Domain[] = [registerWorkers, registerImages, registerAccounts, registerPlaces, registerVersions, registerFollows, registerReviews, registerAlbums];

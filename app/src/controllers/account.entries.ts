@@ -1,6 +1,7 @@
 // The rows of the account tab that lead to the user's own things beyond the albums (orders, saved
 // packages, follows, friends, hires, ...). Each screen that belongs on the account tab adds its
 // row here; the account tab lists them in this order.
+import { helpCircleOutline, imagesOutline, peopleOutline } from 'ionicons/icons';
 import type { RouteParams } from '../services/nav.ts';
 
 export interface AccountEntry {
@@ -16,4 +17,9 @@ export interface AccountEntry {
   userType?: 1 | 2;
 }
 
-export const ACCOUNT_ENTRIES: AccountEntry[] = [];
+export const ACCOUNT_ENTRIES: AccountEntry[] = [
+  { label: '装修施工嗮图记录', state: 'tab.account-myGallery', icon: imagesOutline },
+  // The worker directory is the root of the workers tab, which the tab bar does not show.
+  { label: '精选工人', state: 'tab.workers', icon: peopleOutline },
+  { label: '帮助', state: 'tab.account-helpInfo', icon: helpCircleOutline },
+];

@@ -3,7 +3,10 @@
 import path from 'node:path';
 import { hashPassword } from '../accounts/password.ts';
 import { seedAccounts } from '../accounts/seed.ts';
+import { seedAlbums } from '../albums/seed.ts';
 import { seedPlaces } from '../places/seed.ts';
+import { seedFollows } from '../follows/seed.ts';
+import { seedReviews } from '../reviews/seed.ts';
 import { seedVersions } from '../versions/seed.ts';
 import type { ImageStore } from '../images/store.ts';
 import { portraitJpeg, portraitStyle } from '../images/portrait.ts';
@@ -200,6 +203,9 @@ export async function seedDemo(db: Db, images: ImageStore, options: SeedOptions)
   });
   await seedAccounts(db);
   await seedPlaces(db);
+  await seedFollows(db);
+  await seedReviews(db);
+  await seedAlbums(db, images, DEMO_LOGINS, DEMO_WORKER_COUNT);
   // The data folder holds the pictures folder and the packages folder.
   await seedVersions(db, path.dirname(images.root));
 }
