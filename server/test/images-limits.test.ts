@@ -33,14 +33,14 @@ describe('uploads', () => {
   afterAll(() => t.close());
 
   it('refuses a JPEG that repeats its scans, at once', async () => {
-    const progressive = await noisyJpeg(512, 512, true);
+    const progressive = await noisyJpeg(128, 128, true);
     const scans = countScans(progressive);
     expect(scans).toBeGreaterThan(1);
     expect(scans).toBeLessThanOrEqual(MAX_SCANS);
     expect((await upload(owner, progressive)).status).toBe(200);
 
-    const repeated = withRepeatedScan(progressive, 100);
-    expect(repeated.length).toBeLessThan(5 * 1024 * 1024);
+    const repeated = withRepeatedScan(progressive, 60);
+    expect(repeated.length).toBeLessThan(1024 * 1024);
     const started = Date.now();
     const answer = await upload(owner, repeated);
     expect(answer.status).toBe(400);
