@@ -4,6 +4,7 @@
 //  3. 100,000 seeded workers: requests per second and p99 latency of the nearby list on loopback,
 //     with the query plan of the box query
 //  4. Lighthouse scores of /tab/dash and /tab/settings, and whether the app is installable
+//  4. reliability: a long fuzz run, the crash run, a soak with RSS, an upload flood, synchronous=FULL's cost
 import { gzipSync } from 'node:zlib';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,7 @@ import { ImageStore } from '../../server/src/images/store.ts';
 import { boxQuery } from '../../server/src/workers/queries.ts';
 import { boxAround } from '../../server/src/workers/geo.ts';
 import { lighthouseFigures } from './lighthouse.ts';
+import { reliabilityFigures } from './reliability.ts';
 
 const XIAN = { longitude: 108.93, latitude: 34.26 };
 
@@ -153,3 +155,4 @@ function kb(bytes: number): string {
 await clientFigures();
 await serverFigures();
 await lighthouseFigures();
+await reliabilityFigures();

@@ -4,5 +4,6 @@ export * from './param.ts';
 export * from './records.ts';
 export * from './images.ts';
 export * from './estates.ts';
+export * from './access.ts';
 export * from './workers.ts';
 export * from './albums.ts';

@@ -9,7 +9,7 @@ import { readSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const db = openDatabase(settings.database);
+  const db = openDatabase(settings.database, { synchronous: settings.sqliteSynchronous });
   await migrate(db);
   const images = new ImageStore(path.join(settings.dataDir, 'images'));
   await images.init();
@@ -36,6 +36,12 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: settings.port, host: settings.host });
   const shown = address.replace('://[::1]', '://localhost').replace('://0.0.0.0', '://127.0.0.1');
   console.log(`Tessavo is running at ${shown}/`);
+  if (settings.demo && !/^(127\.\d+\.\d+\.\d+|::1|localhost)$/i.test(settings.host)) {
+    console.log(
+      `Demo mode on ${settings.host}: every number's SMS code is printed here and the demo outbox serves it to` +
+        ' clients on this machine only; the demo logins use DEMO_PASSWORD. Set DEMO=0 and SMS_WEBHOOK_URL for real use.',
+    );
+  }
 }
 
 main().catch((err) => {

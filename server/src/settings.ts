@@ -29,6 +29,13 @@ export interface Settings {
   publicUrl?: string;
   /** Where a real SMS sender posts its messages (SMS_WEBHOOK_URL). */
   smsWebhookUrl?: string;
+  /**
+   * Addresses (or address/prefix ranges) of the reverse proxies in front of the server (TRUST_PROXY):
+   * only a request from one of them has its client address and protocol taken from the forwarded headers.
+   */
+  trustProxy: string[];
+  /** SQLite's `synchronous` level (SQLITE_SYNCHRONOUS): FULL keeps acknowledged writes through a power loss. */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
 }
 
 export class SettingsError extends Error {}
@@ -57,6 +64,8 @@ export function readSettings(env: Env = process.env): Settings {
     log: env.LOG === '1',
     publicUrl: nonEmpty(env.PUBLIC_URL),
     smsWebhookUrl: nonEmpty(env.SMS_WEBHOOK_URL),
+    trustProxy: readProxies(env.TRUST_PROXY),
+    sqliteSynchronous: readSynchronous(env.SQLITE_SYNCHRONOUS),
   };
 }
 
@@ -70,6 +79,32 @@ function readPort(value: string | undefined): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) throw new SettingsError('PORT must be a whole number from 0 to 65535');
   return port;
+}
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+const IPV6 = /^[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*$/;
+
+/** A comma-separated list of IPv4/IPv6 addresses, each optionally with a /prefix. */
+export function readProxies(value: string | undefined): string[] {
+  const text = nonEmpty(value);
+  if (text === undefined) return [];
+  return text.split(',').map((entry) => {
+    const item = entry.trim();
+    const [address, prefix, ...rest] = item.split('/');
+    const isV4 = IPV4.test(address);
+    const fits =
+      rest.length === 0 &&
+      (isV4 || IPV6.test(address)) &&
+      (prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (isV4 ? 32 : 128)));
+    if (!fits) throw new SettingsError(`TRUST_PROXY: not an address or address/prefix: ${item}`);
+    return item;
+  });
+}
+
+function readSynchronous(value: string | undefined): 'FULL' | 'NORMAL' {
+  const text = nonEmpty(value)?.toUpperCase() ?? 'FULL';
+  if (text !== 'FULL' && text !== 'NORMAL') throw new SettingsError('SQLITE_SYNCHRONOUS must be FULL or NORMAL');
+  return text;
 }
 
 /** postgres://... selects PostgreSQL; anything else names an SQLite file (relative to the repository root). */

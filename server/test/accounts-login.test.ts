@@ -1,6 +1,7 @@
 // Sign-in and its throttling, the public profile and the password change, against the real server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { param, type LoginAnswer, type ResultAnswer, type WorkerProfile } from '@tessavo/protocol';
+import { TOO_MANY_ATTEMPTS } from '../src/accounts/index.ts';
 import { hashPassword } from '../src/accounts/password.ts';
 import { UNACTIVATED_LOGIN } from '../src/accounts/seed.ts';
 import { DEMO_LOGINS } from '../src/db/seed.ts';
@@ -69,14 +70,14 @@ describe('sign-in', () => {
     expect((await login(UNACTIVATED_LOGIN, 'known-to-test')).body).toEqual({ result: 1 });
   });
 
-  it('throttles a login name after five failures in 15 minutes; successes do not count', async () => {
+  it('throttles a login name from one address after five failures in 15 minutes; successes do not count', async () => {
     const name = DEMO_LOGINS.workers[2];
     for (let n = 0; n < 4; n++) expect((await login(name, 'wrong-' + n)).body).toEqual({ result: 1 });
     expect((await login(name, TEST_PASSWORD)).body).toMatchObject({ utId: USER_TYPES.worker.id });
     expect((await login(name, 'wrong-4')).body).toEqual({ result: 1 });
     // Five failures: the right password is not even checked now.
     const refused = await login(name, TEST_PASSWORD);
-    expect(refused.body).toEqual({ result: 3 });
+    expect(refused.body).toEqual({ result: 3, message: TOO_MANY_ATTEMPTS });
     expect(refused.headers.get('set-cookie')).toBeNull();
     // Another name from the same address is not affected.
     expect((await login(DEMO_LOGINS.owner, TEST_PASSWORD)).body).toMatchObject({ utId: USER_TYPES.owner.id });
@@ -84,16 +85,27 @@ describe('sign-in', () => {
     expect((await login(name, TEST_PASSWORD)).body).toMatchObject({ utId: USER_TYPES.worker.id });
   });
 
-  it('counts attempts sent at once before any is checked', async () => {
+  it('checks attempts sent at once in turn: wrong ones stop at five, right ones all sign in', async () => {
     const name = DEMO_LOGINS.workers[1];
-    const answers = await Promise.all(Array.from({ length: 8 }, (_, n) => login(name, 'parallel-' + n)));
-    const results = answers.map((a) => a.body.result).sort();
-    expect(results).toEqual([1, 1, 1, 1, 1, 3, 3, 3]);
+    const wrong = await Promise.all(Array.from({ length: 8 }, (_, n) => login(name, 'parallel-' + n)));
+    expect(wrong.map((a) => a.body.result).sort()).toEqual([1, 1, 1, 1, 1, 3, 3, 3]);
+    clock.now += 15 * MINUTE;
+    const right = await Promise.all(Array.from({ length: 10 }, () => login(DEMO_LOGINS.owner, TEST_PASSWORD)));
+    expect(right.map((a) => a.body.result)).toEqual(Array(10).fill(undefined));
+    expect(right.every((a) => a.body.utId === USER_TYPES.owner.id)).toBe(true);
+  });
+
+  it('counts nothing for an attempt whose outcome is not known yet', async () => {
+    const name = DEMO_LOGINS.workers[0];
+    const rows = () => t.db.selectFrom('rate_limits').select(['bucket', 'times']).where('bucket', 'like', 'login-%').execute();
+    const before = await rows();
+    await login(name, TEST_PASSWORD);
+    expect(await rows()).toEqual(before);
   });
 
   it('throttles a client address after thirty failures in 15 minutes, whatever the names', async () => {
     for (let n = 0; n < 30; n++) expect((await login('1590000' + String(n).padStart(4, '0'), 'nope')).body).toEqual({ result: 1 });
-    expect((await login(DEMO_LOGINS.owner, TEST_PASSWORD)).body).toEqual({ result: 3 });
+    expect((await login(DEMO_LOGINS.owner, TEST_PASSWORD)).body).toEqual({ result: 3, message: TOO_MANY_ATTEMPTS });
     clock.now += 15 * MINUTE;
     expect((await login(DEMO_LOGINS.owner, TEST_PASSWORD)).body).toMatchObject({ utId: USER_TYPES.owner.id });
   });
@@ -106,6 +118,54 @@ describe('sign-in', () => {
     const answer = await t.call('login', form);
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ error: 'bad_request' });
+  });
+});
+
+describe('sign-in behind a proxy', () => {
+  const servers: TestServer[] = [];
+  afterAll(() => Promise.all(servers.map((s) => s.close())));
+  const start = async (env: Record<string, string>) => {
+    const t = await startServer({ env });
+    servers.push(t);
+    return t;
+  };
+  const from = (t: TestServer, address: string, loginName: string, password: string) =>
+    t.client().send<LoginAnswer & ResultAnswer>('/qzvApi/userlogin', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
+      body: new URLSearchParams({ loginName, password }).toString(),
+    });
+
+  it('lets guessing lock out the guessing address only; the owner signs in from elsewhere, slowed down', async () => {
+    const t = await start({ TRUST_PROXY: '127.0.0.1' });
+    const name = DEMO_LOGINS.workers[0];
+    for (let n = 0; n < 5; n++) expect((await from(t, '203.0.113.7', name, 'guess-' + n)).body).toEqual({ result: 1 });
+    expect((await from(t, '203.0.113.7', name, TEST_PASSWORD)).body).toEqual({ result: 3, message: TOO_MANY_ATTEMPTS });
+    const started = Date.now();
+    expect((await from(t, '198.51.100.20', name, TEST_PASSWORD)).body).toMatchObject({ cellphone: name });
+    // Five failures on the name: one second before the check.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+  });
+
+  it('counts nothing while an attempt is in flight, so a crash then leaves no count behind', async () => {
+    const t = await start({ TRUST_PROXY: '127.0.0.1' });
+    const name = DEMO_LOGINS.workers[2];
+    for (let n = 0; n < 5; n++) await from(t, `198.51.100.${n}`, name, 'guess');
+    const counts = () => t.db.selectFrom('rate_limits').select(['bucket', 'key', 'times']).orderBy('bucket').orderBy('key').execute();
+    const before = await counts();
+    // The name's five failures hold this attempt for a second before its check.
+    const attempt = from(t, '192.0.2.50', name, 'still-wrong');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await counts()).toEqual(before);
+    expect((await attempt).body).toEqual({ result: 1 });
+    expect((await counts()).length).toBeGreaterThan(before.length);
+  });
+
+  it('ignores the forwarded address from a client that is no trusted proxy', async () => {
+    const t = await start({});
+    const name = DEMO_LOGINS.workers[1];
+    for (let n = 0; n < 5; n++) expect((await from(t, `192.0.2.${n}`, name, 'guess')).body).toEqual({ result: 1 });
+    expect((await from(t, '192.0.2.99', name, TEST_PASSWORD)).body).toEqual({ result: 3, message: TOO_MANY_ATTEMPTS });
   });
 });
 
@@ -218,11 +278,11 @@ describe('the password change', () => {
     expect((await client.call('rePassWord', form)).status).toBe(400);
   });
 
-  it('answers {result: 4} for a wrong old password, which counts as a failed sign-in', async () => {
+  it('answers {result: 4} for a wrong old password and {result: 3} after five; sign-in is not affected', async () => {
     const client = await t.signedIn(userId);
-    expect((await change(client, 'not-the-password', 'new-secret')).body).toEqual({ result: 4 });
-    for (let n = 0; n < 4; n++) expect((await t.client().call('login', { loginName, password: 'wrong' })).body).toEqual({ result: 1 });
-    expect((await t.client().call('login', { loginName, password: TEST_PASSWORD })).body).toEqual({ result: 3 });
+    for (let n = 0; n < 5; n++) expect((await change(client, 'not-the-password', 'new-secret')).body).toEqual({ result: 4 });
+    expect((await change(client, TEST_PASSWORD, 'new-secret')).body).toEqual({ result: 3, message: TOO_MANY_ATTEMPTS });
+    expect((await t.client().call('login', { loginName, password: TEST_PASSWORD })).body).toMatchObject({ id: userId });
   });
 
   it('changes the password with a new salt and ends every other session of the user', async () => {

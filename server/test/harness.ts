@@ -11,6 +11,7 @@ import { openDatabase, type Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { seedDemo } from '../src/db/seed.ts';
 import { buildApp, type Deps, type Domain } from '../src/http/app.ts';
+import type { Timeouts } from '../src/http/guard.ts';
 import { issueSession, SESSION_COOKIE } from '../src/http/session.ts';
 import { ImageStore } from '../src/images/store.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
@@ -25,6 +26,7 @@ export interface StartOptions {
   /** Routes only a test needs, registered after the server's own. */
   extend?: (app: FastifyInstance, deps: Deps) => void;
   domains?: Domain[];
+  timeouts?: Partial<Timeouts>;
 }
 
 export interface Answer<T = unknown> {
@@ -96,6 +98,8 @@ export class Client {
 }
 
 export interface TestServer extends Client {
+  /** The server itself (its declarations, `endpointAccess`). */
+  readonly app: FastifyInstance;
   readonly db: Db;
   readonly deps: Deps;
   readonly settings: Settings;
@@ -119,7 +123,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     DEMO_PASSWORD: TEST_PASSWORD,
     ...options.env,
   });
-  const db = openDatabase(settings.database);
+  const db = openDatabase(settings.database, { synchronous: settings.sqliteSynchronous });
   let app: FastifyInstance | undefined;
   try {
     await migrate(db);
@@ -127,11 +131,12 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     await images.init();
     if (options.seed ?? true) await seedDemo(db, images, { password: settings.demoPassword });
     const deps: Deps = { db, settings, images };
-    app = buildApp(deps, { domains: options.domains });
+    app = buildApp(deps, { domains: options.domains, timeouts: options.timeouts });
     options.extend?.(app, deps);
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const main = new Client(address);
     const server = Object.assign(main, {
+      app,
       db,
       deps,
       settings,
@@ -159,7 +164,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   }
 }
 
-async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = 'tessavo_t_' + crypto.randomBytes(6).toString('hex');
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

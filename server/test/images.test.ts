@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
 import { MAX_PICTURE_BYTES } from '../src/images/jpeg.ts';
 import { startServer, type Client, type TestServer } from './harness.ts';
+import { samePicture } from './pictures.ts';
 
 describe('pictures', () => {
   let t: TestServer;
@@ -60,13 +61,13 @@ describe('pictures', () => {
 
   const upload = (client: Client, folder: string, encode: string) => client.post('/qzvImg/uploadImage', { folder, encode });
 
-  it('stores an uploaded JPEG under a name it makes and serves the same bytes', async () => {
+  it('stores an uploaded JPEG, encoded again, under a name it makes', async () => {
     const answer = await upload(owner, 'userShaitu', picture.toString('base64'));
     expect(answer.status).toBe(200);
     const name = (answer.body as { result: string }).result;
     expect(name).toMatch(/^[0-9a-f]{24}\.jpg$/);
     const served = await t.get(`/qzvImg/userShaitu/${name}`);
-    expect(served.bytes.equals(picture)).toBe(true);
+    expect(await samePicture(served.bytes, picture)).toBe(true);
     expect((await fs.readdir(path.join(t.deps.images.root, 'userShaitu'))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
@@ -80,7 +81,7 @@ describe('pictures', () => {
       body,
     });
     expect(answer.status).toBe(200);
-    expect((await t.get(`/qzvImg/userImg/${answer.body.result}`)).bytes.equals(sample)).toBe(true);
+    expect(await samePicture((await t.get(`/qzvImg/userImg/${answer.body.result}`)).bytes, sample)).toBe(true);
   });
 
   it('refuses an upload without a session', async () => {

@@ -10,7 +10,7 @@ import { fields, p, readParam } from '../http/input.ts';
 import { hashToken, readCookies, requireUser, SESSION_COOKIE, startSession } from '../http/session.ts';
 import { registerOutbox, smsSenderFor } from '../sms/index.ts';
 import { hasVerification, newCode, storeCode, useVerification, verifyCode } from './codes.ts';
-import { giveBack, take, type Limit } from './limits.ts';
+import { anyFull, count, KeyedGate, record, take, type Limit } from './limits.ts';
 import { checkPassword, dummyPassword, hashPassword } from './password.ts';
 import { registerProfile } from './profile.ts';
 
@@ -31,13 +31,33 @@ export function smsLimits(tel: string, address: string): Limit[] {
   ];
 }
 
-/** Failed sign-ins (wrong old passwords too) in 15 minutes: five for one login name, thirty from one address. */
-export function loginLimits(loginName: string, address: string): Limit[] {
-  return [
-    { bucket: 'login-name', key: loginName, max: 5, windowMs: 15 * MINUTE },
-    { bucket: 'login-address', key: address, max: 30, windowMs: 15 * MINUTE },
-  ];
+/**
+ * Failed sign-ins in 15 minutes that refuse further attempts: five on one login name from one
+ * client address, thirty from one address whatever the names. A login name's own failures, from
+ * every address, never refuse: they only slow its sign-ins down (`loginDelay`), so guessing from
+ * elsewhere cannot lock its owner out.
+ */
+export function loginLimits(loginName: string, address: string): { refusing: Limit[]; name: Limit } {
+  return {
+    refusing: [
+      { bucket: 'login-name-address', key: JSON.stringify([loginName, address]), max: 5, windowMs: 15 * MINUTE },
+      { bucket: 'login-address', key: address, max: 30, windowMs: 15 * MINUTE },
+    ],
+    name: { bucket: 'login-name', key: loginName, max: 100, windowMs: 15 * MINUTE },
+  };
 }
+
+/** No delay for the first five failures on a name; then one second, doubling up to eight. */
+export function loginDelay(nameFailures: number): number {
+  return nameFailures < 5 ? 0 : Math.min(1000 * 2 ** (nameFailures - 5), 8000);
+}
+
+/** Wrong old passwords on the password screen: five in 15 minutes for one user from one address. */
+export function passwordLimits(userId: number, address: string): Limit[] {
+  return [{ bucket: 'password-user-address', key: JSON.stringify([userId, address]), max: 5, windowMs: 15 * MINUTE }];
+}
+
+export const TOO_MANY_ATTEMPTS = '尝试次数过多，请15分钟后再试';
 
 export const codeText = (code: string) => `【Tessavo】您的验证码是${code}，5分钟内有效，请勿告诉他人。`;
 
@@ -196,24 +216,40 @@ export const registerAccounts: Domain = (routes, deps) => {
     return { result: (await verifyCode(db, tel, code, now())) ? 0 : 1 };
   });
 
+  // Attempts on one name from one address run one at a time, and at most four from one address at
+  // once: each failure is counted before the next attempt of that client is checked, so attempts
+  // sent together cannot all slip under a limit. A name's delay is waited outside the address's
+  // share, so slowed attempts do not hold up other users behind the same address.
+  const pairs = new KeyedGate(1);
+  const addresses = new KeyedGate(4);
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
   routes.endpoint('userlogin', 'public', async (req, reply): Promise<LoginAnswer | ResultAnswer> => {
     const form = fields(req);
     const loginName = form.text('loginName', { max: 256 });
     const password = form.text('password', { max: 1024 });
     if (loginName === '' || password === '') return { result: 1 };
-    // The attempt counts as a failure from the start and is taken back when it succeeds, so that
-    // attempts sent at once cannot all be checked before the first failure is counted.
     const limits = loginLimits(loginName, req.ip);
-    const at = now();
-    if (!(await take(db, limits, at))) return { result: 3 };
-    const user = await db
-      .selectFrom('users')
-      .select([...LOGIN_COLUMNS, 'activated', 'password_hash', 'password_salt'])
-      .where('login_name', '=', loginName)
-      .executeTakeFirst();
-    const stored = user?.activated === 1 ? { hash: user.password_hash, salt: user.password_salt } : null;
-    if (!user || !(await checkPassword(password, stored))) return { result: 1 };
-    await giveBack(db, limits, at);
+    const user = await pairs.run(limits.refusing[0].key, async () => {
+      if (await anyFull(db, limits.refusing, now())) return 'refused' as const;
+      const delay = loginDelay(await count(db, limits.name, now()));
+      if (delay > 0) await sleep(delay);
+      return addresses.run(req.ip, async () => {
+        if (await anyFull(db, limits.refusing, now())) return 'refused' as const;
+        const found = await db
+          .selectFrom('users')
+          .select([...LOGIN_COLUMNS, 'activated', 'password_hash', 'password_salt'])
+          .where('login_name', '=', loginName)
+          .executeTakeFirst();
+        const stored = found?.activated === 1 ? { hash: found.password_hash, salt: found.password_salt } : null;
+        if (found && (await checkPassword(password, stored))) return found;
+        // Counted only now that the outcome is known: an attempt cut off by a crash counts nothing.
+        await record(db, [...limits.refusing, limits.name], now());
+        return null;
+      });
+    });
+    if (user === 'refused') return { result: 3, message: TOO_MANY_ATTEMPTS };
+    if (!user) return { result: 1 };
     await db.transaction().execute((trx) => startSession(reply, user.id, trx));
     return loginAnswer(user);
   });
@@ -228,13 +264,15 @@ export const registerAccounts: Domain = (routes, deps) => {
       .executeTakeFirst();
     if (!user || user.login_name !== change.loginName) throw forbidden('the login name is not the signed-in user\'s');
     if (!passwordFits(change.newPassword)) return { result: 1 };
-    const limits = loginLimits(user.login_name, req.ip);
-    const at = now();
-    if (!(await take(db, limits, at))) return { result: 3 };
-    if (!(await checkPassword(change.oldPassword, { hash: user.password_hash, salt: user.password_salt }))) {
-      return { result: 4 };
-    }
-    await giveBack(db, limits, at);
+    const limits = passwordLimits(userId, req.ip);
+    const right = await pairs.run(limits[0].key, async () => {
+      if (await anyFull(db, limits, now())) return 'refused' as const;
+      if (await checkPassword(change.oldPassword, { hash: user.password_hash, salt: user.password_salt })) return true;
+      await record(db, limits, now());
+      return false;
+    });
+    if (right === 'refused') return { result: 3, message: TOO_MANY_ATTEMPTS };
+    if (!right) return { result: 4 };
     const stored = await hashPassword(change.newPassword);
     const own = ownTokenHash(req);
     await db.transaction().execute(async (trx) => {

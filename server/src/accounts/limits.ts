@@ -74,20 +74,66 @@ export async function take(db: Db, limits: Limit[], now: number): Promise<boolea
   });
 }
 
-/** Takes back one event counted at `at` by `take` (a sign-in that turned out right). */
-export async function giveBack(db: Db, limits: Limit[], at: number): Promise<void> {
+/** Events of the key inside the limit's window at `now`, read without a lock. */
+export async function count(db: Db, limit: Limit, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('rate_limits')
+    .select('times')
+    .where('bucket', '=', limit.bucket)
+    .where('key', '=', limit.key)
+    .executeTakeFirst();
+  return row ? parseTimes(row.times).filter((t) => t > now - limit.windowMs).length : 0;
+}
+
+/** True when some limit already holds its `max` events. */
+export async function anyFull(db: Db, limits: Limit[], now: number): Promise<boolean> {
+  for (const limit of limits) if ((await count(db, limit, now)) >= limit.max) return true;
+  return false;
+}
+
+/**
+ * Records one event at `now` in every limit, whatever they hold: for events counted once their
+ * outcome is known (a wrong password). One transaction, rows locked in one order as in `take`;
+ * only the times inside the window are kept.
+ */
+export async function record(db: Db, limits: Limit[], now: number): Promise<void> {
+  await db.deleteFrom('rate_limits').where('last_at', '<', now - STALE_MS).execute();
   await db.transaction().execute(async (trx) => {
     for (const limit of inOrder(limits)) {
-      const times = await lockedTimes(trx, limit, at);
-      const i = times.lastIndexOf(at);
-      if (i === -1) continue;
-      times.splice(i, 1);
+      const times = (await lockedTimes(trx, limit, now)).filter((t) => t > now - limit.windowMs).slice(-Math.max(limit.max, 100));
       await trx
         .updateTable('rate_limits')
-        .set({ times: JSON.stringify(times) })
+        .set({ times: JSON.stringify([...times, now]), last_at: now })
         .where('bucket', '=', limit.bucket)
         .where('key', '=', limit.key)
         .execute();
     }
   });
+}
+
+/**
+ * At most `size` tasks at once per key, in this process; the others wait their turn in order. With
+ * size 1, what one client sends at once is checked and counted in turn, not all before the first count.
+ */
+export class KeyedGate {
+  private readonly keys = new Map<string, { running: number; waiting: (() => void)[] }>();
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    let state = this.keys.get(key);
+    if (!state) {
+      state = { running: 0, waiting: [] };
+      this.keys.set(key, state);
+    }
+    if (state.running >= this.size) await new Promise<void>((resolve) => state.waiting.push(resolve));
+    else state.running++;
+    try {
+      return await task();
+    } finally {
+      const next = state.waiting.shift();
+      if (next) next();
+      else if (--state.running === 0) this.keys.delete(key);
+    }
+  }
 }

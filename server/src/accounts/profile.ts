@@ -3,6 +3,7 @@
 import type { ResultAnswer, WorkerProfile } from '@tessavo/protocol';
 import type { UserUpdate } from '../db/schema.ts';
 import type { Deps, Routes } from '../http/app.ts';
+import { claimOwnPicture, releasePicture } from '../images/owners.ts';
 import { badRequest, HttpError, notFound } from '../http/errors.ts';
 import { fields, p, readParam, type Schema, type TextRules } from '../http/input.ts';
 import { requireActor, sessionUser } from '../http/session.ts';
@@ -70,6 +71,7 @@ async function changes(deps: Deps, record: Record<string, unknown>, at: number):
     if (name !== '' && name !== DEFAULT_USER_IMG && !(await deps.images.has('userImg', name))) {
       return refuse('param.userImg: no such picture in the user picture folder');
     }
+    // Whether the user uploaded it is checked in the save's transaction.
     update.user_img = name === '' ? null : name;
   }
   if ('functionId' in edit) {
@@ -144,6 +146,18 @@ export function registerProfile(routes: Routes, deps: Deps, now: () => number): 
         if (update.trade_id !== undefined && update.trade_id !== null) {
           const trade = await trx.selectFrom('trades').select('function_id').where('function_id', '=', update.trade_id).executeTakeFirst();
           if (!trade) return refuse('param.functionId: no such trade');
+        }
+        if (update.user_img !== undefined) {
+          const before = await trx.selectFrom('users').select('user_img').where('id', '=', userId).executeTakeFirst();
+          const old = before?.user_img ?? null;
+          const name = update.user_img;
+          if (name !== old) {
+            // A new picture must be one this user uploaded; the one it replaces may be removed.
+            if (name !== null && name !== DEFAULT_USER_IMG && !(await claimOwnPicture(trx, 'userImg', name, userId))) {
+              return refuse('param.userImg: not a picture this user uploaded');
+            }
+            if (old !== null) await releasePicture(trx, 'userImg', old, userId);
+          }
         }
         const done = await trx.updateTable('users').set(update).where('id', '=', userId).executeTakeFirst();
         return Number(done.numUpdatedRows) === 1 ? { result: 0 } : { result: 2 };

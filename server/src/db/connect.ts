@@ -17,7 +17,12 @@ const pgTypes = {
   },
 };
 
-export function openDatabase(setting: DatabaseSetting): Db {
+export interface OpenOptions {
+  /** SQLite's `synchronous` level: FULL (the default) syncs the WAL at every commit. */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
+export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Db {
   if (setting.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: pgTypes as pg.CustomTypesConfig });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -25,6 +30,8 @@ export function openDatabase(setting: DatabaseSetting): Db {
   if (setting.file !== ':memory:') fs.mkdirSync(path.dirname(setting.file), { recursive: true });
   const database = new SQLite(setting.file);
   database.pragma('journal_mode = WAL');
+  // A commit is acknowledged only once it is on disk, so a power loss loses no acknowledged write.
+  database.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });

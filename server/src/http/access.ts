@@ -1,5 +1,6 @@
 // Who may call an endpoint, declared once next to its handler and checked before it runs.
 import type { FastifyRequest } from 'fastify';
+import type { EndpointAccess } from '@tessavo/protocol';
 import { badRequest, forbidden } from './errors.ts';
 import { fields, p } from './input.ts';
 import { requireUser } from './session.ts';
@@ -11,7 +12,7 @@ import { requireUser } from './session.ts';
  *   `param` JSON, dotted for nested records) or "form.<field>" (a plain form field). The named user
  *   must be the session's user.
  */
-export type Access = 'public' | 'signedIn' | { actor: `param.${string}` | `form.${string}` };
+export type Access = EndpointAccess;
 
 const idSchema = p.id();
 

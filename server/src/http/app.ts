@@ -44,6 +44,7 @@ import { DOMAINS } from '../domains.ts';
 import { API_PREFIX, IMAGE_PREFIX } from './paths.ts';
 import { endSession } from './session.ts';
 import { checkAccess, type Access } from './access.ts';
+import { registerGuard, serverOptions, type Timeouts } from './guard.ts';
 
 export type { Access };
 
@@ -71,11 +72,15 @@ export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
 export interface EndpointOptions {
   /** Largest accepted body in bytes, for endpoints that take pictures (default: BODY_LIMIT). */
   bodyLimit?: number;
+  /** Runs before the body is read (uploads: `admitUpload` of ../images). */
+  onRequest?: (req: FastifyRequest) => Promise<void>;
 }
 
 export interface Routes {
   /** Registers POST <API base><path> with who may call it. Each path once. */
   endpoint(path: ServerPath, access: Access, handler: Handler, options?: EndpointOptions): void;
+  /** Who may call a path of the table that is registered on `app` directly (uploadImage); its handler checks it. */
+  declare(path: ServerPath, access: Access): void;
   readonly app: FastifyInstance;
 }
 
@@ -88,6 +93,8 @@ export const BODY_LIMIT = 1024 * 1024;
 
 export interface BuildOptions {
   domains?: Domain[];
+  /** Shorter connection and request timeouts, for tests. */
+  timeouts?: Partial<Timeouts>;
 }
 
 export function buildApp(deps: Deps, options: BuildOptions = {}): FastifyInstance {
@@ -96,8 +103,10 @@ export function buildApp(deps: Deps, options: BuildOptions = {}): FastifyInstanc
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
     routerOptions: { maxParamLength: 200 },
+    ...serverOptions(deps.settings, options.timeouts),
   });
   app.decorate('deps', deps);
+  registerGuard(app, deps.settings);
 
   // Only form bodies: the client sends nothing else. Any other type is a 415.
   app.removeAllContentTypeParsers();
@@ -133,11 +142,16 @@ export function buildApp(deps: Deps, options: BuildOptions = {}): FastifyInstanc
   app.decorate('endpointAccess', access);
   const routes: Routes = {
     app,
+    declare(path, who) {
+      if (registered.has(path)) throw new Error(`endpoint path registered twice: ${path}`);
+      registered.add(path);
+      access.set(path, who);
+    },
     endpoint(path, who, handler, opts = {}) {
       if (registered.has(path)) throw new Error(`endpoint path registered twice: ${path}`);
       registered.add(path);
       access.set(path, who);
-      app.post(API_PREFIX + path, { bodyLimit: opts.bodyLimit }, async (req, reply) => {
+      app.post(API_PREFIX + path, { bodyLimit: opts.bodyLimit, onRequest: opts.onRequest }, async (req, reply) => {
         await checkAccess(req, who);
         const answer = await handler(req, reply);
         return answer === undefined ? { result: 0 } : answer;

@@ -23,3 +23,5 @@ export const conflict = (message: string) => new HttpError(409, 'conflict', mess
 export const tooLarge = (message: string) => new HttpError(413, 'payload_too_large', message);
 export const notImplemented = (message = 'not available on this server yet') =>
   new HttpError(501, 'not_implemented', message);
+export const tooManyRequests = (message: string) => new HttpError(429, 'too_many_requests', message);
+export const busy = (message = 'the server is busy, try again shortly') => new HttpError(503, 'busy', message);

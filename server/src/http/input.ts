@@ -40,9 +40,14 @@ function inRange(n: number, r: IntRange): boolean {
   return (r.min === undefined || n >= r.min) && (r.max === undefined || n <= r.max);
 }
 
+// Control characters other than tab and line breaks: nothing a person types, and PostgreSQL
+// refuses NUL in a text outright.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
 function checkText(value: string, where: string, rules: TextRules): string {
   const max = rules.max ?? 10_000;
   if (value.length > max) throw badRequest(`${where}: expected a text of at most ${max} characters`);
+  if (CONTROL.test(value)) throw badRequest(`${where}: control characters are not accepted`);
   if (rules.nonEmpty && value === '') throw badRequest(`${where}: must not be empty`);
   return value;
 }

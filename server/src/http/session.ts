@@ -4,9 +4,12 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect.ts';
 import { forbidden, unauthenticated } from './errors.ts';
+import { isSecure } from './guard.ts';
 
 export const SESSION_COOKIE = 'tessavo_session';
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** Live sessions one user may have; a new sign-in beyond them ends the oldest. */
+export const MAX_SESSIONS_PER_USER = 20;
 
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
@@ -30,9 +33,10 @@ function sessionToken(req: FastifyRequest): string | undefined {
 }
 
 function setCookie(reply: FastifyReply, value: string, maxAgeSeconds: number): void {
+  const secure = isSecure(reply.request) ? '; Secure' : '';
   reply.header(
     'set-cookie',
-    `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeSeconds}`,
+    `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeSeconds}${secure}`,
   );
 }
 
@@ -51,7 +55,7 @@ export async function startSession(reply: FastifyReply, userId: number, db: Db =
   setCookie(reply, token, Math.floor(SESSION_LIFETIME_MS / 1000));
 }
 
-/** Stores a new session for `userId` and gives its token (the cookie value). Drops expired ones. */
+/** Stores a new session for `userId` and gives its token (the cookie value). Drops expired ones and the user's oldest past the cap. */
 export async function issueSession(db: Db, userId: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = Date.now();
@@ -59,6 +63,21 @@ export async function issueSession(db: Db, userId: number): Promise<string> {
   await db
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: userId, expires_at: now + SESSION_LIFETIME_MS, created_at: now })
+    .execute();
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where(
+      'token_hash',
+      'not in',
+      db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash')
+        .limit(MAX_SESSIONS_PER_USER),
+    )
     .execute();
   return token;
 }

@@ -1,30 +1,107 @@
 // Pictures: upload (Base64 JPEG in a form field, for a signed-in user) and serving by folder and name.
-import { isFolderName, type UploadAnswer } from '@tessavo/protocol';
+import { isFolderName, type FolderName, type UploadAnswer } from '@tessavo/protocol';
 import path from 'node:path';
-import type { Domain } from '../http/app.ts';
+import type { FastifyRequest } from 'fastify';
+import type { Deps, Domain } from '../http/app.ts';
 import { IMAGE_PREFIX } from '../http/paths.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { badRequest, busy, notFound, tooManyRequests } from '../http/errors.ts';
 import { fields } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';
-import { checkJpeg, decodeBase64 } from './jpeg.ts';
+import { take } from '../accounts/limits.ts';
+import { decodeBase64, readPicture } from './jpeg.ts';
+import { DAILY_BYTES, DAILY_PICTURES, recordUpload, removeUnattached, uploadedToday } from './owners.ts';
+
+export { requireOwnPicture, claimOwnPicture, releasePicture } from './owners.ts';
 
 /**
  * Base64 is 4/3 of the bytes (7 MiB for the largest picture); the form encoding writes "+", "/" and
  * "=" as three characters each, which adds about 6 % more. 9 MiB leaves room for both.
  */
 export const UPLOAD_BODY_LIMIT = 9 * 1024 * 1024;
+/** Pictures decoded at once, and uploads that may wait for a turn; more are answered 503. */
+export const DECODING_AT_ONCE = 4;
+export const WAITING_UPLOADS = 32;
+/** Uploads one user may start in a minute. */
+export const UPLOADS_PER_MINUTE = 120;
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
-export const registerImages: Domain = (routes, { images }) => {
+/** At most `size` tasks at once, at most `queue` waiting; null when the queue is full. */
+export class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly size: number,
+    private readonly queue: number,
+  ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T | null> {
+    if (this.running >= this.size) {
+      if (this.waiting.length >= this.queue) return null;
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+const gate = new Gate(DECODING_AT_ONCE, WAITING_UPLOADS);
+
+/**
+ * Stores an uploaded picture for `userId`: the daily quota, the JPEG checks and its decoding (off
+ * the event loop, a few at a time), the file under a new name and its uploader. Gives the name.
+ * Every endpoint that takes a picture stores it through here.
+ */
+export async function saveUpload(deps: Deps, userId: number, folder: FolderName, encode: string): Promise<string> {
+  const { db, images } = deps;
+  const now = deps.now ? deps.now() : Date.now();
+  const bytes = decodeBase64(encode);
+  const today = await uploadedToday(db, userId, now);
+  if (today.count >= DAILY_PICTURES || today.bytes + bytes.length > DAILY_BYTES) {
+    throw tooManyRequests('the upload quota of the day is used up');
+  }
+  const picture = await gate.run(() => readPicture(bytes));
+  if (picture === null) throw busy();
+  const name = await images.save(folder, picture);
+  try {
+    await recordUpload(db, folder, name, userId, picture.length, now);
+  } catch (err) {
+    await images.remove(folder, name);
+    throw err;
+  }
+  return name;
+}
+
+/**
+ * Before an upload's body is read: no session, no upload (401); and a user's uploads come at a
+ * bounded rate (429). Use it as the route's `onRequest`.
+ */
+export async function admitUpload(req: FastifyRequest): Promise<void> {
+  const { db, now } = req.server.deps;
+  const userId = await requireUser(req);
+  const limit = { bucket: 'upload-user-minute', key: String(userId), max: UPLOADS_PER_MINUTE, windowMs: 60_000 };
+  if (!(await take(db, [limit], now ? now() : Date.now()))) throw tooManyRequests('too many uploads in a minute, try again shortly');
+}
+
+export const registerImages: Domain = (routes, deps) => {
   const { app } = routes;
+  const { images, db } = deps;
+  const now = () => (deps.now ? deps.now() : Date.now());
 
-  app.post(IMAGE_PREFIX + 'uploadImage', { bodyLimit: UPLOAD_BODY_LIMIT }, async (req): Promise<UploadAnswer> => {
-    await requireUser(req);
+  routes.declare('uploadImage', 'signedIn');
+  app.post(IMAGE_PREFIX + 'uploadImage', { bodyLimit: UPLOAD_BODY_LIMIT, onRequest: admitUpload }, async (req): Promise<UploadAnswer> => {
+    const userId = await requireUser(req);
     const form = fields(req);
     const folder = form.text('folder', { max: 64 });
     if (!isFolderName(folder)) throw badRequest(`folder: not a picture folder: ${folder}`);
-    const bytes = decodeBase64(form.text('encode', { max: UPLOAD_BODY_LIMIT }));
-    checkJpeg(bytes);
-    return { result: await images.save(folder, bytes) };
+    return { result: await saveUpload(deps, userId, folder, form.text('encode', { max: UPLOAD_BODY_LIMIT })) };
   });
 
   // With an ETag, 304 and byte ranges; a picture's name never gets other bytes, so it is cached for good.
@@ -37,4 +114,17 @@ export const registerImages: Domain = (routes, { images }) => {
       .type('image/jpeg')
       .sendFile(path.relative(images.root, found), images.root, { cacheControl: false, contentType: false });
   });
+
+  // Pictures no record named in time are removed, now and every hour.
+  let timer: NodeJS.Timeout | undefined;
+  const sweep = () =>
+    removeUnattached(db, images, now()).catch((err: unknown) => {
+      app.log.warn({ err }, 'picture clean-up failed');
+    });
+  app.addHook('onReady', async () => {
+    void sweep();
+    timer = setInterval(() => void sweep(), SWEEP_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 };

@@ -1,12 +1,19 @@
 // What an uploaded picture must be: strict Base64 of a whole JPEG file that the decoder reads,
-// within the size bounds.
-import jpeg from 'jpeg-js';
+// within the size bounds. It is decoded and encoded again by libvips (sharp), on its own threads,
+// so what is stored is a clean JPEG made here, never the bytes as sent.
+import sharp from 'sharp';
 import { badRequest, tooLarge } from '../http/errors.ts';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
-// The app asks for at most 1024×576; decoding is synchronous, so a bound near that keeps one
-// upload from holding the server for seconds.
+// The app asks for at most 1024×576.
 export const MAX_PICTURE_SIDE = 2048;
+/**
+ * Scans of one JPEG: a baseline picture has one, a progressive one about ten. Every scan is another
+ * pass over the whole picture, so a file that repeats scans costs time without bound.
+ */
+export const MAX_SCANS = 32;
+/** Longest a decode may take before the upload is refused. */
+export const DECODE_TIMEOUT_SECONDS = 10;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -46,7 +53,38 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
   return null;
 }
 
-/** Refuses (400) anything that is not a readable JPEG within MAX_PICTURE_SIDE on each side. */
+/**
+ * The number of scans (SOS segments), walking the markers and the entropy-coded data between them;
+ * stops counting past `stopAt`.
+ */
+export function countScans(bytes: Uint8Array, stopAt = MAX_SCANS + 1): number {
+  let scans = 0;
+  let at = 2;
+  while (at + 4 <= bytes.length && scans < stopAt) {
+    if (bytes[at] !== 0xff) return scans;
+    const marker = bytes[at + 1];
+    if (marker === 0xff || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
+      at += marker === 0xff ? 1 : 2;
+      continue;
+    }
+    if (marker === 0xd9) return scans;
+    at += 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
+    if (marker !== 0xda) continue;
+    scans++;
+    // Entropy-coded data runs to the next marker that is neither a stuffed 0x00 nor a restart.
+    while (at + 1 < bytes.length) {
+      if (bytes[at] === 0xff && bytes[at + 1] !== 0 && !(bytes[at + 1] >= 0xd0 && bytes[at + 1] <= 0xd7)) break;
+      at++;
+    }
+  }
+  return scans;
+}
+
+/**
+ * The checks of the file's structure alone (markers, frame size, scans), without decoding it:
+ * refuses (400) what cannot be a JPEG within the bounds. Uploads are stored through `saveUpload`
+ * (./index.ts), which also decodes them.
+ */
 export function checkJpeg(bytes: Buffer): { width: number; height: number } {
   const n = bytes.length;
   if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff || bytes[n - 2] !== 0xff || bytes[n - 1] !== 0xd9) {
@@ -57,14 +95,21 @@ export function checkJpeg(bytes: Buffer): { width: number; height: number } {
   if (size.width > MAX_PICTURE_SIDE || size.height > MAX_PICTURE_SIDE) {
     throw badRequest(`encode: the picture is larger than ${MAX_PICTURE_SIDE}×${MAX_PICTURE_SIDE}`);
   }
+  if (countScans(bytes) > MAX_SCANS) throw badRequest(`encode: the JPEG picture has more than ${MAX_SCANS} scans`);
+  return size;
+}
+
+/**
+ * Refuses (400) anything that is not a readable JPEG within MAX_PICTURE_SIDE on each side and
+ * MAX_SCANS scans; gives the picture encoded again, without metadata or trailing bytes.
+ */
+export async function readPicture(bytes: Buffer): Promise<Buffer> {
+  checkJpeg(bytes);
   try {
-    const image = jpeg.decode(bytes, {
-      useTArray: true,
-      formatAsRGBA: false,
-      maxResolutionInMP: (MAX_PICTURE_SIDE * MAX_PICTURE_SIDE) / 1e6 + 1,
-      maxMemoryUsageInMB: 512,
-    });
-    return { width: image.width, height: image.height };
+    const image = sharp(bytes, { limitInputPixels: MAX_PICTURE_SIDE * MAX_PICTURE_SIDE, failOn: 'warning' });
+    const meta = await image.metadata();
+    if (meta.format !== 'jpeg') throw new Error('not a JPEG');
+    return await image.rotate().jpeg({ quality: 85 }).timeout({ seconds: DECODE_TIMEOUT_SECONDS }).toBuffer();
   } catch {
     throw badRequest('encode: the JPEG picture cannot be read');
   }

@@ -51,6 +51,12 @@ export class ImageStore {
     }
   }
 
+  /** Removes a picture; nothing happens when there is none. */
+  async remove(folder: FolderName, name: string): Promise<void> {
+    const file = this.resolve(folder, name);
+    if (file) await fs.rm(file, { force: true });
+  }
+
   /** Stores a new picture under a fresh random name and gives the name. */
   save(folder: FolderName, bytes: Uint8Array): Promise<string> {
     return this.put(folder, crypto.randomBytes(12).toString('hex') + '.jpg', bytes);

@@ -2,7 +2,7 @@
 // runs only in demo mode. Anywhere else a real sender is needed: a webhook that gets {tel, text}.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connect.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { API_PREFIX } from '../http/paths.ts';
 import { SettingsError, type Settings } from '../settings.ts';
 import './tables.ts';
@@ -74,14 +74,19 @@ export function smsSenderFor(settings: Settings, db: Db): SmsSender {
 
 const CODE_IN_TEXT = /\d{6}/;
 
+/** Loopback client addresses, IPv4, IPv6 and IPv4-mapped IPv6. */
+export const isLoopback = (address: string) => /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/.test(address);
+
 /**
  * GET <API base>demo/outbox?tel=<number>: the newest code sent to that number, as {tel, code}.
- * Registered only in demo mode; elsewhere the address does not exist.
+ * Registered only in demo mode; elsewhere the address does not exist. It hands out codes for any
+ * number, so only clients on this machine get an answer.
  */
 export function registerOutbox(app: FastifyInstance, db: Db): void {
   app.get(API_PREFIX + 'demo/outbox', async (req) => {
+    if (!isLoopback(req.ip)) throw forbidden('the demo outbox answers clients on this machine only');
     const tel = (req.query as Record<string, unknown>).tel;
-    if (typeof tel !== 'string' || tel === '' || tel.length > 32) throw badRequest('tel: expected one phone number');
+    if (typeof tel !== 'string' || !/^\d{1,32}$/.test(tel)) throw badRequest('tel: expected one phone number');
     const rows = await db
       .selectFrom('sms_outbox')
       .select('text')

@@ -6,6 +6,7 @@ import type { VersionAnswer } from '@tessavo/protocol';
 import type { Domain } from '../http/app.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { p, readParam } from '../http/input.ts';
+import { ownOrigin } from '../http/guard.ts';
 import { SettingsError } from '../settings.ts';
 import './tables.ts';
 
@@ -45,11 +46,11 @@ export const registerVersions: Domain = (routes, { db, settings }) => {
   const base = publicBase(settings.publicUrl);
   const dir = packagesDir(settings.dataDir);
 
-  /** Where the client is told to download from: PUBLIC_URL, or the address the request came to. */
+  /** Where the client is told to download from: PUBLIC_URL, or this server's own address. */
   const origin = (req: FastifyRequest): string => {
     if (base) return base;
     if (!HOST.test(req.host)) throw badRequest('the Host header is not a host name');
-    return `${req.protocol}://${req.host}`;
+    return ownOrigin(req);
   };
 
   routes.endpoint('getApkVersions', 'public', async (req): Promise<VersionAnswer> => {
