@@ -24,7 +24,9 @@ export interface Finding {
 export async function seriousViolations(page: Page): Promise<Finding[]> {
   await settled(page);
   const hasAxe = await page.evaluate(() => 'axe' in window);
-  if (!hasAxe) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated through the driver rather than added as a script element, which the page's content
+  // security policy would refuse.
+  if (!hasAxe) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async (waived) => {
     const axe = (window as unknown as { axe: any }).axe;
     const rules = Object.fromEntries(waived.map((id: string) => [id, { enabled: false }]));
