@@ -5,5 +5,7 @@ import { registerImages } from './images/index.ts';
 import { registerPlaces } from './places/index.ts';
 import { registerVersions } from './versions/index.ts';
 import { registerWorkers } from './workers/index.ts';
+import { registerSocial } from './social/index.ts';
+import { registerMessages } from './messages/index.ts';
 
-export const DOMAINS: Domain[] = [registerWorkers, registerImages, registerAccounts, registerPlaces, registerVersions];
+export const DOMAINS: Domain[] = [registerWorkers, registerImages, registerAccounts, registerPlaces, registerVersions, registerSocial, registerMessages];

@@ -5,6 +5,7 @@ import { hashPassword } from '../accounts/password.ts';
 import { seedAccounts } from '../accounts/seed.ts';
 import { seedPlaces } from '../places/seed.ts';
 import { seedVersions } from '../versions/seed.ts';
+import { seedSocial } from '../social/seed.ts';
 import type { ImageStore } from '../images/store.ts';
 import { portraitJpeg, portraitStyle } from '../images/portrait.ts';
 import type { Db } from './connect.ts';
@@ -200,6 +201,7 @@ export async function seedDemo(db: Db, images: ImageStore, options: SeedOptions)
   });
   await seedAccounts(db);
   await seedPlaces(db);
+  await seedSocial(db, options.password);
   // The data folder holds the pictures folder and the packages folder.
   await seedVersions(db, path.dirname(images.root));
 }
