@@ -4,3 +4,4 @@ export * from './param.ts';
 export * from './records.ts';
 export * from './images.ts';
 export * from './social.ts';
+export * from './workers.ts';

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { hashPassword } from '../accounts/password.ts';
 import { seedAccounts } from '../accounts/seed.ts';
 import { seedPlaces } from '../places/seed.ts';
+import { seedFollows } from '../follows/seed.ts';
+import { seedReviews } from '../reviews/seed.ts';
 import { seedVersions } from '../versions/seed.ts';
 import { seedSocial } from '../social/seed.ts';
 import type { ImageStore } from '../images/store.ts';
@@ -201,6 +203,8 @@ export async function seedDemo(db: Db, images: ImageStore, options: SeedOptions)
   });
   await seedAccounts(db);
   await seedPlaces(db);
+  await seedFollows(db);
+  await seedReviews(db);
   await seedSocial(db, options.password);
   // The data folder holds the pictures folder and the packages folder.
   await seedVersions(db, path.dirname(images.root));
