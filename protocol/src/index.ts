@@ -5,3 +5,4 @@ export * from './records.ts';
 export * from './images.ts';
 export * from './social.ts';
 export * from './workers.ts';
+export * from './albums.ts';

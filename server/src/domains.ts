@@ -1,6 +1,7 @@
 // The domains this server answers, in registration order. A new domain adds its line here.
 import type { Domain } from './http/app.ts';
 import { registerAccounts } from './accounts/index.ts';
+import { registerAlbums } from './albums/index.ts';
 import { registerFollows } from './follows/index.ts';
 import { registerImages } from './images/index.ts';
 import { registerPlaces } from './places/index.ts';
@@ -10,4 +11,4 @@ import { registerWorkers } from './workers/index.ts';
 import { registerSocial } from './social/index.ts';
 import { registerMessages } from './messages/index.ts';
 
-export const DOMAINS: Domain[] = [registerWorkers, registerImages, registerAccounts, registerPlaces, registerVersions, registerFollows, registerReviews, registerSocial, registerMessages];
+export const DOMAINS: Domain[] = [registerWorkers, registerImages, registerAccounts, registerPlaces, registerVersions, registerFollows, registerReviews, registerAlbums, registerSocial, registerMessages];

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { hashPassword } from '../accounts/password.ts';
 import { seedAccounts } from '../accounts/seed.ts';
+import { seedAlbums } from '../albums/seed.ts';
 import { seedPlaces } from '../places/seed.ts';
 import { seedFollows } from '../follows/seed.ts';
 import { seedReviews } from '../reviews/seed.ts';
@@ -203,6 +204,7 @@ export async function seedDemo(db: Db, images: ImageStore, options: SeedOptions)
   });
   await seedAccounts(db);
   await seedPlaces(db);
+  await seedAlbums(db, images, DEMO_LOGINS.workers, DEMO_WORKER_COUNT);
   await seedFollows(db);
   await seedReviews(db);
   await seedSocial(db, options.password);
