@@ -178,3 +178,42 @@ describe('demo relations', () => {
     expect(Number((await c.call<PendingCounts>('friendsStatus', param({ userId: owner }))).body.friendNum)).toBeGreaterThan(0);
   });
 });
+
+describe('hired workers of a project', () => {
+  async function album(ownerId: number): Promise<number> {
+    const ht = await t.db.selectFrom('house_types').select(['ht_id', 'h_id']).limit(1).executeTakeFirstOrThrow();
+    const row = await t.db
+      .insertInto('albums')
+      .values({ user_id: ownerId, item_name: '新家', hu_id: ht.h_id, hu_name: '小区', ht_id: ht.ht_id, ht_name: '两室', address_name: '西安雁塔区小区', created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  it('lets only the owner assign, only people the owner hired, and lists them for the owner only', async () => {
+    const owner = await newUser('业主');
+    const worker = await newUser('瓦工');
+    const employer = await newUser('别人');
+    const itemId = await album(owner.id);
+    // Hired the other way round: the worker hired the owner, which does not let the owner assign the worker.
+    await worker.c.call('addHire', param({ userId: worker.id, hireId: owner.id }));
+    await owner.c.call('setOKHires', param({ userId: worker.id, hireId: owner.id, state: 1 }));
+    expect(result(await owner.c.call('addItemWorker', param({ itemId, workerId: worker.id })))).toBe(1);
+
+    await owner.c.call('addHire', param({ userId: owner.id, hireId: worker.id }));
+    await worker.c.call('setOKHires', param({ userId: owner.id, hireId: worker.id, state: 1 }));
+    expect(result(await owner.c.call('addItemWorker', param({ itemId, workerId: worker.id })))).toBe(0);
+    expect(result(await owner.c.call('addItemWorker', param({ itemId, workerId: worker.id })))).toBe(0);
+    const listed = await owner.c.call<{ friendId: number; userName: string; userType: string }[]>('gethirebyid', param({ itemId }));
+    expect(listed.body).toMatchObject([{ friendId: worker.id, userName: '瓦工', userType: '木工' }]);
+
+    // Somebody else's project: neither listed nor assigned, even by a user who hired the worker too.
+    await employer.c.call('addHire', param({ userId: employer.id, hireId: worker.id }));
+    await worker.c.call('setOKHires', param({ userId: employer.id, hireId: worker.id, state: 1 }));
+    expect((await employer.c.call('addItemWorker', param({ itemId, workerId: worker.id }))).status).toBe(403);
+    expect((await employer.c.call('gethirebyid', param({ itemId }))).status).toBe(403);
+    expect((await owner.c.call('gethirebyid', param({ itemId: 999_999 }))).status).toBe(403);
+    expect((await t.client().call('gethirebyid', param({ itemId }))).status).toBe(401);
+    expect((await owner.c.call('gethirebyid', param({ itemId: 'x' }))).status).toBe(400);
+  });
+});

@@ -1,14 +1,15 @@
 // Friends and hire relations: requests, decisions, lists and removal; the phone search that finds
 // a person to befriend. The chat messages are in ../messages.
-import type { FriendEntry, FriendRequest, HireEntry, PendingCounts, PhoneSearchAnswer, ResultAnswer } from '@tessavo/protocol';
+import type { FriendEntry, FriendRequest, HireEntry, ItemWorker, PendingCounts, PhoneSearchAnswer, ResultAnswer } from '@tessavo/protocol';
 import type { Db } from '../db/connect.ts';
 import type { Domain } from '../http/app.ts';
-import { badRequest, HttpError } from '../http/errors.ts';
+import { badRequest, forbidden, HttpError } from '../http/errors.ts';
 import { fields, p, readParam } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';
 import { take, type Limit } from '../accounts/limits.ts';
 import { peopleById, person, waitingCounts } from './people.ts';
-import { apply, decide, relationsOf, remove, waitingCount, waitingFor } from './relations.ts';
+import { apply, decide, hired, LIST_MAX, relationsOf, remove, waitingCount, waitingFor } from './relations.ts';
+import '../albums/tables.ts';
 import type { RelationKind } from './tables.ts';
 
 const User = p.object({ userId: p.id() });
@@ -18,7 +19,16 @@ const HirePair = p.object({ userId: p.id(), hireId: p.id() });
 const FriendDecision = p.object({ userId: p.id(), friendId: p.id(), state: p.oneOf<0 | 1 | '0' | '1'>(0, 1, '0', '1') });
 const HireDecision = p.object({ userId: p.id(), hireId: p.id(), state: p.oneOf<0 | 1 | '0' | '1'>(0, 1, '0', '1') });
 
+const Item = p.object({ itemId: p.id() });
+const Assignment = p.object({ itemId: p.id(), workerId: p.id() });
+
 const MINUTE = 60 * 1000;
+
+/** The project's owner may see and change its workers; anybody else is refused, also for an unknown project. */
+async function requireOwnItem(db: Db, itemId: number, userId: number): Promise<void> {
+  const album = await db.selectFrom('albums').select('user_id').where('id', '=', itemId).executeTakeFirst();
+  if (!album || album.user_id !== userId) throw forbidden('not your project');
+}
 
 /** A person types a number digit by digit: about one search per keystroke, never hundreds. */
 export function searchLimits(userId: number, address: string): Limit[] {
@@ -207,5 +217,41 @@ export const registerSocial: Domain = (routes, deps) => {
     if (!row) return { userId: null };
     const who = person(row);
     return { userId: who.id, userImg: who.userImg, userName: who.userName, userType: who.userType, attentionNum: who.attentionNum, trustVal: who.trustVal };
+  });
+
+  // ---- the hired workers of a project ----
+
+  routes.endpoint('getItemWorkerByItemId', 'signedIn', async (req): Promise<ItemWorker[]> => {
+    const { itemId } = readParam(req, Item);
+    await requireOwnItem(db, itemId, await requireUser(req));
+    const rows = await db
+      .selectFrom('item_workers')
+      .select(['worker_id', 'added_at'])
+      .where('item_id', '=', itemId)
+      .orderBy('added_at')
+      .orderBy('worker_id')
+      .limit(LIST_MAX)
+      .execute();
+    const people = await peopleById(db, rows.map((r) => r.worker_id));
+    return rows.flatMap((r) => {
+      const who = people.get(r.worker_id);
+      return who ? [{ friendId: who.id, userName: who.userName, userType: who.userType, userImg: who.userImg, addedAt: Number(r.added_at) }] : [];
+    });
+  });
+
+  // Only the owner assigns, and only people the owner has hired; assigning again changes nothing.
+  routes.endpoint('addItemWorker', 'signedIn', async (req): Promise<ResultAnswer> => {
+    const q = readParam(req, Assignment);
+    const me = await requireUser(req);
+    await requireOwnItem(db, q.itemId, me);
+    return db.transaction().execute(async (trx): Promise<ResultAnswer> => {
+      if (!(await hired(trx, me, q.workerId))) return { result: 1, message: 'not hired by you' };
+      await trx
+        .insertInto('item_workers')
+        .values({ item_id: q.itemId, worker_id: q.workerId, added_at: now() })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      return { result: 0 };
+    });
   });
 };

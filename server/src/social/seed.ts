@@ -9,6 +9,8 @@ import { USER_TYPES } from '../db/schema.ts';
 import { hashPassword } from '../accounts/password.ts';
 import { DEMO_LOGINS } from '../db/seed.ts';
 import './tables.ts';
+import '../albums/tables.ts';
+import '../follows/tables.ts';
 import type { RelationKind } from './tables.ts';
 
 export const STRANGER_LOGINS = ['13700009001', '13700009002'] as const;
@@ -18,8 +20,8 @@ const MINUTE = 60 * 1000;
 export async function seedSocial(db: Db, password: string): Promise<void> {
   const now = Date.now();
   const strangers = [
-    { login: STRANGER_LOGINS[0], name: '孙师傅', trade: 3, img: 'demoPortrait05.jpg' },
-    { login: STRANGER_LOGINS[1], name: '钱师傅', trade: 1, img: 'demoPortrait09.jpg' },
+    { login: STRANGER_LOGINS[0], name: '孙师傅', trade: 3, img: 'demoPortrait05.jpg', lng: 108.95, lat: 34.23 },
+    { login: STRANGER_LOGINS[1], name: '钱师傅', trade: 1, img: 'demoPortrait09.jpg', lng: 108.88, lat: 34.28 },
   ];
   const hashes = await Promise.all(strangers.map(() => hashPassword(password)));
   await db.transaction().execute(async (trx) => {
@@ -38,6 +40,8 @@ export async function seedSocial(db: Db, password: string): Promise<void> {
           activated: 1,
           trade_id: s.trade,
           trust_val: 4,
+          lng: s.lng,
+          lat: s.lat,
           introduce: `${s.name}，守时守信。`,
           created_at: now,
         })
@@ -79,6 +83,32 @@ export async function seedSocial(db: Db, password: string): Promise<void> {
     }
     await relate('hire', owner, w1, now - 3 * 24 * 60 * MINUTE);
     await relate('hire', owner, w2, now - 2 * 24 * 60 * MINUTE);
+    // The first worker leads a crew: the third works on the first worker's first album.
+    await relate('hire', w1, w3, now - 5 * 24 * 60 * MINUTE);
+    const album = await trx.selectFrom('albums').select('id').where('user_id', '=', w1).orderBy('id').limit(1).executeTakeFirst();
+    if (album) {
+      await trx
+        .insertInto('item_workers')
+        .values({ item_id: album.id, worker_id: w3, added_at: now - 4 * 24 * 60 * MINUTE })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    }
+    // The two strangers follow each other, so each finds the other on the follow screen.
+    const [s1, s2] = (await trx.selectFrom('users').select(['id', 'login_name']).where('login_name', 'in', [...STRANGER_LOGINS]).orderBy('login_name').execute()).map((r) => r.id);
+    if (s1 && s2) {
+      const added = await trx
+        .insertInto('follows')
+        .values([
+          { follower_id: s1, worker_id: s2, created_at: now },
+          { follower_id: s2, worker_id: s1, created_at: now },
+        ])
+        .onConflict((oc) => oc.columns(['follower_id', 'worker_id']).doNothing())
+        .returning('worker_id')
+        .execute();
+      for (const { worker_id } of added) {
+        await trx.updateTable('users').set((eb) => ({ attention_num: eb('attention_num', '+', 1) })).where('id', '=', worker_id).execute();
+      }
+    }
 
     // Waiting requests: friends for every login, hires for the workers.
     for (const [n, asked] of logins4.entries()) {

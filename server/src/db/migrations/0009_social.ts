@@ -35,7 +35,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('item_workers')
-    .addColumn('item_id', 'integer', (c) => c.notNull())
+    .addColumn('item_id', 'integer', (c) => c.notNull().references('albums.id').onDelete('cascade'))
     .addColumn('worker_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('added_at', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('item_workers_pk', ['item_id', 'worker_id'])
