@@ -178,7 +178,7 @@ describe('navigator', () => {
   it('leaves the screen as it was for the states of tabs that are not built, and goes to the others by address', () => {
     const router = stubRouter();
     const nav = new IonicNav(router as never);
-    nav.go('tab.messages-login');
+    nav.go('tab.houses');
     nav.go('tab.worker-detail', { userId: '3' });
     nav.goAddress('/tab/workers/login');
     nav.go('no.such-state');

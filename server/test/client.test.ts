@@ -10,7 +10,7 @@ describe('the built client and its settings', () => {
   beforeAll(async () => {
     t = await startServer({
       seed: false,
-      env: { AMAP_KEY: '0123456789abcdef0123456789ABCDEF', PUBLIC_ACCOUNT: 'tessavo-demo', IMAGE_BASE: 'http://pictures.example/qzvImg/' },
+      env: { AMAP_KEY: '0123456789abcdef0123456789ABCDEF', PUBLIC_ACCOUNT: 'tessavo-demo', IMAGE_BASE: 'http://pictures.example/qzvImg/', TABS: ' dash, messages,account,settings' },
     });
     const client = t.settings.clientDir;
     await fs.mkdir(path.join(client, 'assets'), { recursive: true });
@@ -33,6 +33,7 @@ describe('the built client and its settings', () => {
       imageBase: 'http://pictures.example/qzvImg/',
       amapKey: '0123456789abcdef0123456789ABCDEF',
       publicAccount: 'tessavo-demo',
+      tabs: 'dash,messages,account,settings',
     });
   });
 

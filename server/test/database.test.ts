@@ -96,7 +96,7 @@ describe('settings', () => {
     expect(s.dataDir).toBe(path.join(REPO_ROOT, 'data'));
     expect(s.database).toEqual({ kind: 'sqlite', file: path.join(REPO_ROOT, 'data', 'tessavo.db') });
     expect(s.clientDir).toBe(path.join(REPO_ROOT, 'app', 'dist'));
-    expect(s.client).toEqual({ apiBase: '/qzvApi/', uploadBase: '/qzvImg/', imageBase: '/qzvImg/', amapKey: expect.stringMatching(/^[0-9a-f]{32}$/), publicAccount: 'tessavo' });
+    expect(s.client).toEqual({ apiBase: '/qzvApi/', uploadBase: '/qzvImg/', imageBase: '/qzvImg/', amapKey: expect.stringMatching(/^[0-9a-f]{32}$/), publicAccount: 'tessavo', tabs: 'dash,account,settings' });
   });
 
   it.each([
@@ -108,7 +108,7 @@ describe('settings', () => {
     expect(readSettings(env).database).toEqual(database);
   });
 
-  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { AMAP_KEY: 'not-a-key' }])('refuses %o', (env) => {
+  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { AMAP_KEY: 'not-a-key' }, { TABS: 'dash,mail' }, { TABS: 'dash,dash' }])('refuses %o', (env) => {
     expect(() => readSettings(env)).toThrow();
   });
 

@@ -87,8 +87,22 @@ export const STATES: readonly StateDef[] = [
   { name: 'tab.workers-view-project', address: '/workers/worker-view-project', tab: 'workers', layout: 'templates/workers/worker.project.view', screen: 'WorkerProjectController' },
 ];
 
-/** The tabs the frame shows, in order; the others keep their states but are not built. */
-export const VISIBLE_TABS: readonly TabName[] = ['dash', 'account', 'settings'];
+/**
+ * The tabs whose screens are built and routed; the others keep their states but lead nowhere. The
+ * messages tab is built although the default tab bar leaves its button out: profiles and the account
+ * tab open its conversations, and the tab bar setting can show it.
+ */
+export const VISIBLE_TABS: readonly TabName[] = ['dash', 'messages', 'account', 'settings'];
+
+/** The tab bar's buttons: the tabs the setting lists (comma-separated names) that are built, in its order. */
+export function tabBarTabs(setting: string): TabName[] {
+  const out: TabName[] = [];
+  for (const name of setting.split(',').map((n) => n.trim())) {
+    const tab = VISIBLE_TABS.find((t) => t === name);
+    if (tab && !out.includes(tab)) out.push(tab);
+  }
+  return out.length > 0 ? out : ['dash', 'account', 'settings'];
+}
 
 const byName = new Map(STATES.map((s) => [s.name, s]));
 

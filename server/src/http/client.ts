@@ -45,6 +45,7 @@ export function registerClient(app: FastifyInstance, clientDir: string, settings
       imageBase: settings.imageBase,
       amapKey: settings.amapKey,
       publicAccount: settings.publicAccount,
+      tabs: settings.tabs,
     };
     return config;
   });
