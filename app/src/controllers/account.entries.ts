@@ -1,6 +1,7 @@
 // The rows of the account tab that lead to the user's own things beyond the albums (orders, saved
 // packages, follows, friends, hires, ...). Each screen that belongs on the account tab adds its
 // row here; the account tab lists them in this order.
+import { briefcaseOutline, chatbubblesOutline, heartOutline, homeOutline, peopleOutline } from 'ionicons/icons';
 import type { RouteParams } from '../services/nav.ts';
 
 export interface AccountEntry {
@@ -16,4 +17,10 @@ export interface AccountEntry {
   userType?: 1 | 2;
 }
 
-export const ACCOUNT_ENTRIES: AccountEntry[] = [];
+export const ACCOUNT_ENTRIES: AccountEntry[] = [
+  { label: '关注', state: 'tab.account-meLike', icon: heartOutline },
+  { label: 'Tessavo好友', state: 'tab.account-myFriends', icon: peopleOutline },
+  { label: '雇佣人员', state: 'tab.account-hireOrder', icon: briefcaseOutline },
+  { label: '我的业主', state: 'tab.account-mycustomer', icon: homeOutline, userType: 2 },
+  { label: 'Tessavo顾问', state: 'tab.account-myworks', icon: chatbubblesOutline },
+];
