@@ -1,4 +1,6 @@
 import { param, type WorkerSummary } from '@tessavo/protocol';
+import type { Services } from '../services/index.ts';
+import type { RouteParams } from '../services/nav.ts';
 import { Screen } from './screen.ts';
 import { starRow } from './worker-rows.ts';
 
@@ -16,6 +18,11 @@ export class AccountMycustomerController extends Screen {
   /** Bumped when a page has been answered; the load-more control may fire again after it. */
   loadSerial = 0;
   private loading = false;
+
+  constructor(s: Services, params: RouteParams) {
+    super(s, params);
+    this.loadMore();
+  }
 
   moreDataCanBeLoaded(): boolean {
     return this.moredata;

@@ -42,6 +42,8 @@ export class chatRoomController extends Screen implements PictureScreen {
   readonly allowEdit = false;
 
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** The last write of the log was refused by the device store. */
+  private unsaved = false;
 
   constructor(s: Services, params: RouteParams) {
     super(s, params);
@@ -73,7 +75,8 @@ export class chatRoomController extends Screen implements PictureScreen {
 
   override beforeLeave(): void {
     this.stopPolling();
-    if (this.messages.length > 0) this.writeLog(this.messages);
+    // Every change is written when it happens; only one that the store refused is tried again here.
+    if (this.unsaved && this.messages.length > 0) this.writeLog(this.messages);
   }
 
   override destroy(): void {
@@ -93,15 +96,17 @@ export class chatRoomController extends Screen implements PictureScreen {
   private writeLog(log: ChatMessage[]): void {
     try {
       this.s.storage.setObject(this.logKey, log);
+      this.unsaved = false;
     } catch {
       // A full device store: the conversation stays on the screen; the next change tries again.
+      this.unsaved = true;
     }
   }
 
   /** Adds to the stored log and shows the result, whether or not the screen is still shown. */
   private append(items: ChatMessage[]): void {
     const stored = this.s.storage.getObject<ChatMessage[]>(this.logKey);
-    const log = Array.isArray(stored) && stored.length >= this.messages.length ? stored : [...this.messages];
+    const log = Array.isArray(stored) && !this.unsaved ? stored : [...this.messages];
     log.push(...items);
     this.writeLog(log);
     this.messages = log;
