@@ -179,8 +179,8 @@ describe('navigator', () => {
     const router = stubRouter();
     const nav = new IonicNav(router as never);
     nav.go('tab.houses');
-    nav.go('tab.worker-detail', { userId: '3' });
-    nav.goAddress('/tab/workers/login');
+    nav.go('tab.houses-login');
+    nav.goAddress('/tab/houses');
     nav.go('no.such-state');
     expect(router.pushed).toEqual([]);
     nav.go('tab.dash-worker-detail', { userId: '3' });

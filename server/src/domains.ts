@@ -1,8 +1,8 @@
 // The domains this server answers, in registration order. A new domain adds its line here.
 import type { Domain } from './http/app.ts';
 import { registerAccounts } from './accounts/index.ts';
-import { registerAlbums } from './albums/index.ts';
 import { registerFollows } from './follows/index.ts';
+import { registerAlbums } from './albums/index.ts';
 import { registerImages } from './images/index.ts';
 import { registerPlaces } from './places/index.ts';
 import { registerReviews } from './reviews/index.ts';
