@@ -309,3 +309,26 @@ describe('chat room', () => {
     c.destroy();
   });
 });
+
+describe('conversation from the worker profile', () => {
+  it('offers it to a friend or hire relation of the worker, and opens the chat in the messages tab', async () => {
+    const { WorkerDetailController } = await import('../src/controllers/workers.detail.controller.ts');
+    w.nav.tab = 'dash';
+    const c = new WorkerDetailController(w.services, { userId: '30' });
+    expect(w.server.next('getFriends').fields.param).toBe('{"userId":7}');
+    await w.server.answer('getFriends', [{ friendId: 12 }]);
+    expect(c.relation).toBeNull();
+    c.talk();
+    expect(w.nav.calls).toEqual([]);
+    await w.server.answer('getHire', [{ hireId: 30 }]);
+    c.talk();
+    expect(w.storage.getObject('friendtype')).toBe(1);
+    expect(w.nav.last).toEqual({ op: 'go', target: 'tab.messages-leaveMessage', params: { acceptManId: '30' } });
+    // Signed out, or on one's own profile, nothing is asked.
+    const before = w.server.to('getFriends').length;
+    new WorkerDetailController(w.services, { userId: '7' });
+    w.storage.setObject('userData', null);
+    new WorkerDetailController(w.services, { userId: '30' });
+    expect(w.server.to('getFriends')).toHaveLength(before);
+  });
+});
