@@ -3,6 +3,8 @@
 //  2. median of 5 runs: navigation to the first worker row, headless Chromium, CPU throttled 4x
 //  3. 100,000 seeded workers: requests per second and p99 latency of the nearby list on loopback,
 //     with the query plan of the box query
+//  4. 5,000 chats polling every 2 s on SQLite while messages are sent: polls/s, p50/p99, messages
+//     lost or delivered twice; and the same chats on a bare route without database work
 import { gzipSync } from 'node:zlib';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +19,7 @@ import { seedDemo, seedMany, DEMO_CENTRE } from '../../server/src/db/seed.ts';
 import { ImageStore } from '../../server/src/images/store.ts';
 import { boxQuery } from '../../server/src/workers/queries.ts';
 import { boxAround } from '../../server/src/workers/geo.ts';
+import { chatFigures } from './chat.ts';
 
 const XIAN = { longitude: 108.93, latitude: 34.26 };
 
@@ -150,3 +153,4 @@ function kb(bytes: number): string {
 
 await clientFigures();
 await serverFigures();
+await chatFigures();

@@ -47,6 +47,18 @@ function received(row: MessageRow, from: { user_name: string; user_img: string |
   };
 }
 
+async function anyWaiting(db: Db, to: number, from: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('accept_man_id', '=', to)
+    .where('add_man_id', '=', from)
+    .where('delivered_at', 'is', null)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Claims the waiting messages from `from` to `to`, oldest first; gives what was claimed and the claim's stamp. */
 export async function claim(db: Db, to: number, from: number, now: number): Promise<MessageRow[]> {
   const rows = await db
@@ -89,13 +101,17 @@ export const registerMessages: Domain = (routes, deps) => {
 
   routes.endpoint('getMesByAcpManIdandAddManId', { actor: 'param.acceptMan' }, async (req, reply): Promise<ReceivedMessage[]> => {
     const q = readParam(req, Poll);
-    const from = await sender(db, q.addManId);
     if (Number(q.isChck ?? 0) === 1) {
+      // Most polls find nothing: a read on the waiting messages' index answers them without a write.
+      if (!(await anyWaiting(db, q.acceptMan, q.addManId))) return [];
       const stamp = now();
       const rows = await claim(db, q.acceptMan, q.addManId, stamp);
-      if (rows.length > 0) undoIfUnsent(db, reply, rows.map((r) => r.id), stamp);
+      if (rows.length === 0) return [];
+      undoIfUnsent(db, reply, rows.map((r) => r.id), stamp);
+      const from = await sender(db, q.addManId);
       return rows.map((r) => received(r, from));
     }
+    const from = await sender(db, q.addManId);
     // Without the check: the newest messages of the pair, answered again each time and marked nothing.
     const rows = await db
       .selectFrom('messages')
@@ -118,26 +134,25 @@ export const registerMessages: Domain = (routes, deps) => {
       throw badRequest('mesImg: not an uploaded message picture');
     }
     if (!(await related(db, m.mesAddManId, m.acceptManId))) throw forbidden('messages go only to friends and hire relations');
-    return db.transaction().execute(async (trx) => {
-      const names = await trx.selectFrom('users').select(['id', 'user_name']).where('id', 'in', [m.mesAddManId, m.acceptManId]).execute();
-      const nameOf = (id: number) => names.find((n) => n.id === id)?.user_name ?? '';
-      const row = await trx
-        .insertInto('messages')
-        .values({
-          add_man_id: m.mesAddManId,
-          accept_man_id: m.acceptManId,
-          // The names are the server's own, not what the request says.
-          add_man_name: nameOf(m.mesAddManId),
-          accept_man_name: nameOf(m.acceptManId),
-          mes_text: text,
-          mes_img: picture,
-          created_at: now(),
-          delivered_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { result: 0, mesId: row.id };
-    });
+    const names = await db.selectFrom('users').select(['id', 'user_name']).where('id', 'in', [m.mesAddManId, m.acceptManId]).execute();
+    const nameOf = (id: number) => names.find((n) => n.id === id)?.user_name ?? '';
+    // One statement, so its own transaction: nothing else holds the connection meanwhile.
+    const row = await db
+      .insertInto('messages')
+      .values({
+        add_man_id: m.mesAddManId,
+        accept_man_id: m.acceptManId,
+        // The names are the server's own, not what the request says.
+        add_man_name: nameOf(m.mesAddManId),
+        accept_man_name: nameOf(m.acceptManId),
+        mes_text: text,
+        mes_img: picture,
+        created_at: now(),
+        delivered_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { result: 0, mesId: row.id };
   });
 
   routes.endpoint('getsendMesMan', { actor: 'param.userId' }, async (req): Promise<MessageSender[]> => {
