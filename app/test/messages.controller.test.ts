@@ -202,6 +202,26 @@ describe('chat room', () => {
     again.destroy();
   });
 
+  it('keeps the conversation on the screen when the device store refuses it, and writes it on leaving', async () => {
+    const c = opened();
+    const setItem = w.store.setItem.bind(w.store);
+    let full = true;
+    w.store.setItem = (key, value) => {
+      if (full && key === 'messageLog12') throw new Error('quota exceeded');
+      setItem(key, value);
+    };
+    await w.server.next('getMessages').respond([received(1)]);
+    expect(c.messages).toHaveLength(1);
+    expect(log()).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    await w.server.next('getMessages').respond([received(2)]);
+    expect(c.messages.map((m) => (m as ReceivedMessage).mesId)).toEqual([1, 2]);
+    full = false;
+    c.beforeLeave();
+    expect(log()!.map((m) => (m as ReceivedMessage).mesId)).toEqual([1, 2]);
+    c.destroy();
+  });
+
   it('sends a text, adds it as sent with the time text without leading zeros, and empties the input', async () => {
     const c = opened();
     c.textMessage = '明天见';

@@ -84,6 +84,17 @@ describe('sending', () => {
     expect((await send(a, b.id, '还在吗')).status).toBe(403);
   });
 
+  it('stores a picture sent to uploadUserMesImg in the message pictures, for a signed-in user only', async () => {
+    const { a, b } = await friends();
+    const encode = portraitJpeg(portraitStyle(2), 64, 36).toString('base64');
+    expect((await t.client().call('uploadMessageImg', { encode })).status).toBe(401);
+    expect((await a.c.call('uploadMessageImg', { encode: 'bm90IGEganBlZw==' })).status).toBe(400);
+    const upload = await a.c.call<UploadAnswer>('uploadMessageImg', { encode });
+    expect(upload.body.result).toMatch(/^[0-9a-f]{24}\.jpg$/);
+    expect((await t.get(`/qzvImg/userMesImg/${upload.body.result}`)).status).toBe(200);
+    expect((await send(a, b.id, null, upload.body.result)).body.result).toBe(0);
+  });
+
   it('lets a hire relation write in both directions', async () => {
     const owner = await newUser();
     const worker = await newUser();
