@@ -4,7 +4,22 @@ import { randomInt } from 'node:crypto';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser } from '../src/browser.ts';
-import { DEMO_PASSWORD, DEMO_WORKERS, expectTip, popupsSeen, post, readPopup, recordPopups, shot, shown, signIn, tapPopup, waitForTitle, withPhone } from '../src/journeys.ts';
+import {
+  DEMO_PASSWORD,
+  DEMO_WORKERS,
+  expectTip,
+  popupsSeen,
+  post,
+  readPopup,
+  recordPopups,
+  settled,
+  shot,
+  shown,
+  signIn,
+  tapPopup,
+  waitForTitle,
+  withPhone,
+} from '../src/journeys.ts';
 
 const base = inject('baseURL');
 afterAll(closeBrowser);
@@ -124,8 +139,8 @@ describe('album management', () => {
 
       // Two detail photos.
       for (const [caption, wage, rgb] of [
-        ['电视墙木作 4200*2650', '工费每平方 200', [40, 90, 200]],
-        ['吊顶石膏板', '工费每平方 150', [60, 170, 80]],
+        ['电视墙木作 4200*2650', '每平方 200', [40, 90, 200]],
+        ['吊顶石膏板', '每平方 150', [60, 170, 80]],
       ] as const) {
         await set.getByRole('button', { name: '上传照片' }).click();
         await waitForTitle(page, '上传施工细节照片');
@@ -165,7 +180,217 @@ describe('album management', () => {
       expect((await readPopup(page)).lines).toEqual(['确定要删除该项目吗?']);
       await tapPopup(page, '确定');
       await expect.poll(() => rows.count()).toBe(before.length);
-      expect((await post<Project[]>(base, 'getShaituItemByuserId', { userId })).some((p) => p.itemId === created.itemId)).toBe(false);
+      expect((await post<Project[]>(base, 'getShaituItemByuserId', { userId })).some((p) => p.itemId === created.itemId)).toBe(
+        false,
+      );
+    });
+  });
+});
+
+interface SubProject {
+  stId: number;
+  shaituName: string;
+}
+interface Detail {
+  stId: number;
+  imgName: string;
+}
+
+/** The slide shown in the slide viewer, as the file name of its picture. */
+async function activeSlide(page: Page): Promise<string> {
+  const img = page.locator('ion-modal.image-slide-viewer .swiper-slide-active img');
+  await img.waitFor();
+  const src = (await img.getAttribute('src')) ?? '';
+  return src.slice(src.lastIndexOf('/') + 1);
+}
+
+describe('album viewing', () => {
+  it('leads a visitor from the home list to a worker profile, an album and the slide viewer, with nothing to edit', async () => {
+    await withPhone(async (page) => {
+      await page.goto(base + '/tab/dash');
+      await page.locator('ion-segment-button').filter({ hasText: '装修服务推荐' }).click();
+      const first = page.locator('ion-router-outlet .worker-row:visible').first();
+      await first.waitFor();
+      await first.click();
+      await page.waitForURL(/\/tab\/dash-detail\/\d+$/);
+      const workerId = Number(page.url().split('/').pop());
+      const albums = await post<Project[]>(base, 'getShaituItemByuserId', { userId: workerId });
+      expect(albums.length).toBeGreaterThan(0);
+      const profileRows = shown(page).locator('.album-row');
+      await expect.poll(() => profileRows.count()).toBe(albums.length);
+
+      // The first album that has photo sets.
+      let index = -1;
+      let sets: SubProject[] = [];
+      for (let i = 0; i < albums.length && index < 0; i++) {
+        sets = await post<SubProject[]>(base, 'getShaituByitemId', { itemId: albums[i].itemId });
+        if (sets.length > 0) index = i;
+      }
+      expect(index).toBeGreaterThanOrEqual(0);
+      await profileRows.nth(index).click();
+      await page.waitForURL('**/tab/dash/worker-view-project');
+      await waitForTitle(page, '局部施工相册');
+      const view = shown(page);
+      await expect.poll(() => view.locator('.album-header h2').innerText()).toBe(albums[index].addressName);
+      await expect.poll(() => view.locator('.photo-set').count()).toBe(sets.length);
+      const details = await post<Detail[]>(base, 'getShaituByfatherId', { fatherId: sets[0].stId });
+      const set = view.locator('.photo-set').first();
+      await expect.poll(() => set.locator('.count').innerText()).toBe(`局部施工嗮图（共${details.length}张）`);
+      // Read only: no delete, add or upload controls.
+      expect(await view.locator('.remove').count()).toBe(0);
+      expect(await view.getByRole('button', { name: '上传照片' }).count()).toBe(0);
+      await expect.poll(() => loaded(set.locator('.cover img'))).toBe(true);
+      await shot(page, 'albums-06-visitor-album');
+
+      if (details.length > 0) {
+        const last = Math.min(details.length, 4) - 1;
+        await set.locator('.photo .thumb').nth(last).click();
+        await expect.poll(() => activeSlide(page)).toBe(details[last].imgName);
+        await shot(page, 'albums-07-visitor-slide');
+        await page.locator('ion-modal.image-slide-viewer .slide-box').click();
+        await expect.poll(() => page.locator('ion-modal.image-slide-viewer.show-modal').count()).toBe(0);
+
+        // The set's cover leads to its captions and wage remarks.
+        await set.locator('.cover-button').click();
+        await page.waitForURL(/\/tab\/dash\/worker-view-detail\/\d+$/);
+        await waitForTitle(page, '细节信息');
+        const texts = shown(page).locator('.detail .text');
+        await expect.poll(() => texts.count()).toBe(details.length);
+        const listed = await post<(Detail & { shaituName: string; wageNum: string })[]>(base, 'getShaituByfatherId', {
+          fatherId: sets[0].stId,
+        });
+        expect(await texts.first().locator('h3').innerText()).toBe(listed[0].shaituName);
+        expect(await texts.first().locator('p').innerText()).toBe('工费备注:' + listed[0].wageNum + ' 元');
+        await shot(page, 'albums-07b-visitor-details');
+      }
+    });
+  });
+
+  it('opens the sixth photo of an expanded set in the slide viewer and slides back to the first', async () => {
+    await withPhone(async (page) => {
+      // The demo login's first album holds a set of nine detail photos.
+      const userId = await ownerId();
+      await page.goto(base + '/tab/dash-detail/' + userId);
+      const rows = shown(page).locator('.album-row');
+      const albums = await post<Project[]>(base, 'getShaituItemByuserId', { userId });
+      const full = albums.findIndex((a) => a.itemName.endsWith('全屋翻新'));
+      expect(full).toBeGreaterThanOrEqual(0);
+      await expect.poll(() => rows.count()).toBe(albums.length);
+      await rows.nth(full).click();
+      await waitForTitle(page, '局部施工相册');
+      const [nine] = await post<SubProject[]>(base, 'getShaituByitemId', { itemId: albums[full].itemId });
+      const details = await post<Detail[]>(base, 'getShaituByfatherId', { fatherId: nine.stId });
+      expect(details).toHaveLength(9);
+
+      const set = shown(page).locator('.photo-set').first();
+      await expect.poll(() => set.locator('.photo-row').count()).toBe(1);
+      const toggle = set.getByRole('button', { name: '更多嗮图' });
+      await toggle.click();
+      await expect.poll(() => set.locator('.photo-row').count()).toBe(3);
+      expect(await set.locator('.photo-row').evaluateAll((rows) => rows.map((r) => r.querySelectorAll('.photo').length))).toEqual(
+        [4, 4, 1],
+      );
+      await set.getByRole('button', { name: '收起嗮图' }).waitFor();
+      await shot(page, 'albums-08-expanded');
+
+      await set.getByRole('button', { name: '查看第6张' }).click();
+      await expect.poll(() => activeSlide(page)).toBe(details[5].imgName);
+      await settled(page);
+      const viewer = page.locator('ion-modal.image-slide-viewer .slide-box');
+      const box = (await viewer.boundingBox())!;
+      for (let i = 0; i < 5; i++) {
+        // A swipe to the right shows the photo before.
+        await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width * 0.9, box.y + box.height / 2, { steps: 8 });
+        await page.mouse.up();
+        await expect.poll(() => activeSlide(page)).toBe(details[4 - i].imgName);
+        await settled(page);
+      }
+      await shot(page, 'albums-09-slide-first');
+    });
+  });
+});
+
+describe('album screens at phone sizes', () => {
+  const SIZES = [
+    { width: 360, height: 640 },
+    { width: 390, height: 844 },
+    { width: 430, height: 932 },
+  ];
+
+  /** Signs the page in as the demo login over the API, as the login screen leaves it. */
+  async function signedIn(page: Page): Promise<number> {
+    await page.goto(base + '/tab/settings');
+    const user = await page.evaluate(
+      async ([loginName, password]) => {
+        const res = await fetch('/qzvApi/userlogin', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ loginName, password }).toString(),
+          credentials: 'include',
+        });
+        const answer = await res.json();
+        localStorage.setItem('userData', JSON.stringify(answer));
+        return answer as { id: number };
+      },
+      [OWNER, DEMO_PASSWORD],
+    );
+    return user.id;
+  }
+
+  const overflow = (page: Page) =>
+    shown(page).evaluate((el) =>
+      Array.from(el.querySelectorAll('*')).some((c) => c.getBoundingClientRect().right > window.innerWidth + 1),
+    );
+
+  it.each(SIZES)('fits the account tab, an album and its set management into $width × $height', async (size) => {
+    await withPhone(
+      async (page) => {
+        const userId = await signedIn(page);
+        const albums = await post<Project[]>(base, 'getShaituItemByuserId', { userId });
+        const full = albums.find((a) => a.itemName.endsWith('全屋翻新'))!;
+        const tag = `${size.width}x${size.height}`;
+
+        await page.goto(base + '/tab/account');
+        await waitForTitle(page, '我的Tessavo');
+        await expect.poll(() => shown(page).locator('.album-row').count()).toBeGreaterThanOrEqual(4);
+        expect(await overflow(page)).toBe(false);
+        await shot(page, `albums-size-${tag}-account`);
+
+        await shown(page).locator('.album-row').filter({ hasText: full.addressName }).first().locator('.thumb').click();
+        await waitForTitle(page, '局部施工相册');
+        const set = shown(page).locator('.photo-set').first();
+        await expect.poll(() => set.locator('.photo').count()).toBe(9);
+        expect(await overflow(page)).toBe(false);
+        await shot(page, `albums-size-${tag}-album`);
+
+        await set.locator('.set-name').click();
+        await waitForTitle(page, '细节信息');
+        await expect.poll(() => shown(page).locator('.detail').count()).toBe(9);
+        expect(await overflow(page)).toBe(false);
+        await shot(page, `albums-size-${tag}-set-management`);
+      },
+      { viewport: size },
+    );
+  });
+
+  it('reaches the gallery and the help screen from the rows of the account tab', async () => {
+    await withPhone(async (page) => {
+      const userId = await signedIn(page);
+      const albums = await post<Project[]>(base, 'getShaituItemByuserId', { userId });
+      await page.goto(base + '/tab/account');
+      await waitForTitle(page, '我的Tessavo');
+      await shown(page).locator('ion-item').filter({ hasText: '装修施工嗮图记录' }).click();
+      await waitForTitle(page, '装修施工嗮图记录');
+      await expect.poll(() => shown(page).locator('ion-item').count()).toBe(albums.length);
+      expect(await shown(page).getByText('你还没有晒出你的装修记录').count()).toBe(0);
+      await shot(page, 'albums-10-gallery');
+      await shown(page).locator('ion-back-button').click();
+      await waitForTitle(page, '我的Tessavo');
+      await shown(page).locator('ion-item').filter({ hasText: '帮助' }).click();
+      await page.waitForURL('**/tab/account/helpInfo');
+      await page.getByText('Tessavo！ 你的装修平台').waitFor();
     });
   });
 });

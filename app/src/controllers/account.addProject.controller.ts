@@ -1,4 +1,12 @@
-import { param, type AlbumWriteAnswer, type EstateLevelItem, type HouseTypeLevelItem, type LevelItem, type PlaceLevelItem, type UserRecord } from '@tessavo/protocol';
+import {
+  param,
+  type AlbumWriteAnswer,
+  type EstateLevelItem,
+  type HouseTypeLevelItem,
+  type LevelItem,
+  type PlaceLevelItem,
+  type UserRecord,
+} from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { ADD_PROJECT_LEVELS, LevelPicker, type LevelHost, type LevelSlot } from './levels.ts';

@@ -16,7 +16,13 @@ export class addSubProjectDetailController extends Screen {
 
   constructor(s: Services, params: RouteParams) {
     super(s, params);
-    this.imageItem = { wageImg: null, wageName: '', wageNum: '', itemId: params.grandFatherId ?? '', fatherId: params.fatherId ?? '' };
+    this.imageItem = {
+      wageImg: null,
+      wageName: '',
+      wageNum: '',
+      itemId: params.grandFatherId ?? '',
+      fatherId: params.fatherId ?? '',
+    };
   }
 
   uploadDetailImg(choice: PictureChoice): void {

@@ -71,7 +71,10 @@ export class ProjectManagementController extends Screen implements ZoomScreen {
   add(): void {
     const project = this.project;
     if (!project) return;
-    this.s.nav.go('tab.account-add-img-show-in-project', { projectName: project.projectName ?? '', itemId: String(project.itemId) });
+    this.s.nav.go('tab.account-add-img-show-in-project', {
+      projectName: project.projectName ?? '',
+      itemId: String(project.itemId),
+    });
   }
 
   addimg(set: SubProject): void {

@@ -25,18 +25,18 @@ interface DemoAlbum {
 }
 
 const CAPTIONS: [string, string][] = [
-  ['电视墙木作 4200*2650', '工费每平方 200 元'],
-  ['客厅吊顶 石膏板造型', '工费每平方 150 元'],
-  ['地砖铺贴 800*800', '工费每平方 60 元'],
-  ['墙面乳胶漆 两底三面', '工费每平方 28 元'],
-  ['踢脚线安装', '工费每米 15 元'],
-  ['窗套包边', '工费每樘 260 元'],
-  ['筒灯开孔 布线', '工费每个 20 元'],
-  ['门套安装', '工费每套 300 元'],
-  ['阳台地面找平', '工费每平方 35 元'],
-  ['橱柜吊柜安装', '工费每米 120 元'],
-  ['卫生间墙砖 300*600', '工费每平方 70 元'],
-  ['防水涂刷 闭水试验', '工费每平方 45 元'],
+  ['电视墙木作 4200*2650', '每平方 200'],
+  ['客厅吊顶 石膏板造型', '每平方 150'],
+  ['地砖铺贴 800*800', '每平方 60'],
+  ['墙面乳胶漆 两底三面', '每平方 28'],
+  ['踢脚线安装', '每米 15'],
+  ['窗套包边', '每樘 260'],
+  ['筒灯开孔 布线', '每个 20'],
+  ['门套安装', '每套 300'],
+  ['阳台地面找平', '每平方 35'],
+  ['橱柜吊柜安装', '每米 120'],
+  ['卫生间墙砖 300*600', '每平方 70'],
+  ['防水涂刷 闭水试验', '每平方 45'],
 ];
 const details = (from: number, n: number) => Array.from({ length: n }, (_, i) => CAPTIONS[(from + i) % CAPTIONS.length]);
 
@@ -66,7 +66,10 @@ function workerAlbum(i: number): DemoAlbum {
   const sets = 1 + (i % 2);
   return {
     name: '施工记录',
-    sets: Array.from({ length: sets }, (_, k) => ({ name: SET_NAMES[(i + k * 3) % SET_NAMES.length], details: details(i + k, 1 + ((i + k) % 5)) })),
+    sets: Array.from({ length: sets }, (_, k) => ({
+      name: SET_NAMES[(i + k * 3) % SET_NAMES.length],
+      details: details(i + k, 1 + ((i + k) % 5)),
+    })),
   };
 }
 
@@ -82,7 +85,12 @@ async function ensurePictures(images: ImageStore): Promise<void> {
 const DAY = 24 * 60 * 60 * 1000;
 
 /** Adds the demo albums to the demo workers (the first workers by id; the login workers come first). */
-export async function seedAlbums(db: Db, images: ImageStore, loginWorkers: readonly string[], workerCount: number): Promise<void> {
+export async function seedAlbums(
+  db: Db,
+  images: ImageStore,
+  loginWorkers: readonly string[],
+  workerCount: number,
+): Promise<void> {
   if (await db.selectFrom('albums').select('id').limit(1).executeTakeFirst()) return;
   await ensurePictures(images);
   const now = Date.now();
@@ -127,7 +135,14 @@ export async function seedAlbums(db: Db, images: ImageStore, loginWorkers: reado
         for (const set of album.sets) {
           const { id: setId } = await trx
             .insertInto('album_photos')
-            .values({ album_id: albumId, parent_id: null, name: set.name, img_name: roomName(picture++), wage_num: null, created_at: created })
+            .values({
+              album_id: albumId,
+              parent_id: null,
+              name: set.name,
+              img_name: roomName(picture++),
+              wage_num: null,
+              created_at: created,
+            })
             .returning('id')
             .executeTakeFirstOrThrow();
           if (set.details.length === 0) continue;
