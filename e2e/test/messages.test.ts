@@ -186,3 +186,73 @@ describe('message centre of the demo owner', () => {
     }
   });
 });
+
+describe('the account tab rows of the people around a worker', () => {
+  it('assigns a hired worker to an album, and lists friends, new friends, customers and advisers', async () => {
+    const { context, page } = await phone();
+    try {
+      await page.goto(base + '/tab/account');
+      await page.waitForURL('**/tab/account/login');
+      await signIn(page, '13800000001', DEMO_PASSWORD);
+      await page.waitForURL(/\/tab\/account$/);
+      const row = (label: string) => shown(page).locator('.entries ion-item', { hasText: label });
+
+      // Opening an album hands it to the hired workers screen.
+      await shown(page).locator('.album-row .album-text').first().click();
+      await settled(page);
+      const item = await page.evaluate(() => JSON.parse(localStorage.getItem('itemData') ?? 'null') as { itemId: number } | null);
+      expect(item?.itemId).toBeGreaterThan(0);
+      await back(page);
+      await row('雇佣人员').click();
+      await waitForTitle(page, '雇佣人员');
+      const cards = () => shown(page).locator('ion-card.worker');
+      await settled(page);
+      const before = await cards().allInnerTexts();
+      await shot(page, 'messages-hired-workers');
+      await shown(page).getByRole('button', { name: '添加雇佣' }).click();
+      await waitForTitle(page, '雇佣人员');
+      const choice = shown(page).locator('ion-checkbox', { hasText: '林涛' });
+      await choice.waitFor();
+      expect(await shown(page).locator('ion-checkbox', { hasText: '朱鹏' }).count()).toBe(1);
+      await choice.click();
+      const assigned = page.waitForResponse((r) => r.url().endsWith('/addItemWorker'));
+      await shown(page).getByRole('button', { name: '确定' }).click();
+      expect(await (await assigned).json()).toEqual({ result: 0 });
+      await waitForTitle(page, '雇佣人员');
+      await back(page);
+      await row('雇佣人员').click();
+      await waitForTitle(page, '雇佣人员');
+      await shown(page).locator('ion-card.worker', { hasText: '林涛' }).waitFor();
+      expect(await cards().count()).toBe(before.some((t) => t.includes('林涛')) ? before.length : before.length + 1);
+      await expect.poll(() => shown(page).locator('ion-card.worker', { hasText: '林涛' }).innerText()).toMatch(/泥瓦工装修服务[\s\S]*\d{4}-\d{1,2}-\d{1,2}被雇佣/);
+      await back(page);
+
+      // Friends, and the requests not yet examined.
+      await row('Tessavo好友').click();
+      await waitForTitle(page, 'Tessavo好友');
+      await shown(page).locator('.friend', { hasText: '陈女士' }).waitFor();
+      expect(await shown(page).locator('.friend').count()).toBe(3);
+      await shown(page).locator('ion-segment-button', { hasText: '新的朋友' }).click();
+      await expect.poll(() => shown(page).locator('.friend').count()).toBeGreaterThan(0);
+      await shot(page, 'messages-new-friends');
+      await back(page);
+
+      // Customers and advisers list workers page by page and open their profiles.
+      for (const [label, title] of [
+        ['我的业主', '我的业主'],
+        ['Tessavo顾问', 'Tessavo顾问'],
+      ] as const) {
+        await row(label).click();
+        await waitForTitle(page, title);
+        await expect.poll(() => shown(page).locator('.worker-row').count()).toBeGreaterThanOrEqual(15);
+        await shot(page, `messages-${label === '我的业主' ? 'customers' : 'advisers'}`);
+        await shown(page).locator('.worker-row').first().click();
+        await waitForTitle(page, '个人信息');
+        await back(page);
+        await back(page);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});

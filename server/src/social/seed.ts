@@ -83,8 +83,10 @@ export async function seedSocial(db: Db, password: string): Promise<void> {
     }
     await relate('hire', owner, w1, now - 3 * 24 * 60 * MINUTE);
     await relate('hire', owner, w2, now - 2 * 24 * 60 * MINUTE);
-    // The first worker leads a crew: the third works on the first worker's first album.
+    // The first worker leads a crew of the other two: the third works on the first worker's first
+    // album, the second is hired and not yet assigned.
     await relate('hire', w1, w3, now - 5 * 24 * 60 * MINUTE);
+    await relate('hire', w1, w2, now - 1 * 24 * 60 * MINUTE);
     const album = await trx.selectFrom('albums').select('id').where('user_id', '=', w1).orderBy('id').limit(1).executeTakeFirst();
     if (album) {
       await trx
