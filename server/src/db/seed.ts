@@ -206,7 +206,7 @@ export async function seedDemo(db: Db, images: ImageStore, options: SeedOptions)
   await seedPlaces(db);
   await seedFollows(db);
   await seedReviews(db);
-  await seedAlbums(db, images, DEMO_LOGINS.workers, DEMO_WORKER_COUNT);
+  await seedAlbums(db, images, DEMO_LOGINS, DEMO_WORKER_COUNT);
   await seedSocial(db, options.password);
   // The data folder holds the pictures folder and the packages folder.
   await seedVersions(db, path.dirname(images.root));
