@@ -176,6 +176,9 @@ describe('demo relations', () => {
     expect(friends.body.find((f) => f.userName && f.mesNum > 0)).toBeDefined();
     expect((await c.call<HireEntry[]>('getHire', param({ userId: owner }))).body.filter((h) => h.hiredByMe)).toHaveLength(2);
     expect(Number((await c.call<PendingCounts>('friendsStatus', param({ userId: owner }))).body.friendNum)).toBeGreaterThan(0);
+    const house = await t.db.selectFrom('albums').select('id').where('user_id', '=', owner).orderBy('id').limit(1).executeTakeFirstOrThrow();
+    const w1 = ids.find((r) => r.login_name === DEMO_LOGINS.workers[0])!.id;
+    expect((await c.call<{ friendId: number }[]>('gethirebyid', param({ itemId: house.id }))).body.map((w) => w.friendId)).toEqual([w1]);
   });
 });
 

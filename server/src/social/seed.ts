@@ -1,6 +1,7 @@
 // Demo relations. The demo logins (workers 13800000001-3, owner 13900000001) are all friends with
-// each other; the owner has hired the first two workers; a conversation waits for the owner and the
-// first worker; friend and hire requests of other demo users wait for each login.
+// each other; the owner has hired the first two workers and the first worker the other two; a conversation waits for the owner and the
+// first worker; friend and hire requests of other demo users wait for each login; the first worker
+// works on the owner's house and the third on the first worker's first album.
 // Added here: 13700009001 (worker 孙师傅) and 13700009002 (worker 钱师傅), who sign in with the demo
 // password and have no relation yet, for trying the friend request from both sides.
 import { sql } from 'kysely';
@@ -87,11 +88,16 @@ export async function seedSocial(db: Db, password: string): Promise<void> {
     // album, the second is hired and not yet assigned.
     await relate('hire', w1, w3, now - 5 * 24 * 60 * MINUTE);
     await relate('hire', w1, w2, now - 1 * 24 * 60 * MINUTE);
-    const album = await trx.selectFrom('albums').select('id').where('user_id', '=', w1).orderBy('id').limit(1).executeTakeFirst();
-    if (album) {
+    // The owner's own house has the first worker on it.
+    for (const [employer, worker] of [
+      [w1, w3],
+      [owner, w1],
+    ]) {
+      const album = await trx.selectFrom('albums').select('id').where('user_id', '=', employer).orderBy('id').limit(1).executeTakeFirst();
+      if (!album) continue;
       await trx
         .insertInto('item_workers')
-        .values({ item_id: album.id, worker_id: w3, added_at: now - 4 * 24 * 60 * MINUTE })
+        .values({ item_id: album.id, worker_id: worker, added_at: now - 4 * 24 * 60 * MINUTE })
         .onConflict((oc) => oc.doNothing())
         .execute();
     }
