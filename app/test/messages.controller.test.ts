@@ -18,7 +18,16 @@ const friend = (friendId: number, mesNum = 0): FriendEntry => ({
   trustVal: 4,
   isApprove: true,
 });
-const hire = (hireId: number): HireEntry => ({ hireId, userImg: '', userName: '工人' + hireId, userType: '瓦工', attentionNum: 0, mesNum: 2, hiredByMe: true, since: 0 });
+const hire = (hireId: number): HireEntry => ({
+  hireId,
+  userImg: '',
+  userName: '工人' + hireId,
+  userType: '瓦工',
+  attentionNum: 0,
+  mesNum: 2,
+  hiredByMe: true,
+  since: 0,
+});
 const received = (mesId: number, text: string | null = 'm' + mesId, img: string | null = null): ReceivedMessage => ({
   mesId,
   addManId: 12,
@@ -231,7 +240,9 @@ describe('chat room', () => {
     );
     await w.server.answer('leaveMessage', { result: 0, mesId: 9 });
     expect(c.textMessage).toBe('');
-    expect(log()).toEqual([{ acpManImg: 'me.jpg', acceptManName: '陈女士', mesAddTimes: '2026-3-7 9:5:3', mesText: '明天见', mesImg: null }]);
+    expect(log()).toEqual([
+      { acpManImg: 'me.jpg', acceptManName: '陈女士', mesAddTimes: '2026-3-7 9:5:3', mesText: '明天见', mesImg: null },
+    ]);
     expect(Object.keys(log()![0])).toEqual(['acpManImg', 'acceptManName', 'mesAddTimes', 'mesText', 'mesImg']);
     c.destroy();
   });
@@ -284,15 +295,25 @@ describe('chat room', () => {
     expect(c.sheetOpen).toBe(false);
     expect(c.pickPicture?.open).toBe(true);
     c.Camera!.getImg(0, c.success, c.fail, c.targetWidth, c.targetHeight);
-    expect(w.platform.captures[0].options).toMatchObject({ source: 'library', targetWidth: 1024, targetHeight: 576, quality: 50, allowEdit: false });
+    expect(w.platform.captures[0].options).toMatchObject({
+      source: 'library',
+      targetWidth: 1024,
+      targetHeight: 576,
+      quality: 50,
+      allowEdit: false,
+    });
     w.platform.captures[0].result.resolve('AAAA');
     await flush();
     const upload = w.server.next('uploadImage');
     expect(upload.fields).toEqual({ folder: 'userMesImg', encode: 'AAAA' });
     await upload.respond({ result: 'pic1.jpg' });
-    expect(w.server.next('leaveMessage').fields.param).toBe('{"mesText":null,"mesImg":"pic1.jpg","mesAddManId":7,"acceptManId":"12"}');
+    expect(w.server.next('leaveMessage').fields.param).toBe(
+      '{"mesText":null,"mesImg":"pic1.jpg","mesAddManId":7,"acceptManId":"12"}',
+    );
     await w.server.answer('leaveMessage', { result: 0 });
-    expect(log()).toEqual([{ mesText: null, mesImg: 'pic1.jpg', acpManImg: 'me.jpg', acceptManName: '陈女士', mesAddTimes: '2026-3-7 9:5:3' }]);
+    expect(log()).toEqual([
+      { mesText: null, mesImg: 'pic1.jpg', acpManImg: 'me.jpg', acceptManName: '陈女士', mesAddTimes: '2026-3-7 9:5:3' },
+    ]);
     expect(Object.keys(log()![0])).toEqual(['mesText', 'mesImg', 'acpManImg', 'acceptManName', 'mesAddTimes']);
     // A cancelled capture scrolls to the bottom and sends nothing.
     const scrolled = c.scrollSerial;

@@ -101,7 +101,16 @@ describe('waiting requests', () => {
 });
 
 describe('hired workers and the checklist', () => {
-  const entry = (hireId: number, hiredByMe = true): HireEntry => ({ hireId, userImg: '', userName: 'w' + hireId, userType: '瓦工', attentionNum: 0, mesNum: 0, hiredByMe, since: 0 });
+  const entry = (hireId: number, hiredByMe = true): HireEntry => ({
+    hireId,
+    userImg: '',
+    userName: 'w' + hireId,
+    userType: '瓦工',
+    attentionNum: 0,
+    mesNum: 0,
+    hiredByMe,
+    since: 0,
+  });
 
   it('lists the workers of the project under "itemData" and shows nothing to load without one', async () => {
     w.storage.setObject('itemData', { itemId: 41, itemName: '新家' });
@@ -130,7 +139,10 @@ describe('hired workers and the checklist', () => {
     c.entries[2].checked = true;
     c.entries[0].checked = true;
     c.finsh();
-    expect(w.server.to('addItemWorker').map((r) => r.fields.param)).toEqual(['{"itemId":41,"workerId":30}', '{"itemId":41,"workerId":33}']);
+    expect(w.server.to('addItemWorker').map((r) => r.fields.param)).toEqual([
+      '{"itemId":41,"workerId":30}',
+      '{"itemId":41,"workerId":33}',
+    ]);
     expect(w.nav.last).toEqual({ op: 'back' });
   });
 
@@ -146,7 +158,21 @@ describe('hired workers and the checklist', () => {
 
 describe('follow screen', () => {
   const row = (id: number): FollowRow =>
-    ({ id, uId: id, actImg: '', actName: 'p' + id, cellphone: '1380000000' + id, userName: '', userImg: '', userType: '', itemNum: 0, attentionNum: 0, trustVal: 0, carrear: '', isApprove: false }) as FollowRow;
+    ({
+      id,
+      uId: id,
+      actImg: '',
+      actName: 'p' + id,
+      cellphone: '1380000000' + id,
+      userName: '',
+      userImg: '',
+      userType: '',
+      itemNum: 0,
+      attentionNum: 0,
+      trustVal: 0,
+      carrear: '',
+      isApprove: false,
+    }) as FollowRow;
 
   it('loads both lists at once, opens on "关注我的", switches without loading, and disables only the answered row', async () => {
     const c = new meLikeController(w.services, {});
@@ -159,7 +185,10 @@ describe('follow screen', () => {
     expect(w.server.requests).toHaveLength(2);
     c.addFriend(c.likeMe[0]);
     c.addFriend(c.likeMe[0]);
-    expect(w.server.to('addFriend').map((r) => r.fields.param)).toEqual(['{"userId":7,"friendId":1}', '{"userId":7,"friendId":1}']);
+    expect(w.server.to('addFriend').map((r) => r.fields.param)).toEqual([
+      '{"userId":7,"friendId":1}',
+      '{"userId":7,"friendId":1}',
+    ]);
     await w.server.answer('addFriend', { result: 0 });
     expect(c.likeMe.map((r) => r.isAdded === true)).toEqual([true, false]);
     c.addFriend(c.likeMe[0]);
@@ -191,22 +220,28 @@ describe('friends screen', () => {
 describe('customer and adviser screens', () => {
   const worker = (uId: number) => ({ uId, trustVal: 3 }) as WorkerSummary;
 
-  it.each([AccountMycustomerController, AccountMyworksController])('%o pages by fifteen and stops at the first empty page', async (Ctrl) => {
-    const c = new Ctrl(w.services, {});
-    expect(w.server.next('getWorkers').fields.param).toBe('{"pageNum":0,"pageSize":15}');
-    c.loadMore();
-    expect(w.server.to('getWorkers')).toHaveLength(1);
-    await w.server.answer('getWorkers', Array.from({ length: 15 }, (_, i) => worker(i + 1)));
-    c.loadMore();
-    expect(w.server.next('getWorkers').fields.param).toBe('{"pageNum":1,"pageSize":15}');
-    await w.server.answer('getWorkers', []);
-    expect(c.moreDataCanBeLoaded()).toBe(false);
-    expect(c.emptyNote).toBe(false);
-    c.loadMore();
-    expect(w.server.to('getWorkers')).toHaveLength(2);
-    c.goDetail(c.workers[3]);
-    expect(w.nav.last).toEqual({ op: 'go', target: 'tab.account-worker-detail', params: { userId: '4' } });
-  });
+  it.each([AccountMycustomerController, AccountMyworksController])(
+    '%o pages by fifteen and stops at the first empty page',
+    async (Ctrl) => {
+      const c = new Ctrl(w.services, {});
+      expect(w.server.next('getWorkers').fields.param).toBe('{"pageNum":0,"pageSize":15}');
+      c.loadMore();
+      expect(w.server.to('getWorkers')).toHaveLength(1);
+      await w.server.answer(
+        'getWorkers',
+        Array.from({ length: 15 }, (_, i) => worker(i + 1)),
+      );
+      c.loadMore();
+      expect(w.server.next('getWorkers').fields.param).toBe('{"pageNum":1,"pageSize":15}');
+      await w.server.answer('getWorkers', []);
+      expect(c.moreDataCanBeLoaded()).toBe(false);
+      expect(c.emptyNote).toBe(false);
+      c.loadMore();
+      expect(w.server.to('getWorkers')).toHaveLength(2);
+      c.goDetail(c.workers[3]);
+      expect(w.nav.last).toEqual({ op: 'go', target: 'tab.account-worker-detail', params: { userId: '4' } });
+    },
+  );
 
   it('shows the note when the first page is empty', async () => {
     const c = new AccountMycustomerController(w.services, {});

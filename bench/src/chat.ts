@@ -38,7 +38,15 @@ async function prepare(file: string, n: number): Promise<Chat[]> {
       const rows = [];
       for (let i = from; i < Math.min(2 * n, from + BATCH); i++) {
         const tel = '16' + String(i).padStart(9, '0');
-        rows.push({ login_name: tel, cellphone: tel, ut_id: USER_TYPES.worker.id, ut_name: USER_TYPES.worker.name, user_name: 'u' + i, activated: 1, created_at: now });
+        rows.push({
+          login_name: tel,
+          cellphone: tel,
+          ut_id: USER_TYPES.worker.id,
+          ut_name: USER_TYPES.worker.name,
+          user_name: 'u' + i,
+          activated: 1,
+          created_at: now,
+        });
       }
       await trx.insertInto('users').values(rows).execute();
     }
@@ -57,10 +65,23 @@ async function prepare(file: string, n: number): Promise<Chat[]> {
         { kind: 'friend' as const, user_id: receiver, other_id: sender, hired_by_me: 0, since: now },
         { kind: 'friend' as const, user_id: sender, other_id: receiver, hired_by_me: 0, since: now },
       );
-      chats.push({ receiver, sender, receiverCookie: `${SESSION_COOKIE}=${tokens[0]}`, senderCookie: `${SESSION_COOKIE}=${tokens[1]}` });
+      chats.push({
+        receiver,
+        sender,
+        receiverCookie: `${SESSION_COOKIE}=${tokens[0]}`,
+        senderCookie: `${SESSION_COOKIE}=${tokens[1]}`,
+      });
     }
-    for (let i = 0; i < sessions.length; i += BATCH) await trx.insertInto('sessions').values(sessions.slice(i, i + BATCH)).execute();
-    for (let i = 0; i < relations.length; i += BATCH) await trx.insertInto('social_relations').values(relations.slice(i, i + BATCH)).execute();
+    for (let i = 0; i < sessions.length; i += BATCH)
+      await trx
+        .insertInto('sessions')
+        .values(sessions.slice(i, i + BATCH))
+        .execute();
+    for (let i = 0; i < relations.length; i += BATCH)
+      await trx
+        .insertInto('social_relations')
+        .values(relations.slice(i, i + BATCH))
+        .execute();
   });
   await db.destroy();
   return chats;
@@ -98,23 +119,37 @@ interface Answer {
 function post(agent: Agent, url: URL, body: string, cookie?: string): Promise<Answer> {
   return new Promise((resolve) => {
     const start = process.hrtime.bigint();
-    const headers: Record<string, string | number> = { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) };
+    const headers: Record<string, string | number> = {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      'Content-Length': Buffer.byteLength(body),
+    };
     if (cookie) headers.cookie = cookie;
     const req = request(url, { method: 'POST', agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), ms: Number(process.hrtime.bigint() - start) / 1e6 }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(chunks).toString('utf8'),
+          ms: Number(process.hrtime.bigint() - start) / 1e6,
+        }),
+      );
     });
     req.on('error', () => resolve({ status: 0, body: '', ms: Number(process.hrtime.bigint() - start) / 1e6 }));
     req.end(body);
   });
 }
 
-const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN);
+const pct = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Every chat polls every 2 s (the chats spread evenly over the interval) until `until`. */
-async function pollAll(chats: Chat[], until: number, poll: (chat: Chat) => Promise<Answer>): Promise<{ latencies: number[]; errors: number; seconds: number }> {
+async function pollAll(
+  chats: Chat[],
+  until: number,
+  poll: (chat: Chat) => Promise<Answer>,
+): Promise<{ latencies: number[]; errors: number; seconds: number }> {
   const latencies: number[] = [];
   let errors = 0;
   const started = Date.now();
@@ -148,7 +183,12 @@ export async function chatFigures(n = 5000, seconds = 20): Promise<void> {
     const sendLatencies: number[] = [];
 
     const poll = async (chat: Chat): Promise<Answer> => {
-      const answer = await post(agent, pollUrl, encodeForm(param({ acceptMan: chat.receiver, addManId: chat.sender, isChck: 1 })), chat.receiverCookie);
+      const answer = await post(
+        agent,
+        pollUrl,
+        encodeForm(param({ acceptMan: chat.receiver, addManId: chat.sender, isChck: 1 })),
+        chat.receiverCookie,
+      );
       if (answer.status === 200) {
         for (const m of JSON.parse(answer.body) as { mesId: number }[]) received.set(m.mesId, (received.get(m.mesId) ?? 0) + 1);
       }
@@ -164,7 +204,9 @@ export async function chatFigures(n = 5000, seconds = 20): Promise<void> {
       const inFlight: Promise<void>[] = [];
       while (Date.now() < until - 500) {
         const chat = chats[Math.floor(Math.random() * chats.length)];
-        const body = encodeForm(param({ mesText: '在吗 ' + Date.now(), mesImg: null, mesAddManId: chat.sender, acceptManId: chat.receiver }));
+        const body = encodeForm(
+          param({ mesText: '在吗 ' + Date.now(), mesImg: null, mesAddManId: chat.sender, acceptManId: chat.receiver }),
+        );
         inFlight.push(
           post(agent, sendUrl, body, chat.senderCookie).then((a) => {
             sendLatencies.push(a.ms);
@@ -196,7 +238,12 @@ export async function chatFigures(n = 5000, seconds = 20): Promise<void> {
 
     const bareUrl = new URL(server.url + BARE_POLL);
     const bare = await pollAll(chats, Date.now() + 10_000, (chat) =>
-      post(agent, bareUrl, encodeForm(param({ acceptMan: chat.receiver, addManId: chat.sender, isChck: 1 })), chat.receiverCookie),
+      post(
+        agent,
+        bareUrl,
+        encodeForm(param({ acceptMan: chat.receiver, addManId: chat.sender, isChck: 1 })),
+        chat.receiverCookie,
+      ),
     );
     console.log(
       `bare poll route (no database work), the same ${n} chats for ${bare.seconds.toFixed(1)} s: ${(bare.latencies.length / bare.seconds).toFixed(0)} polls/s, ` +

@@ -102,8 +102,13 @@ describe('messages between two people', () => {
       await pa.locator('ion-action-sheet button', { hasText: '发送图片' }).click();
       await pa.locator('ion-modal.pick-picture ion-item', { hasText: '相册' }).waitFor();
       const picture = await jpeg(pa);
-      const sent = pa.waitForResponse((r) => r.url().endsWith('/addUserMess') && r.request().postData()!.includes('mesImg%22%3A%22'));
-      const [chooser] = await Promise.all([pa.waitForEvent('filechooser'), pa.locator('ion-modal.pick-picture ion-item', { hasText: '相册' }).click()]);
+      const sent = pa.waitForResponse(
+        (r) => r.url().endsWith('/addUserMess') && r.request().postData()!.includes('mesImg%22%3A%22'),
+      );
+      const [chooser] = await Promise.all([
+        pa.waitForEvent('filechooser'),
+        pa.locator('ion-modal.pick-picture ion-item', { hasText: '相册' }).click(),
+      ]);
       await chooser.setFiles({ name: 'room.jpg', mimeType: 'image/jpeg', buffer: picture });
       expect((await (await sent).json()).result).toBe(0);
       await shown(pa).locator('.message.sent .bubble.picture img').waitFor();
@@ -119,7 +124,9 @@ describe('messages between two people', () => {
       const receivedPicture = shown(pb).locator('.message.received .bubble.picture img');
       await receivedText.waitFor({ timeout: 6000 });
       await receivedPicture.waitFor({ timeout: 6000 });
-      await expect.poll(() => receivedPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await expect
+        .poll(() => receivedPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true);
       await shot(pb, 'messages-chat-receiver');
       await pb.reload();
       await waitForTitle(pb, '回复消息');
@@ -224,7 +231,9 @@ describe('the account tab rows of the people around a worker', () => {
       await waitForTitle(page, '雇佣人员');
       await shown(page).locator('ion-card.worker', { hasText: '林涛' }).waitFor();
       expect(await cards().count()).toBe(before.some((t) => t.includes('林涛')) ? before.length : before.length + 1);
-      await expect.poll(() => shown(page).locator('ion-card.worker', { hasText: '林涛' }).innerText()).toMatch(/泥瓦工装修服务[\s\S]*\d{4}-\d{1,2}-\d{1,2}被雇佣/);
+      await expect
+        .poll(() => shown(page).locator('ion-card.worker', { hasText: '林涛' }).innerText())
+        .toMatch(/泥瓦工装修服务[\s\S]*\d{4}-\d{1,2}-\d{1,2}被雇佣/);
       await back(page);
 
       // Friends, and the requests not yet examined.

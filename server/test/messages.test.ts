@@ -1,7 +1,14 @@
 // Chat messages: who may write to whom, what a message may hold, and the poll that answers each
 // message exactly once, also to many polls at the same time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { param, type FriendEntry, type MessageSender, type PendingCounts, type ReceivedMessage, type UploadAnswer } from '@tessavo/protocol';
+import {
+  param,
+  type FriendEntry,
+  type MessageSender,
+  type PendingCounts,
+  type ReceivedMessage,
+  type UploadAnswer,
+} from '@tessavo/protocol';
 import { USER_TYPES } from '../src/db/schema.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
 import { startServer, type Client, type TestServer } from './harness.ts';
@@ -13,7 +20,15 @@ async function newUser(name = '用户' + ++serial): Promise<{ id: number; c: Cli
   const tel = '1520000' + String(1000 + ++serial).padStart(4, '0');
   const row = await t.db
     .insertInto('users')
-    .values({ login_name: tel, cellphone: tel, ut_id: USER_TYPES.owner.id, ut_name: USER_TYPES.owner.name, user_name: name, activated: 1, created_at: Date.now() })
+    .values({
+      login_name: tel,
+      cellphone: tel,
+      ut_id: USER_TYPES.owner.id,
+      ut_name: USER_TYPES.owner.name,
+      user_name: name,
+      activated: 1,
+      created_at: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id: row.id, c: await t.signedIn(row.id) };
@@ -29,7 +44,10 @@ async function friends() {
 }
 
 const send = (from: { id: number; c: Client }, to: number, mesText: string | null, mesImg: string | null = null) =>
-  from.c.call<{ result: number; mesId?: number }>('leaveMessage', param({ mesText, mesImg, mesAddManId: from.id, acceptManId: to, mesAddManName: 'x', acceptManName: 'y' }));
+  from.c.call<{ result: number; mesId?: number }>(
+    'leaveMessage',
+    param({ mesText, mesImg, mesAddManId: from.id, acceptManId: to, mesAddManName: 'x', acceptManName: 'y' }),
+  );
 const poll = (who: { id: number; c: Client }, from: number, isChck = 1) =>
   who.c.call<ReceivedMessage[]>('getMessages', param({ acceptMan: who.id, addManId: from, isChck }));
 
@@ -39,16 +57,21 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('sending', () => {
-  it('sends text and an uploaded picture to a friend, who polls them once, in order, with the server\'s names', async () => {
+  it("sends text and an uploaded picture to a friend, who polls them once, in order, with the server's names", async () => {
     const { a, b } = await friends();
     expect((await send(a, b.id, '你好')).body.result).toBe(0);
-    const upload = await a.c.post<UploadAnswer>('/qzvImg/uploadImage', { folder: 'userMesImg', encode: portraitJpeg(portraitStyle(1), 64, 36).toString('base64') });
+    const upload = await a.c.post<UploadAnswer>('/qzvImg/uploadImage', {
+      folder: 'userMesImg',
+      encode: portraitJpeg(portraitStyle(1), 64, 36).toString('base64'),
+    });
     expect((await send(a, b.id, null, upload.body.result)).body.result).toBe(0);
 
     const counts = await b.c.call<PendingCounts>('friendsStatus', param({ userId: b.id }));
     expect(counts.body.mesSum).toBe(2);
     expect((await b.c.call<FriendEntry[]>('getFriends', param({ userId: b.id }))).body[0].mesNum).toBe(2);
-    expect((await b.c.call<MessageSender[]>('getMyMessages', param({ userId: b.id }))).body).toMatchObject([{ addManId: a.id, addManName: '甲', mesNum: 2 }]);
+    expect((await b.c.call<MessageSender[]>('getMyMessages', param({ userId: b.id }))).body).toMatchObject([
+      { addManId: a.id, addManName: '甲', mesNum: 2 },
+    ]);
 
     const first = await poll(b, a.id);
     expect(first.body).toMatchObject([
@@ -76,7 +99,9 @@ describe('sending', () => {
       expect((await send(a, b.id, null, img)).status, img).toBe(400);
     }
     // Acting as somebody else, or reading somebody else's messages.
-    expect((await a.c.call('leaveMessage', param({ mesText: 'x', mesImg: null, mesAddManId: b.id, acceptManId: a.id }))).status).toBe(403);
+    expect(
+      (await a.c.call('leaveMessage', param({ mesText: 'x', mesImg: null, mesAddManId: b.id, acceptManId: a.id }))).status,
+    ).toBe(403);
     expect((await a.c.call('getMessages', param({ acceptMan: b.id, addManId: a.id, isChck: 1 }))).status).toBe(403);
     expect((await t.client().call('getMessages', param({ acceptMan: b.id, addManId: a.id, isChck: 1 }))).status).toBe(401);
     // After the friendship ends, nothing more goes through.

@@ -1,6 +1,14 @@
 // Friend and hire requests from every state, their refusals, and the phone search.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { param, type FriendEntry, type FriendRequest, type HireEntry, type PendingCounts, type PhoneSearchAnswer, type ResultAnswer } from '@tessavo/protocol';
+import {
+  param,
+  type FriendEntry,
+  type FriendRequest,
+  type HireEntry,
+  type PendingCounts,
+  type PhoneSearchAnswer,
+  type ResultAnswer,
+} from '@tessavo/protocol';
 import { USER_TYPES } from '../src/db/schema.ts';
 import { DEMO_LOGINS } from '../src/db/seed.ts';
 import { readTel } from '../src/social/index.ts';
@@ -15,7 +23,16 @@ async function newUser(name = '测试' + ++serial): Promise<{ id: number; c: Cli
   const tel = '1510000' + String(1000 + ++serial).padStart(4, '0');
   const row = await t.db
     .insertInto('users')
-    .values({ login_name: tel, cellphone: tel, ut_id: USER_TYPES.worker.id, ut_name: USER_TYPES.worker.name, user_name: name, activated: 1, trade_id: 3, created_at: Date.now() })
+    .values({
+      login_name: tel,
+      cellphone: tel,
+      ut_id: USER_TYPES.worker.id,
+      ut_name: USER_TYPES.worker.name,
+      user_name: name,
+      activated: 1,
+      trade_id: 3,
+      created_at: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id: row.id, c: await t.signedIn(row.id), tel };
@@ -93,7 +110,9 @@ describe('friend requests', () => {
     const b = await newUser();
     const applied = await Promise.all([1, 2, 3].map(() => a.c.call('addFriends', param({ userId: a.id, friendId: b.id }))));
     expect(applied.map(result).sort()).toEqual([0, 2, 2]);
-    const decided = await Promise.all([1, 0, 1].map((state) => b.c.call('setOKFriends', param({ userId: a.id, friendId: b.id, state }))));
+    const decided = await Promise.all(
+      [1, 0, 1].map((state) => b.c.call('setOKFriends', param({ userId: a.id, friendId: b.id, state }))),
+    );
     expect(decided.map(result).sort()).toEqual([0, 1, 1]);
     const rows = await t.db.selectFrom('social_relations').selectAll().where('user_id', 'in', [a.id, b.id]).execute();
     expect(rows.length === 0 || rows.length === 2).toBe(true);
@@ -106,8 +125,13 @@ describe('hire requests', () => {
     const worker = await newUser('工人乙');
     expect(result(await owner.c.call('addHire', param({ userId: owner.id, hireId: worker.id })))).toBe(0);
     expect(result(await owner.c.call('addHire', param({ userId: owner.id, hireId: worker.id })))).toBe(2);
-    expect((await worker.c.call<PendingCounts>('friendsStatus', param({ userId: worker.id }))).body).toMatchObject({ friendNum: 0, hireNum: 1 });
-    expect((await worker.c.call<FriendRequest[]>('needOKHires', param({ userId: worker.id }))).body.map((r) => r.userId)).toEqual([owner.id]);
+    expect((await worker.c.call<PendingCounts>('friendsStatus', param({ userId: worker.id }))).body).toMatchObject({
+      friendNum: 0,
+      hireNum: 1,
+    });
+    expect((await worker.c.call<FriendRequest[]>('needOKHires', param({ userId: worker.id }))).body.map((r) => r.userId)).toEqual(
+      [owner.id],
+    );
     // The decision acts for hireId.
     expect((await owner.c.call('setOKHires', param({ userId: owner.id, hireId: worker.id, state: 1 }))).status).toBe(403);
     expect(result(await worker.c.call('setOKHires', param({ userId: owner.id, hireId: worker.id, state: 1 })))).toBe(0);
@@ -126,7 +150,17 @@ describe('hire requests', () => {
     await a.c.call('addHire', param({ userId: a.id, hireId: b.id }));
     expect(result(await b.c.call('setOKHires', param({ userId: a.id, hireId: b.id, state: 0 })))).toBe(0);
     expect(result(await b.c.call('setOKHires', param({ userId: a.id, hireId: b.id, state: 1 })))).toBe(1);
-    for (const key of ['addHire', 'getHire', 'needOKHires', 'delHires', 'friendsStatus', 'getFriends', 'addFriends', 'delFriends', 'needOKFriends'] as const) {
+    for (const key of [
+      'addHire',
+      'getHire',
+      'needOKHires',
+      'delHires',
+      'friendsStatus',
+      'getFriends',
+      'addFriends',
+      'delFriends',
+      'needOKFriends',
+    ] as const) {
       const answer = await a.c.call(key, param({ userId: b.id, hireId: a.id, friendId: a.id }));
       expect(answer.status, key).toBe(403);
     }
@@ -140,7 +174,15 @@ describe('phone search', () => {
     expect(readTel('{tel:13800000001}')).toBe('13800000001');
     expect(readTel('{"tel":"13800000001"}')).toBe('13800000001');
     expect(readTel('{"tel":13800000001}')).toBe('13800000001');
-    for (const bad of ['{tel:"13800000001"}', '{tel:1380000 0001}', "{tel:1' or '1'='1}", '13800000001', '{"tel":"abc"}', '[]', '{tel:}']) {
+    for (const bad of [
+      '{tel:"13800000001"}',
+      '{tel:1380000 0001}',
+      "{tel:1' or '1'='1}",
+      '13800000001',
+      '{"tel":"abc"}',
+      '[]',
+      '{tel:}',
+    ]) {
       expect(() => readTel(bad), bad).toThrow();
     }
   });
@@ -151,7 +193,10 @@ describe('phone search', () => {
     expect(found.status).toBe(200);
     expect(found.body).toMatchObject({ userName: '钱师傅', userType: '水电工', trustVal: 4 });
     expect(typeof found.body.userId).toBe('number');
-    expect((await me.c.call('getWorkByTel', { param: JSON.stringify({ tel: DEMO_LOGINS.owner }) })).body).toMatchObject({ userName: '陈女士', userType: '业主' });
+    expect((await me.c.call('getWorkByTel', { param: JSON.stringify({ tel: DEMO_LOGINS.owner }) })).body).toMatchObject({
+      userName: '陈女士',
+      userType: '业主',
+    });
     expect((await me.c.call('getWorkByTel', { param: '{tel:19999999999}' })).body).toEqual({ userId: null });
     expect((await me.c.call('getWorkByTel', { param: '{tel:abc}' })).status).toBe(400);
     expect((await t.client().call('getWorkByTel', { param: '{tel:19999999999}' })).status).toBe(401);
@@ -160,7 +205,8 @@ describe('phone search', () => {
   it('limits one user to a typing pace', async () => {
     const me = await newUser();
     const statuses: number[] = [];
-    for (let i = 0; i < 32; i++) statuses.push((await me.c.call('getWorkByTel', { param: `{tel:1999999${String(i).padStart(4, '0')}}` })).status);
+    for (let i = 0; i < 32; i++)
+      statuses.push((await me.c.call('getWorkByTel', { param: `{tel:1999999${String(i).padStart(4, '0')}}` })).status);
     expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
     expect(statuses.slice(30)).toEqual([429, 429]);
   });
@@ -168,7 +214,11 @@ describe('phone search', () => {
 
 describe('demo relations', () => {
   it('makes the demo logins friends, the owner employer of two workers, with requests waiting', async () => {
-    const ids = await t.db.selectFrom('users').select(['id', 'login_name']).where('login_name', 'in', [...DEMO_LOGINS.workers, DEMO_LOGINS.owner]).execute();
+    const ids = await t.db
+      .selectFrom('users')
+      .select(['id', 'login_name'])
+      .where('login_name', 'in', [...DEMO_LOGINS.workers, DEMO_LOGINS.owner])
+      .execute();
     const owner = ids.find((r) => r.login_name === DEMO_LOGINS.owner)!.id;
     const c = await t.signedIn(owner);
     const friends = await c.call<FriendEntry[]>('getFriends', param({ userId: owner }));
@@ -176,9 +226,17 @@ describe('demo relations', () => {
     expect(friends.body.find((f) => f.userName && f.mesNum > 0)).toBeDefined();
     expect((await c.call<HireEntry[]>('getHire', param({ userId: owner }))).body.filter((h) => h.hiredByMe)).toHaveLength(2);
     expect(Number((await c.call<PendingCounts>('friendsStatus', param({ userId: owner }))).body.friendNum)).toBeGreaterThan(0);
-    const house = await t.db.selectFrom('albums').select('id').where('user_id', '=', owner).orderBy('id').limit(1).executeTakeFirstOrThrow();
+    const house = await t.db
+      .selectFrom('albums')
+      .select('id')
+      .where('user_id', '=', owner)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow();
     const w1 = ids.find((r) => r.login_name === DEMO_LOGINS.workers[0])!.id;
-    expect((await c.call<{ friendId: number }[]>('gethirebyid', param({ itemId: house.id }))).body.map((w) => w.friendId)).toEqual([w1]);
+    expect(
+      (await c.call<{ friendId: number }[]>('gethirebyid', param({ itemId: house.id }))).body.map((w) => w.friendId),
+    ).toEqual([w1]);
   });
 });
 
@@ -187,7 +245,16 @@ describe('hired workers of a project', () => {
     const ht = await t.db.selectFrom('house_types').select(['ht_id', 'h_id']).limit(1).executeTakeFirstOrThrow();
     const row = await t.db
       .insertInto('albums')
-      .values({ user_id: ownerId, item_name: '新家', hu_id: ht.h_id, hu_name: '小区', ht_id: ht.ht_id, ht_name: '两室', address_name: '西安雁塔区小区', created_at: Date.now() })
+      .values({
+        user_id: ownerId,
+        item_name: '新家',
+        hu_id: ht.h_id,
+        hu_name: '小区',
+        ht_id: ht.ht_id,
+        ht_name: '两室',
+        address_name: '西安雁塔区小区',
+        created_at: Date.now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -207,7 +274,10 @@ describe('hired workers of a project', () => {
     await worker.c.call('setOKHires', param({ userId: owner.id, hireId: worker.id, state: 1 }));
     expect(result(await owner.c.call('addItemWorker', param({ itemId, workerId: worker.id })))).toBe(0);
     expect(result(await owner.c.call('addItemWorker', param({ itemId, workerId: worker.id })))).toBe(0);
-    const listed = await owner.c.call<{ friendId: number; userName: string; userType: string }[]>('gethirebyid', param({ itemId }));
+    const listed = await owner.c.call<{ friendId: number; userName: string; userType: string }[]>(
+      'gethirebyid',
+      param({ itemId }),
+    );
     expect(listed.body).toMatchObject([{ friendId: worker.id, userName: '瓦工', userType: '木工' }]);
 
     // Somebody else's project: neither listed nor assigned, even by a user who hired the worker too.

@@ -77,7 +77,12 @@ export class addhireOrderController extends Screen {
     const item = this.item;
     if (item) {
       for (const entry of this.entries) {
-        if (entry.checked) this.s.urls.post({ url: 'addItemWorker', data: param({ itemId: item.itemId, workerId: entry.hireId }), success: () => {} });
+        if (entry.checked)
+          this.s.urls.post({
+            url: 'addItemWorker',
+            data: param({ itemId: item.itemId, workerId: entry.hireId }),
+            success: () => {},
+          });
       }
     }
     this.s.nav.back();

@@ -1,4 +1,11 @@
-import { param, type ChatMessage, type ReceivedMessage, type ResultAnswer, type SentMessage, type UserRecord } from '@tessavo/protocol';
+import {
+  param,
+  type ChatMessage,
+  type ReceivedMessage,
+  type ResultAnswer,
+  type SentMessage,
+  type UserRecord,
+} from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { uploadImage, type Camera, type PictureScreen, type SheetState } from '../services/camera.services.ts';
@@ -159,7 +166,13 @@ export class chatRoomController extends Screen implements PictureScreen {
   private sent(mesText: string | null, mesImg: string | null): SentMessage {
     const user = this.user!;
     if (mesText === null) {
-      return { mesText, mesImg, acpManImg: user.userImg, acceptManName: user.userName, mesAddTimes: sentTimeText(new Date()) } as SentMessage;
+      return {
+        mesText,
+        mesImg,
+        acpManImg: user.userImg,
+        acceptManName: user.userName,
+        mesAddTimes: sentTimeText(new Date()),
+      } as SentMessage;
     }
     return { acpManImg: user.userImg, acceptManName: user.userName, mesAddTimes: sentTimeText(new Date()), mesText, mesImg };
   }
@@ -179,10 +192,16 @@ export class chatRoomController extends Screen implements PictureScreen {
     const user = this.user;
     switch (button) {
       case '删除好友':
-        if (user) this.s.urls.post({ url: 'delFriends', data: param({ userId: user.id, friendId: this.acceptManId }), success: () => {} });
+        if (user)
+          this.s.urls.post({
+            url: 'delFriends',
+            data: param({ userId: user.id, friendId: this.acceptManId }),
+            success: () => {},
+          });
         break;
       case '加为雇佣':
-        if (user) this.s.urls.post({ url: 'addHire', data: param({ userId: user.id, hireId: this.acceptManId }), success: () => {} });
+        if (user)
+          this.s.urls.post({ url: 'addHire', data: param({ userId: user.id, hireId: this.acceptManId }), success: () => {} });
         break;
       case '发送图片':
         this.sendPicture();

@@ -91,9 +91,17 @@ export class MessagesController extends TabBarScreen {
   delrelation(row: FriendEntry | HireEntry): void {
     if (!this.user) return;
     if (this.isType === 0) {
-      this.s.urls.post({ url: 'delFriends', data: param({ userId: this.user.id, friendId: (row as FriendEntry).friendId }), success: () => {} });
+      this.s.urls.post({
+        url: 'delFriends',
+        data: param({ userId: this.user.id, friendId: (row as FriendEntry).friendId }),
+        success: () => {},
+      });
     } else {
-      this.s.urls.post({ url: 'delHires', data: param({ userId: this.user.id, hireId: (row as HireEntry).hireId }), success: () => {} });
+      this.s.urls.post({
+        url: 'delHires',
+        data: param({ userId: this.user.id, hireId: (row as HireEntry).hireId }),
+        success: () => {},
+      });
     }
     const at = this.workers.indexOf(row);
     if (at !== -1) this.workers.splice(at, 1);

@@ -107,7 +107,12 @@ export const registerMessages: Domain = (routes, deps) => {
       const stamp = now();
       const rows = await claim(db, q.acceptMan, q.addManId, stamp);
       if (rows.length === 0) return [];
-      undoIfUnsent(db, reply, rows.map((r) => r.id), stamp);
+      undoIfUnsent(
+        db,
+        reply,
+        rows.map((r) => r.id),
+        stamp,
+      );
       const from = await sender(db, q.addManId);
       return rows.map((r) => received(r, from));
     }
@@ -134,7 +139,11 @@ export const registerMessages: Domain = (routes, deps) => {
       throw badRequest('mesImg: not an uploaded message picture');
     }
     if (!(await related(db, m.mesAddManId, m.acceptManId))) throw forbidden('messages go only to friends and hire relations');
-    const names = await db.selectFrom('users').select(['id', 'user_name']).where('id', 'in', [m.mesAddManId, m.acceptManId]).execute();
+    const names = await db
+      .selectFrom('users')
+      .select(['id', 'user_name'])
+      .where('id', 'in', [m.mesAddManId, m.acceptManId])
+      .execute();
     const nameOf = (id: number) => names.find((n) => n.id === id)?.user_name ?? '';
     // One statement, so its own transaction: nothing else holds the connection meanwhile.
     const row = await db

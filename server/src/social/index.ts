@@ -1,6 +1,14 @@
 // Friends and hire relations: requests, decisions, lists and removal; the phone search that finds
 // a person to befriend. The chat messages are in ../messages.
-import type { FriendEntry, FriendRequest, HireEntry, ItemWorker, PendingCounts, PhoneSearchAnswer, ResultAnswer } from '@tessavo/protocol';
+import type {
+  FriendEntry,
+  FriendRequest,
+  HireEntry,
+  ItemWorker,
+  PendingCounts,
+  PhoneSearchAnswer,
+  ResultAnswer,
+} from '@tessavo/protocol';
 import type { Db } from '../db/connect.ts';
 import type { Domain } from '../http/app.ts';
 import { badRequest, forbidden, HttpError } from '../http/errors.ts';
@@ -52,7 +60,8 @@ export function readTel(text: string): string {
   } catch {
     throw badRequest('param: expected {tel:<phone number>}');
   }
-  const tel = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>).tel : undefined;
+  const tel =
+    typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>).tel : undefined;
   if (typeof tel === 'number' && Number.isSafeInteger(tel) && tel >= 0) return String(tel);
   if (typeof tel === 'string' && /^\d{1,20}$/.test(tel)) return tel;
   throw badRequest('param.tel: expected a phone number of digits');
@@ -82,7 +91,10 @@ async function friendEntries(db: Db, me: number, ids: number[]): Promise<FriendE
 
 async function requestEntries(db: Db, kind: RelationKind, me: number): Promise<FriendRequest[]> {
   const rows = await waitingFor(db, kind, me);
-  const people = await peopleById(db, rows.map((r) => r.applicant_id));
+  const people = await peopleById(
+    db,
+    rows.map((r) => r.applicant_id),
+  );
   return rows.flatMap((r) => {
     const who = people.get(r.applicant_id);
     return who ? [{ userId: who.id, userImg: who.userImg, userName: who.userName, userType: who.userType }] : [];
@@ -105,10 +117,18 @@ export const registerSocial: Domain = (routes, deps) => {
     const q = readParam(req, FriendsQuery);
     if (q.notExamine) {
       const rows = await waitingFor(db, 'friend', q.userId);
-      return friendEntries(db, q.userId, rows.map((r) => r.applicant_id));
+      return friendEntries(
+        db,
+        q.userId,
+        rows.map((r) => r.applicant_id),
+      );
     }
     const rows = await relationsOf(db, 'friend', q.userId);
-    return friendEntries(db, q.userId, rows.map((r) => r.other_id));
+    return friendEntries(
+      db,
+      q.userId,
+      rows.map((r) => r.other_id),
+    );
   });
 
   routes.endpoint('getNeedExamineNum', { actor: 'param.userId' }, async (req): Promise<PendingCounts> => {
@@ -216,7 +236,14 @@ export const registerSocial: Domain = (routes, deps) => {
       .executeTakeFirst();
     if (!row) return { userId: null };
     const who = person(row);
-    return { userId: who.id, userImg: who.userImg, userName: who.userName, userType: who.userType, attentionNum: who.attentionNum, trustVal: who.trustVal };
+    return {
+      userId: who.id,
+      userImg: who.userImg,
+      userName: who.userName,
+      userType: who.userType,
+      attentionNum: who.attentionNum,
+      trustVal: who.trustVal,
+    };
   });
 
   // ---- the hired workers of a project ----
@@ -232,10 +259,23 @@ export const registerSocial: Domain = (routes, deps) => {
       .orderBy('worker_id')
       .limit(LIST_MAX)
       .execute();
-    const people = await peopleById(db, rows.map((r) => r.worker_id));
+    const people = await peopleById(
+      db,
+      rows.map((r) => r.worker_id),
+    );
     return rows.flatMap((r) => {
       const who = people.get(r.worker_id);
-      return who ? [{ friendId: who.id, userName: who.userName, userType: who.userType, userImg: who.userImg, addedAt: Number(r.added_at) }] : [];
+      return who
+        ? [
+            {
+              friendId: who.id,
+              userName: who.userName,
+              userType: who.userType,
+              userImg: who.userImg,
+              addedAt: Number(r.added_at),
+            },
+          ]
+        : [];
     });
   });
 

@@ -12,7 +12,12 @@ export const DECIDE = { done: 0, nothingWaiting: 1 } as const;
 
 /** The relation rows that let `userId` see `otherId` in its list of `kind`. */
 function relationOf(db: Db, kind: RelationKind, userId: number, otherId: number) {
-  return db.selectFrom('social_relations').select('since').where('kind', '=', kind).where('user_id', '=', userId).where('other_id', '=', otherId);
+  return db
+    .selectFrom('social_relations')
+    .select('since')
+    .where('kind', '=', kind)
+    .where('user_id', '=', userId)
+    .where('other_id', '=', otherId);
 }
 
 /**
@@ -42,14 +47,26 @@ export async function apply(db: Db, kind: RelationKind, applicant: number, asked
     const added = await trx
       .insertInto('social_requests')
       .values({ kind, applicant_id: applicant, asked_id: asked, state: -1, created_at: now, decided_at: null })
-      .onConflict((oc) => oc.columns(['kind', 'applicant_id', 'asked_id']).where(sql<boolean>`state = -1`).doNothing())
+      .onConflict((oc) =>
+        oc
+          .columns(['kind', 'applicant_id', 'asked_id'])
+          .where(sql<boolean>`state = -1`)
+          .doNothing(),
+      )
       .executeTakeFirst();
     return Number(added.numInsertedOrUpdatedRows ?? 0) === 1 ? APPLY.done : APPLY.waiting;
   });
 }
 
 /** The asked user accepts (1) or refuses (0) the waiting request of `applicant`. */
-export async function decide(db: Db, kind: RelationKind, applicant: number, asked: number, state: 0 | 1, now: number): Promise<number> {
+export async function decide(
+  db: Db,
+  kind: RelationKind,
+  applicant: number,
+  asked: number,
+  state: 0 | 1,
+  now: number,
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const done = await trx
       .updateTable('social_requests')

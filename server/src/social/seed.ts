@@ -74,13 +74,19 @@ export async function seedSocial(db: Db, password: string): Promise<void> {
       await trx
         .insertInto('social_requests')
         .values({ kind, applicant_id: applicant, asked_id: asked, state: -1, created_at: at, decided_at: null })
-        .onConflict((oc) => oc.columns(['kind', 'applicant_id', 'asked_id']).where(sql<boolean>`state = -1`).doNothing())
+        .onConflict((oc) =>
+          oc
+            .columns(['kind', 'applicant_id', 'asked_id'])
+            .where(sql<boolean>`state = -1`)
+            .doNothing(),
+        )
         .execute();
     };
 
     const logins4 = [w1, w2, w3, owner];
     for (let i = 0; i < logins4.length; i++) {
-      for (let j = i + 1; j < logins4.length; j++) await relate('friend', logins4[i], logins4[j], now - (i * 4 + j) * 60 * MINUTE);
+      for (let j = i + 1; j < logins4.length; j++)
+        await relate('friend', logins4[i], logins4[j], now - (i * 4 + j) * 60 * MINUTE);
     }
     await relate('hire', owner, w1, now - 3 * 24 * 60 * MINUTE);
     await relate('hire', owner, w2, now - 2 * 24 * 60 * MINUTE);
@@ -93,7 +99,13 @@ export async function seedSocial(db: Db, password: string): Promise<void> {
       [w1, w3],
       [owner, w1],
     ]) {
-      const album = await trx.selectFrom('albums').select('id').where('user_id', '=', employer).orderBy('id').limit(1).executeTakeFirst();
+      const album = await trx
+        .selectFrom('albums')
+        .select('id')
+        .where('user_id', '=', employer)
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst();
       if (!album) continue;
       await trx
         .insertInto('item_workers')
@@ -102,7 +114,14 @@ export async function seedSocial(db: Db, password: string): Promise<void> {
         .execute();
     }
     // The two strangers follow each other, so each finds the other on the follow screen.
-    const [s1, s2] = (await trx.selectFrom('users').select(['id', 'login_name']).where('login_name', 'in', [...STRANGER_LOGINS]).orderBy('login_name').execute()).map((r) => r.id);
+    const [s1, s2] = (
+      await trx
+        .selectFrom('users')
+        .select(['id', 'login_name'])
+        .where('login_name', 'in', [...STRANGER_LOGINS])
+        .orderBy('login_name')
+        .execute()
+    ).map((r) => r.id);
     if (s1 && s2) {
       const added = await trx
         .insertInto('follows')
@@ -114,7 +133,11 @@ export async function seedSocial(db: Db, password: string): Promise<void> {
         .returning('worker_id')
         .execute();
       for (const { worker_id } of added) {
-        await trx.updateTable('users').set((eb) => ({ attention_num: eb('attention_num', '+', 1) })).where('id', '=', worker_id).execute();
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ attention_num: eb('attention_num', '+', 1) }))
+          .where('id', '=', worker_id)
+          .execute();
       }
     }
 
@@ -126,7 +149,12 @@ export async function seedSocial(db: Db, password: string): Promise<void> {
     for (const asked of [w1, w2, w3]) await ask('hire', owner2, asked, now - 30 * MINUTE);
 
     // A conversation between the owner and the first worker, some of it not yet read.
-    const talked = await trx.selectFrom('messages').select('id').where('add_man_id', 'in', [w1, owner]).limit(1).executeTakeFirst();
+    const talked = await trx
+      .selectFrom('messages')
+      .select('id')
+      .where('add_man_id', 'in', [w1, owner])
+      .limit(1)
+      .executeTakeFirst();
     if (!talked) {
       const names = await trx.selectFrom('users').select(['id', 'user_name']).where('id', 'in', [w1, owner]).execute();
       const name = (uid: number) => names.find((r) => r.id === uid)?.user_name ?? '';

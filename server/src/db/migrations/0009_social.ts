@@ -62,5 +62,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['messages', 'item_workers', 'social_relations', 'social_requests']) await db.schema.dropTable(table).execute();
+  for (const table of ['messages', 'item_workers', 'social_relations', 'social_requests'])
+    await db.schema.dropTable(table).execute();
 }
