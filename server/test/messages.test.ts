@@ -1,5 +1,6 @@
 // Chat messages: who may write to whom, what a message may hold, and the poll that answers each
 // message exactly once, also to many polls at the same time.
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   param,
@@ -11,6 +12,7 @@ import {
 } from '@tessavo/protocol';
 import { USER_TYPES } from '../src/db/schema.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
+import { SESSION_COOKIE } from '../src/http/session.ts';
 import { startServer, type Client, type TestServer } from './harness.ts';
 
 let t: TestServer;
@@ -156,5 +158,63 @@ describe('once-only delivery', () => {
     got.push(...last.body.map((m) => m.mesText!));
     expect(got.length).toBe(sent.length);
     expect(new Set(got)).toEqual(new Set(sent));
+  });
+});
+
+describe('an answer that never left', () => {
+  let slow: TestServer;
+  beforeAll(async () => {
+    // Polls take a while here, so the connection is reset before their answers are written.
+    slow = await startServer({
+      seed: false,
+      extend: (app) =>
+        app.addHook('preSerialization', async (req, _reply, payload) => {
+          if (req.url.endsWith('/getMesByAcpManIdandAddManId')) await new Promise((r) => setTimeout(r, 150));
+          return payload;
+        }),
+    });
+  });
+  afterAll(() => slow.close());
+
+  it('gives the claimed messages back when the connection is gone before the answer', async () => {
+    const make = async (name: string) => {
+      const row = await slow.db
+        .insertInto('users')
+        .values({
+          login_name: '1530000' + name,
+          cellphone: null,
+          ut_id: USER_TYPES.owner.id,
+          ut_name: USER_TYPES.owner.name,
+          user_name: name,
+          activated: 1,
+          created_at: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: row.id, c: await slow.signedIn(row.id) };
+    };
+    const a = await make('0001');
+    const b = await make('0002');
+    await a.c.call('addFriends', param({ userId: a.id, friendId: b.id }));
+    await b.c.call('setOKFriends', param({ userId: a.id, friendId: b.id, state: 1 }));
+    await send(a, b.id, '别丢了');
+
+    const body = new URLSearchParams({ param: JSON.stringify({ acceptMan: b.id, addManId: a.id, isChck: 1 }) }).toString();
+    const token = b.c.cookie(SESSION_COOKIE)!;
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(Number(new URL(slow.url).port), '127.0.0.1', () => {
+        socket.write(
+          `POST /qzvApi/getMesByAcpManIdandAddManId HTTP/1.1\r\nHost: x\r\nCookie: ${SESSION_COOKIE}=${token}\r\n` +
+            `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+        // A reset, as when the phone loses its connection, while the server still works on the poll.
+        setTimeout(() => {
+          socket.resetAndDestroy();
+          resolve();
+        }, 50);
+      });
+    });
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await poll(b, a.id)).body.map((m) => m.mesText)).toEqual(['别丢了']);
   });
 });

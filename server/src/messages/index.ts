@@ -83,8 +83,7 @@ export async function claim(db: Db, to: number, from: number, now: number): Prom
 
 /** Gives claimed messages back when the answer that carried them was not sent in full. */
 function undoIfUnsent(db: Db, reply: FastifyReply, ids: number[], stamp: number): void {
-  reply.raw.once('close', () => {
-    if (reply.raw.writableFinished) return;
+  const undo = () => {
     void db
       .updateTable('messages')
       .set({ delivered_at: null })
@@ -92,6 +91,14 @@ function undoIfUnsent(db: Db, reply: FastifyReply, ids: number[], stamp: number)
       .where('delivered_at', '=', stamp)
       .execute()
       .catch((err: unknown) => reply.log.error(err));
+  };
+  // The connection may already be gone while the claim ran; then no 'close' is coming any more.
+  if (reply.raw.destroyed || reply.raw.socket === null || reply.raw.socket.destroyed) {
+    undo();
+    return;
+  }
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) undo();
   });
 }
 
