@@ -105,11 +105,20 @@ describe('friend requests', () => {
     expect((await b.c.call<FriendEntry[]>('getFriends', param({ userId: b.id }))).body).toEqual([]);
   });
 
-  it('takes one of two acceptances sent at once, and one of two identical requests', async () => {
+  it('takes one of two acceptances sent at once, one of identical requests, and one of two crossing requests', async () => {
     const a = await newUser();
     const b = await newUser();
     const applied = await Promise.all([1, 2, 3].map(() => a.c.call('addFriends', param({ userId: a.id, friendId: b.id }))));
     expect(applied.map(result).sort()).toEqual([0, 2, 2]);
+    const c = await newUser();
+    for (let round = 0; round < 5; round++) {
+      const d = await newUser();
+      const both = await Promise.all([
+        c.c.call('addFriends', param({ userId: c.id, friendId: d.id })),
+        d.c.call('addFriends', param({ userId: d.id, friendId: c.id })),
+      ]);
+      expect(both.map(result).sort()).toEqual([0, 2]);
+    }
     const decided = await Promise.all(
       [1, 0, 1].map((state) => b.c.call('setOKFriends', param({ userId: a.id, friendId: b.id, state }))),
     );

@@ -2,7 +2,7 @@
 // Every step is one transaction; the waiting request's state changes with a conditional update,
 // so two decisions at once never both take effect.
 import { sql } from 'kysely';
-import type { Db } from '../db/connect.ts';
+import { isPostgres, type Db } from '../db/connect.ts';
 import './tables.ts';
 import type { RelationKind } from './tables.ts';
 
@@ -27,6 +27,10 @@ function relationOf(db: Db, kind: RelationKind, userId: number, otherId: number)
 export async function apply(db: Db, kind: RelationKind, applicant: number, asked: number, now: number): Promise<number> {
   if (applicant === asked) return APPLY.refused;
   return db.transaction().execute(async (trx) => {
+    // Two applications between the same two people take turns (SQLite runs one writer at a time anyway),
+    // so requests sent at once in both directions cannot both find nothing waiting.
+    if (isPostgres(trx))
+      await trx.selectFrom('users').select('id').where('id', 'in', [applicant, asked]).orderBy('id').forUpdate().execute();
     const user = await trx.selectFrom('users').select('id').where('id', '=', asked).where('activated', '=', 1).executeTakeFirst();
     if (!user) return APPLY.refused;
     let related = relationOf(trx, kind, applicant, asked);
