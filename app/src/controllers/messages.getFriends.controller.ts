@@ -7,6 +7,8 @@ import { Screen } from './screen.ts';
 export class getFriendsController extends Screen {
   friends: FriendRequest[] = [];
   hires: HireRequest[] = [];
+  /** Lists answered so far (of two). */
+  answered = 0;
   user: UserRecord | null;
 
   constructor(s: Services, params: RouteParams) {
@@ -19,6 +21,7 @@ export class getFriendsController extends Screen {
       data: param({ userId: user.id }),
       success: (list) => {
         if (Array.isArray(list)) this.friends = list.map((r) => ({ ...r, isOk: -1 }));
+        this.answered += 1;
       },
     });
     this.s.urls.post<HireRequest[]>({
@@ -26,6 +29,7 @@ export class getFriendsController extends Screen {
       data: param({ userId: user.id }),
       success: (list) => {
         if (Array.isArray(list)) this.hires = list.map((r) => ({ ...r, isOk: -1 }));
+        this.answered += 1;
       },
     });
   }
