@@ -271,6 +271,7 @@ export function makeWorld(settings: Partial<ClientSettings> = {}): TestWorld {
     imageBase: IMAGE_BASE,
     amapKey: '0123456789abcdef0123456789abcdef',
     publicAccount: 'tessavo',
+    tabs: 'dash,account,settings',
     ...settings,
   };
   const server = new FakeServer(full.apiBase);

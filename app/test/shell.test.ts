@@ -205,9 +205,9 @@ describe('navigator', () => {
   it('leaves the screen as it was for the states of tabs that are not built, and goes to the others by address', () => {
     const router = stubRouter();
     const nav = new IonicNav(router as never);
-    nav.go('tab.messages-login');
-    nav.go('tab.messages-worker-detail', { userId: '3' });
-    nav.goAddress('/tab/messages/login');
+    nav.go('tab.houses');
+    nav.go('tab.houses-login');
+    nav.goAddress('/tab/houses');
     nav.go('no.such-state');
     expect(router.pushed).toEqual([]);
     nav.go('tab.dash-worker-detail', { userId: '3' });

@@ -8,6 +8,7 @@ const SERVER = {
   imageBase: 'https://img.example/qzvImg/',
   amapKey: 'f'.repeat(32),
   publicAccount: 'tessavo',
+  tabs: 'dash,messages,account,settings',
 };
 
 function page(block: string | null) {

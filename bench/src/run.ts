@@ -4,7 +4,9 @@
 //  3. 100,000 seeded workers: requests per second and p99 latency of the nearby list on loopback,
 //     with the query plan of the box query
 //  4. Lighthouse scores of /tab/dash and /tab/settings, and whether the app is installable
-//  4. reliability: a long fuzz run, the crash run, a soak with RSS, an upload flood, synchronous=FULL's cost
+//  5. reliability: a long fuzz run, the crash run, a soak with RSS, an upload flood, synchronous=FULL's cost
+//  6. 5,000 chats polling every 2 s on SQLite while messages are sent: polls/s, p50/p99, messages
+//     lost or delivered twice; and the same chats on a bare route without database work
 import { gzipSync } from 'node:zlib';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +23,7 @@ import { boxQuery } from '../../server/src/workers/queries.ts';
 import { boxAround } from '../../server/src/workers/geo.ts';
 import { lighthouseFigures } from './lighthouse.ts';
 import { reliabilityFigures } from './reliability.ts';
+import { chatFigures } from './chat.ts';
 
 const XIAN = { longitude: 108.93, latitude: 34.26 };
 
@@ -156,3 +159,4 @@ await clientFigures();
 await serverFigures();
 await lighthouseFigures();
 await reliabilityFigures();
+await chatFigures();

@@ -13,7 +13,8 @@ let server: RunningServer | undefined;
 /** One built client and one server with fresh demo data for every journey. */
 export async function setup(project: TestProject): Promise<void> {
   execSync('node scripts/ensure.mjs', { cwd: ROOT, stdio: 'inherit' });
-  server = await startServer();
+  // The journeys run with the messages tab shown in the tab bar.
+  server = await startServer({ TABS: 'dash,messages,account,settings' });
   project.provide('baseURL', server.url);
 }
 

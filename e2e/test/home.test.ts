@@ -20,12 +20,21 @@ async function withPhone<T>(options: Parameters<typeof phone>[0], run: (page: Pa
 }
 
 describe('home screen', () => {
-  it('starts on the home tab with three labelled tab buttons and no nearby rows without a position', async () => {
+  it('starts on the home tab with the labelled tab buttons the tab bar setting lists and no nearby rows without a position', async () => {
     await withPhone({}, async (page) => {
       await page.goto(base + '/');
       await page.waitForURL('**/tab/dash');
-      await expect.poll(() => page.locator('ion-tab-button').count()).toBe(3);
-      for (const label of ['首页', '我的', '设置']) expect(await page.getByRole('tab', { name: label }).count()).toBe(1);
+      // The journeys run with the messages tab switched on.
+      const { tabs } = (await (await fetch(base + '/config.json')).json()) as { tabs: string };
+      expect(tabs).toBe('dash,messages,account,settings');
+      await expect.poll(() => page.locator('ion-tab-button').count()).toBe(4);
+      const left: number[] = [];
+      for (const label of ['首页', '消息', '我的', '设置']) {
+        const tab = page.getByRole('tab', { name: label });
+        expect(await tab.count()).toBe(1);
+        left.push((await tab.boundingBox())!.x);
+      }
+      expect([...left].sort((a, b) => a - b)).toEqual(left);
       await page.getByText('附近的工友').first().waitFor();
       await page.waitForTimeout(500);
       expect(await rows(page).count()).toBe(0);

@@ -35,4 +35,10 @@ export interface ClientSettings {
   imageBase: string;
   amapKey: string;
   publicAccount: string;
+  /** The tabs the tab bar shows, in order, as comma-separated tab names ("dash,account,settings"). */
+  tabs: string;
 }
+
+/** The tab names a tab bar may list, and the bar shown when nothing else is set. */
+export const TAB_NAMES = ['dash', 'messages', 'houses', 'workers', 'account', 'settings'] as const;
+export const DEFAULT_TABS = 'dash,account,settings';

@@ -5,5 +5,6 @@ export * from './records.ts';
 export * from './images.ts';
 export * from './estates.ts';
 export * from './access.ts';
+export * from './social.ts';
 export * from './workers.ts';
 export * from './albums.ts';

@@ -9,5 +9,7 @@ import { registerEstates } from './estates/index.ts';
 import { registerReviews } from './reviews/index.ts';
 import { registerVersions } from './versions/index.ts';
 import { registerWorkers } from './workers/index.ts';
+import { registerSocial } from './social/index.ts';
+import { registerMessages } from './messages/index.ts';
 
-export const DOMAINS: Domain[] = [registerWorkers, registerImages, registerAccounts, registerPlaces, registerVersions, registerFollows, registerReviews, registerAlbums, registerEstates];
+export const DOMAINS: Domain[] = [registerWorkers, registerImages, registerAccounts, registerPlaces, registerVersions, registerFollows, registerReviews, registerAlbums, registerEstates, registerSocial, registerMessages];

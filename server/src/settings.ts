@@ -1,7 +1,7 @@
 // Settings come from the environment only; everything has a default that runs the demo on one machine.
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { DEFAULT_API_BASE, DEFAULT_IMAGE_BASE, DEFAULT_UPLOAD_BASE, type ClientSettings } from '@tessavo/protocol';
+import { DEFAULT_API_BASE, DEFAULT_IMAGE_BASE, DEFAULT_TABS, DEFAULT_UPLOAD_BASE, TAB_NAMES, type ClientSettings } from '@tessavo/protocol';
 
 /** The repository root: two levels above this file (server/src). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -59,6 +59,7 @@ export function readSettings(env: Env = process.env): Settings {
       imageBase: nonEmpty(env.IMAGE_BASE) ?? DEFAULT_IMAGE_BASE,
       amapKey,
       publicAccount: nonEmpty(env.PUBLIC_ACCOUNT) ?? 'tessavo',
+      tabs: readTabs(env.TABS),
     },
     clientDir: path.resolve(REPO_ROOT, nonEmpty(env.CLIENT_DIR) ?? 'app/dist'),
     log: env.LOG === '1',
@@ -67,6 +68,18 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: readProxies(env.TRUST_PROXY),
     sqliteSynchronous: readSynchronous(env.SQLITE_SYNCHRONOUS),
   };
+}
+
+/** TABS: comma-separated tab names, each once, at least one. */
+export function readTabs(value: string | undefined): string {
+  const text = nonEmpty(value);
+  if (text === undefined) return DEFAULT_TABS;
+  const names = text.split(',').map((n) => n.trim());
+  const known = new Set<string>(TAB_NAMES);
+  if (names.some((n) => !known.has(n)) || new Set(names).size !== names.length) {
+    throw new SettingsError(`TABS must list tab names from ${TAB_NAMES.join(', ')}, each once, separated by commas`);
+  }
+  return names.join(',');
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

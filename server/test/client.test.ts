@@ -45,6 +45,7 @@ describe('the built client and its settings', () => {
         AMAP_KEY: '0123456789abcdef0123456789ABCDEF',
         PUBLIC_ACCOUNT: 'demo</script><script>alert(1)</script>',
         IMAGE_BASE: 'http://pictures.example/qzvImg/',
+        TABS: ' dash, messages,account,settings',
       },
     });
     const client = t.settings.clientDir;
@@ -71,6 +72,7 @@ describe('the built client and its settings', () => {
       imageBase: 'http://pictures.example/qzvImg/',
       amapKey: '0123456789abcdef0123456789ABCDEF',
       publicAccount: 'demo</script><script>alert(1)</script>',
+      tabs: 'dash,messages,account,settings',
     });
   });
 

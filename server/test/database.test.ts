@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type WorkerSummary } from '@tessavo/protocol';
 import { verifyPassword } from '../src/accounts/password.ts';
 import { UNACTIVATED_LOGIN } from '../src/accounts/seed.ts';
+import { STRANGER_LOGINS } from '../src/social/seed.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { DEMO_LOGINS, DEMO_WORKER_COUNT, seedDemo, seedMany } from '../src/db/seed.ts';
 import { NOBODY_ID, USER_TYPES } from '../src/db/schema.ts';
@@ -40,7 +41,7 @@ describe('the database and the demo seed', () => {
     const others = await t.db
       .selectFrom('users')
       .select('password_hash')
-      .where('login_name', 'not in', [...logins.map((l) => l.login_name), UNACTIVATED_LOGIN])
+      .where('login_name', 'not in', [...logins.map((l) => l.login_name), UNACTIVATED_LOGIN, ...STRANGER_LOGINS])
       .execute();
     expect(others.every((o) => o.password_hash === null)).toBe(true);
   });
@@ -95,7 +96,7 @@ describe('settings', () => {
     expect(s.dataDir).toBe(path.join(REPO_ROOT, 'data'));
     expect(s.database).toEqual({ kind: 'sqlite', file: path.join(REPO_ROOT, 'data', 'tessavo.db') });
     expect(s.clientDir).toBe(path.join(REPO_ROOT, 'app', 'dist'));
-    expect(s.client).toEqual({ apiBase: '/qzvApi/', uploadBase: '/qzvImg/', imageBase: '/qzvImg/', amapKey: expect.stringMatching(/^[0-9a-f]{32}$/), publicAccount: 'tessavo' });
+    expect(s.client).toEqual({ apiBase: '/qzvApi/', uploadBase: '/qzvImg/', imageBase: '/qzvImg/', amapKey: expect.stringMatching(/^[0-9a-f]{32}$/), publicAccount: 'tessavo', tabs: 'dash,account,settings' });
   });
 
   it.each([
@@ -107,7 +108,7 @@ describe('settings', () => {
     expect(readSettings(env).database).toEqual(database);
   });
 
-  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { AMAP_KEY: 'not-a-key' }])('refuses %o', (env) => {
+  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { AMAP_KEY: 'not-a-key' }, { TABS: 'dash,mail' }, { TABS: 'dash,dash' }])('refuses %o', (env) => {
     expect(() => readSettings(env)).toThrow();
   });
 

@@ -1,7 +1,7 @@
 // The rows of the account tab that lead to the user's own things beyond the albums (orders, saved
 // packages, follows, friends, hires, ...). Each screen that belongs on the account tab adds its
 // row here; the account tab lists them in this order.
-import { helpCircleOutline, imagesOutline, peopleOutline } from 'ionicons/icons';
+import { briefcaseOutline, chatbubblesOutline, heartOutline, helpCircleOutline, homeOutline, imagesOutline, peopleCircleOutline, peopleOutline } from 'ionicons/icons';
 import type { RouteParams } from '../services/nav.ts';
 
 export interface AccountEntry {
@@ -22,4 +22,9 @@ export const ACCOUNT_ENTRIES: AccountEntry[] = [
   // The worker directory is the root of the workers tab, which the tab bar does not show.
   { label: '精选工人', state: 'tab.workers', icon: peopleOutline },
   { label: '帮助', state: 'tab.account-helpInfo', icon: helpCircleOutline },
+  { label: '关注', state: 'tab.account-meLike', icon: heartOutline },
+  { label: 'Tessavo好友', state: 'tab.account-myFriends', icon: peopleCircleOutline },
+  { label: '雇佣人员', state: 'tab.account-hireOrder', icon: briefcaseOutline },
+  { label: '我的业主', state: 'tab.account-mycustomer', icon: homeOutline, userType: 2 },
+  { label: 'Tessavo顾问', state: 'tab.account-myworks', icon: chatbubblesOutline },
 ];

@@ -1,4 +1,4 @@
-import { param, type Project, type UserRecord, type WorkerProfile } from '@tessavo/protocol';
+import { param, type FriendEntry, type HireEntry, type Project, type UserRecord, type WorkerProfile } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { restoreRootContext } from '../services/root.ts';
@@ -113,6 +113,37 @@ export class WorkerDetailController extends WorkerProfileScreen {
     // The tab showing this screen; the current tab only when the router cannot say.
     this.tab = this.s.nav.shownTab() ?? this.s.root.currentTab ?? 'dash';
     this.start();
+    this.lookUpRelation();
+  }
+
+  /** The list kind the signed-in user knows the worker by (0 friend, 1 hire), once known; null for neither. */
+  relation: 0 | 1 | null = null;
+
+  /** A friend or a hire relation of the signed-in user may open a conversation from the profile. */
+  private lookUpRelation(): void {
+    const user = this.s.login.getUser();
+    if (!user || String(user.id) === this.workerId) return;
+    this.s.urls.post<FriendEntry[]>({
+      url: 'getFriends',
+      data: param({ userId: user.id }),
+      success: (list) => {
+        if (Array.isArray(list) && list.some((f) => String(f.friendId) === this.workerId)) this.relation = 0;
+      },
+    });
+    this.s.urls.post<HireEntry[]>({
+      url: 'getHire',
+      data: param({ userId: user.id }),
+      success: (list) => {
+        if (this.relation === null && Array.isArray(list) && list.some((h) => String(h.hireId) === this.workerId)) this.relation = 1;
+      },
+    });
+  }
+
+  /** Opens the conversation with the worker in the messages tab. */
+  talk(): void {
+    if (this.relation === null) return;
+    this.s.storage.setObject('friendtype', this.relation);
+    this.s.nav.go('tab.messages-leaveMessage', { acceptManId: this.workerId });
   }
 
   /** The tab of the review list and the album view. */

@@ -3,7 +3,7 @@ import type { RouteRecordRaw } from 'vue-router';
 import { STATES, BUILT_TABS } from './states.ts';
 import { LAYOUTS } from './screens.ts';
 
-const TAB_TITLES: Record<string, string> = { dash: 'Tessavo', account: '我的', settings: '设置' };
+const TAB_TITLES: Record<string, string> = { dash: 'Tessavo', messages: '好友消息', account: '我的', settings: '设置' };
 
 /** Child routes of "/tab": every state of a built tab whose layout exists. */
 export function stateRoutes(): RouteRecordRaw[] {

@@ -87,11 +87,25 @@ export const STATES: readonly StateDef[] = [
   { name: 'tab.workers-view-project', address: '/workers/worker-view-project', tab: 'workers', layout: 'templates/workers/worker.project.view', screen: 'WorkerProjectController' },
 ];
 
-/** The tabs the frame shows, in order; the others keep their states but are not built. */
+/** The tabs the default tab bar shows, in order. */
 export const VISIBLE_TABS: readonly TabName[] = ['dash', 'account', 'settings'];
 
-/** The tabs whose states are routed: the shown ones, and the workers tab, reached by its addresses only. */
-export const BUILT_TABS: readonly TabName[] = [...VISIBLE_TABS, 'workers'];
+/**
+ * The tabs whose states are routed: the shown ones, the workers tab, reached by its addresses only,
+ * and the messages tab, whose conversations profiles and the account tab open and which the tab bar
+ * setting can show.
+ */
+export const BUILT_TABS: readonly TabName[] = [...VISIBLE_TABS, 'workers', 'messages'];
+
+/** The tab bar's buttons: the built tabs the setting lists (comma-separated names), in its order. */
+export function tabBarTabs(setting: string): TabName[] {
+  const out: TabName[] = [];
+  for (const name of setting.split(',').map((n) => n.trim())) {
+    const tab = BUILT_TABS.find((t) => t === name);
+    if (tab && !out.includes(tab)) out.push(tab);
+  }
+  return out.length > 0 ? out : [...VISIBLE_TABS];
+}
 
 const byName = new Map(STATES.map((s) => [s.name, s]));
 

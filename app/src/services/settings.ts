@@ -1,4 +1,4 @@
-import { DEFAULT_API_BASE, DEFAULT_IMAGE_BASE, DEFAULT_UPLOAD_BASE, type ClientSettings } from '@tessavo/protocol';
+import { DEFAULT_API_BASE, DEFAULT_IMAGE_BASE, DEFAULT_TABS, DEFAULT_UPLOAD_BASE, type ClientSettings } from '@tessavo/protocol';
 
 // Build-time defaults: relative, so one build works behind any host. A packaged app, which has no
 // server beside it, is built with absolute bases (VITE_API_BASE and friends).
@@ -10,6 +10,7 @@ export const DEFAULT_SETTINGS: ClientSettings = {
   imageBase: env.VITE_IMAGE_BASE || DEFAULT_IMAGE_BASE,
   amapKey: env.VITE_AMAP_KEY || '',
   publicAccount: env.VITE_PUBLIC_ACCOUNT || '',
+  tabs: env.VITE_TABS || DEFAULT_TABS,
 };
 
 /** The id of the settings block the server writes into index.html. */

@@ -120,11 +120,11 @@ export const registerAlbums: Domain = (routes, { db, images }) => {
   routes.endpoint('addShaituInfo', 'signedIn', async (req): Promise<AlbumWriteAnswer> => {
     const me = await requireUser(req);
     const q = readParam(req, NewSubProjectParam);
-    if (!(await albumPictureExists(images, q.imgName))) throw badRequest('param.imgName: no such picture in the album folder');
     return db.transaction().execute(async (trx): Promise<AlbumWriteAnswer> => {
       const album = await lockAlbum(trx, q.itemId);
       if (!album) throw notFound('no such album');
       if (album.user_id !== me) throw forbidden('not your album');
+      if (!(await albumPictureExists(trx, q.imgName, me))) throw badRequest('param.imgName: no picture of yours in the album folder');
       if ((await photoCount(trx, q.itemId, null)) >= MAX_SETS) throw conflict(`at most ${MAX_SETS} photo sets in an album`);
       const row = await trx
         .insertInto('album_photos')
@@ -147,12 +147,12 @@ export const registerAlbums: Domain = (routes, { db, images }) => {
     const q = readParam(req, NewDetailParam);
     // A detail photo without a picture would show nothing in any listing.
     if (q.wageImg === null) throw badRequest('param.wageImg: a detail photo needs a picture');
-    if (!(await albumPictureExists(images, q.wageImg))) throw badRequest('param.wageImg: no such picture in the album folder');
     const wageImg = q.wageImg;
     return db.transaction().execute(async (trx): Promise<AlbumWriteAnswer> => {
       const set = await lockPhoto(trx, q.fatherId);
       if (!set || set.parent_id !== null) throw notFound('no such photo set');
       if (set.user_id !== me) throw forbidden('not your album');
+      if (!(await albumPictureExists(trx, wageImg, me))) throw badRequest('param.wageImg: no picture of yours in the album folder');
       if (set.album_id !== q.itemId) throw badRequest('param.fatherId: the photo set is not in that album');
       if ((await photoCount(trx, set.album_id, set.id)) >= MAX_DETAILS)
         throw conflict(`at most ${MAX_DETAILS} detail photos in a set`);

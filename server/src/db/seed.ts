@@ -9,6 +9,7 @@ import { seedEstates } from '../estates/seed.ts';
 import { seedFollows } from '../follows/seed.ts';
 import { seedReviews } from '../reviews/seed.ts';
 import { seedVersions } from '../versions/seed.ts';
+import { seedSocial } from '../social/seed.ts';
 import type { ImageStore } from '../images/store.ts';
 import { portraitJpeg, portraitStyle } from '../images/portrait.ts';
 import type { Db } from './connect.ts';
@@ -208,6 +209,7 @@ export async function seedDemo(db: Db, images: ImageStore, options: SeedOptions)
   await seedFollows(db);
   await seedReviews(db);
   await seedAlbums(db, images, DEMO_LOGINS, DEMO_WORKER_COUNT);
+  await seedSocial(db, options.password);
   // The data folder holds the pictures folder and the packages folder.
   await seedVersions(db, path.dirname(images.root));
 }

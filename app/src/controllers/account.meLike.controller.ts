@@ -1,0 +1,52 @@
+import { param, type FollowRow, type UserRecord } from '@tessavo/protocol';
+import type { Services } from '../services/index.ts';
+import type { RouteParams } from '../services/nav.ts';
+import { Screen } from './screen.ts';
+
+/** The follow screen: who follows the user (0) and whom the user follows (1). */
+export class meLikeController extends Screen {
+  isShow: 0 | 1 = 0;
+  likeMe: FollowRow[] = [];
+  meLike: FollowRow[] = [];
+  user: UserRecord | null;
+
+  constructor(s: Services, params: RouteParams) {
+    super(s, params);
+    this.user = this.s.storage.getObject<UserRecord>('userData');
+    const user = this.user;
+    if (!user) return;
+    this.s.urls.post<FollowRow[]>({
+      url: 'meLike',
+      data: param({ actionId: user.id }),
+      success: (list) => {
+        if (Array.isArray(list)) this.meLike = list;
+      },
+    });
+    this.s.urls.post<FollowRow[]>({
+      url: 'likeMe',
+      data: param({ objectId: user.id }),
+      success: (list) => {
+        if (Array.isArray(list)) this.likeMe = list;
+      },
+    });
+  }
+
+  change(show: 0 | 1): void {
+    this.isShow = show;
+  }
+
+  addFriend(row: FollowRow): void {
+    if (!this.user || row.isAdded) return;
+    this.s.urls.post({
+      url: 'addFriend',
+      data: param({ userId: this.user.id, friendId: row.id }),
+      success: () => {
+        row.isAdded = true;
+      },
+    });
+  }
+
+  call(row: FollowRow): void {
+    if (row.cellphone) this.s.platform.dial(row.cellphone);
+  }
+}

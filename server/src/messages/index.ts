@@ -1,0 +1,210 @@
+// Chat messages between friends and hire relations. The poll hands each message to its receiver
+// exactly once: one conditional update claims the waiting messages and answers what it claimed, so
+// overlapping polls never share a message; a claim whose answer never left the server is undone.
+import type { FastifyReply } from 'fastify';
+import type { MessageSender, ReceivedMessage, ResultAnswer, UploadAnswer } from '@tessavo/protocol';
+import type { Db } from '../db/connect.ts';
+import type { Domain } from '../http/app.ts';
+import { badRequest, forbidden } from '../http/errors.ts';
+import { fields, p, readParam } from '../http/input.ts';
+import { requireUser } from '../http/session.ts';
+import { admitUpload, claimOwnPicture, saveUpload, UPLOAD_BODY_LIMIT } from '../images/index.ts';
+import { FILE_NAME } from '../images/store.ts';
+import { DEFAULT_USER_IMG, timeText } from '../social/people.ts';
+import { related } from '../social/relations.ts';
+import '../social/tables.ts';
+
+/** Longest text message, in characters. */
+export const MAX_MESSAGE_TEXT = 2000;
+/** Messages one poll answers at most; the rest wait for the next poll. */
+export const POLL_BATCH = 200;
+
+const Poll = p.object({ acceptMan: p.id(), addManId: p.id(), isChck: p.optional(p.oneOf<0 | 1 | '0' | '1'>(0, 1, '0', '1')) });
+const Send = p.object({
+  mesText: p.nullable(p.text({ max: MAX_MESSAGE_TEXT })),
+  mesImg: p.nullable(p.text({ max: 128 })),
+  mesAddManId: p.id(),
+  acceptManId: p.id(),
+});
+const User = p.object({ userId: p.id() });
+
+type MessageRow = { id: number; add_man_id: number; mes_text: string | null; mes_img: string | null; created_at: number };
+
+async function sender(db: Db, id: number) {
+  return db.selectFrom('users').select(['id', 'user_name', 'user_img']).where('id', '=', id).executeTakeFirst();
+}
+
+function received(row: MessageRow, from: { user_name: string; user_img: string | null } | undefined): ReceivedMessage {
+  return {
+    mesId: row.id,
+    addManId: row.add_man_id,
+    addManName: from?.user_name ?? '',
+    addManImg: from?.user_img || DEFAULT_USER_IMG,
+    mesText: row.mes_text,
+    mesImg: row.mes_img,
+    mesAddTimes: timeText(Number(row.created_at)),
+  };
+}
+
+async function anyWaiting(db: Db, to: number, from: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('accept_man_id', '=', to)
+    .where('add_man_id', '=', from)
+    .where('delivered_at', 'is', null)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Claims the waiting messages from `from` to `to`, oldest first; gives what was claimed and the claim's stamp. */
+export async function claim(db: Db, to: number, from: number, now: number): Promise<MessageRow[]> {
+  const rows = await db
+    .updateTable('messages')
+    .set({ delivered_at: now })
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('messages')
+        .select('id')
+        .where('accept_man_id', '=', to)
+        .where('add_man_id', '=', from)
+        .where('delivered_at', 'is', null)
+        .orderBy('id')
+        .limit(POLL_BATCH),
+    )
+    // Checked again on the row itself: a poll that waited for another's claim skips what that one took.
+    .where('delivered_at', 'is', null)
+    .returning(['id', 'add_man_id', 'mes_text', 'mes_img', 'created_at'])
+    .execute();
+  return rows.sort((a, b) => a.id - b.id);
+}
+
+/** Gives claimed messages back when the answer that carried them was not sent in full. */
+function undoIfUnsent(db: Db, reply: FastifyReply, ids: number[], stamp: number): void {
+  const undo = () => {
+    void db
+      .updateTable('messages')
+      .set({ delivered_at: null })
+      .where('id', 'in', ids)
+      .where('delivered_at', '=', stamp)
+      .execute()
+      .catch((err: unknown) => reply.log.error(err));
+  };
+  // The connection may already be gone while the claim ran; then no 'close' is coming any more.
+  if (reply.raw.destroyed || reply.raw.socket === null || reply.raw.socket.destroyed) {
+    undo();
+    return;
+  }
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) undo();
+  });
+}
+
+export const registerMessages: Domain = (routes, deps) => {
+  const { db, images } = deps;
+  const now = () => (deps.now ? deps.now() : Date.now());
+
+  routes.endpoint('getMesByAcpManIdandAddManId', { actor: 'param.acceptMan' }, async (req, reply): Promise<ReceivedMessage[]> => {
+    const q = readParam(req, Poll);
+    if (Number(q.isChck ?? 0) === 1) {
+      // Most polls find nothing: a read on the waiting messages' index answers them without a write.
+      if (!(await anyWaiting(db, q.acceptMan, q.addManId))) return [];
+      const stamp = now();
+      const rows = await claim(db, q.acceptMan, q.addManId, stamp);
+      if (rows.length === 0) return [];
+      undoIfUnsent(
+        db,
+        reply,
+        rows.map((r) => r.id),
+        stamp,
+      );
+      const from = await sender(db, q.addManId);
+      return rows.map((r) => received(r, from));
+    }
+    const from = await sender(db, q.addManId);
+    // Without the check: the newest messages of the pair, answered again each time and marked nothing.
+    const rows = await db
+      .selectFrom('messages')
+      .select(['id', 'add_man_id', 'mes_text', 'mes_img', 'created_at'])
+      .where('accept_man_id', '=', q.acceptMan)
+      .where('add_man_id', '=', q.addManId)
+      .orderBy('id', 'desc')
+      .limit(POLL_BATCH)
+      .execute();
+    return rows.reverse().map((r) => received(r, from));
+  });
+
+  routes.endpoint('addUserMess', { actor: 'param.mesAddManId' }, async (req): Promise<ResultAnswer & { mesId?: number }> => {
+    const m = readParam(req, Send);
+    if (m.mesAddManId === m.acceptManId) return { result: 1, message: 'a message needs another receiver' };
+    const text = m.mesText === null || m.mesText === '' ? null : m.mesText;
+    const picture = m.mesImg === null || m.mesImg === '' ? null : m.mesImg;
+    if (text === null && picture === null) return { result: 1, message: 'a message holds a text or a picture' };
+    // A message may show only a picture its sender uploaded.
+    if (picture !== null && (!FILE_NAME.test(picture) || !(await claimOwnPicture(db, 'userMesImg', picture, m.mesAddManId)))) {
+      throw badRequest('mesImg: not a message picture uploaded by this user');
+    }
+    if (!(await related(db, m.mesAddManId, m.acceptManId))) throw forbidden('messages go only to friends and hire relations');
+    const names = await db
+      .selectFrom('users')
+      .select(['id', 'user_name'])
+      .where('id', 'in', [m.mesAddManId, m.acceptManId])
+      .execute();
+    const nameOf = (id: number) => names.find((n) => n.id === id)?.user_name ?? '';
+    // One statement, so its own transaction: nothing else holds the connection meanwhile.
+    const row = await db
+      .insertInto('messages')
+      .values({
+        add_man_id: m.mesAddManId,
+        accept_man_id: m.acceptManId,
+        // The names are the server's own, not what the request says.
+        add_man_name: nameOf(m.mesAddManId),
+        accept_man_name: nameOf(m.acceptManId),
+        mes_text: text,
+        mes_img: picture,
+        created_at: now(),
+        delivered_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { result: 0, mesId: row.id };
+  });
+
+  routes.endpoint('getsendMesMan', { actor: 'param.userId' }, async (req): Promise<MessageSender[]> => {
+    const { userId } = readParam(req, User);
+    const rows = await db
+      .selectFrom('messages')
+      .innerJoin('users', 'users.id', 'messages.add_man_id')
+      .select((eb) => [
+        'messages.add_man_id',
+        'users.user_name',
+        'users.user_img',
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.max('messages.created_at').as('newest'),
+      ])
+      .where('messages.accept_man_id', '=', userId)
+      .where('messages.delivered_at', 'is', null)
+      .groupBy(['messages.add_man_id', 'users.user_name', 'users.user_img'])
+      .orderBy('newest', 'desc')
+      .limit(500)
+      .execute();
+    return rows.map((r) => ({
+      addManId: r.add_man_id,
+      addManName: r.user_name,
+      addManImg: r.user_img || DEFAULT_USER_IMG,
+      mesNum: Number(r.n),
+      mesAddTimes: timeText(Number(r.newest)),
+    }));
+  });
+
+  routes.endpoint(
+    'uploadUserMesImg',
+    'signedIn',
+    async (req): Promise<UploadAnswer> => {
+      const userId = await requireUser(req);
+      return { result: await saveUpload(deps, userId, 'userMesImg', fields(req).text('encode', { max: UPLOAD_BODY_LIMIT })) };
+    },
+    { bodyLimit: UPLOAD_BODY_LIMIT, onRequest: admitUpload },
+  );
+};

@@ -1,0 +1,220 @@
+// Chat messages: who may write to whom, what a message may hold, and the poll that answers each
+// message exactly once, also to many polls at the same time.
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  param,
+  type FriendEntry,
+  type MessageSender,
+  type PendingCounts,
+  type ReceivedMessage,
+  type UploadAnswer,
+} from '@tessavo/protocol';
+import { USER_TYPES } from '../src/db/schema.ts';
+import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
+import { SESSION_COOKIE } from '../src/http/session.ts';
+import { startServer, type Client, type TestServer } from './harness.ts';
+
+let t: TestServer;
+let serial = 0;
+
+async function newUser(name = '用户' + ++serial): Promise<{ id: number; c: Client }> {
+  const tel = '1520000' + String(1000 + ++serial).padStart(4, '0');
+  const row = await t.db
+    .insertInto('users')
+    .values({
+      login_name: tel,
+      cellphone: tel,
+      ut_id: USER_TYPES.owner.id,
+      ut_name: USER_TYPES.owner.name,
+      user_name: name,
+      activated: 1,
+      created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, c: await t.signedIn(row.id) };
+}
+
+/** Two users who are friends. */
+async function friends() {
+  const a = await newUser('甲');
+  const b = await newUser('乙');
+  await a.c.call('addFriends', param({ userId: a.id, friendId: b.id }));
+  await b.c.call('setOKFriends', param({ userId: a.id, friendId: b.id, state: 1 }));
+  return { a, b };
+}
+
+const send = (from: { id: number; c: Client }, to: number, mesText: string | null, mesImg: string | null = null) =>
+  from.c.call<{ result: number; mesId?: number }>(
+    'leaveMessage',
+    param({ mesText, mesImg, mesAddManId: from.id, acceptManId: to, mesAddManName: 'x', acceptManName: 'y' }),
+  );
+const poll = (who: { id: number; c: Client }, from: number, isChck = 1) =>
+  who.c.call<ReceivedMessage[]>('getMessages', param({ acceptMan: who.id, addManId: from, isChck }));
+
+beforeAll(async () => {
+  t = await startServer();
+});
+afterAll(() => t.close());
+
+describe('sending', () => {
+  it("sends text and an uploaded picture to a friend, who polls them once, in order, with the server's names", async () => {
+    const { a, b } = await friends();
+    expect((await send(a, b.id, '你好')).body.result).toBe(0);
+    const upload = await a.c.post<UploadAnswer>('/qzvImg/uploadImage', {
+      folder: 'userMesImg',
+      encode: portraitJpeg(portraitStyle(1), 64, 36).toString('base64'),
+    });
+    expect((await send(a, b.id, null, upload.body.result)).body.result).toBe(0);
+
+    const counts = await b.c.call<PendingCounts>('friendsStatus', param({ userId: b.id }));
+    expect(counts.body.mesSum).toBe(2);
+    expect((await b.c.call<FriendEntry[]>('getFriends', param({ userId: b.id }))).body[0].mesNum).toBe(2);
+    expect((await b.c.call<MessageSender[]>('getMyMessages', param({ userId: b.id }))).body).toMatchObject([
+      { addManId: a.id, addManName: '甲', mesNum: 2 },
+    ]);
+
+    const first = await poll(b, a.id);
+    expect(first.body).toMatchObject([
+      { addManId: a.id, addManName: '甲', mesText: '你好', mesImg: null },
+      { mesText: null, mesImg: upload.body.result },
+    ]);
+    expect(first.body[0].mesAddTimes).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect((await poll(b, a.id)).body).toEqual([]);
+    // Answered: no longer counted; the unchecked read still shows the history.
+    expect((await b.c.call<FriendEntry[]>('getFriends', param({ userId: b.id }))).body[0].mesNum).toBe(0);
+    expect((await poll(b, a.id, 0)).body.map((m) => m.mesText)).toEqual(['你好', null]);
+    // The sender's own poll of the other direction finds nothing.
+    expect((await poll(a, b.id)).body).toEqual([]);
+  });
+
+  it('refuses strangers, empty messages, oversized texts, pictures that were never uploaded, and another sender', async () => {
+    const { a, b } = await friends();
+    const stranger = await newUser();
+    expect((await send(stranger, a.id, '你好')).status).toBe(403);
+    expect((await send(a, b.id, null, null)).body.result).toBe(1);
+    expect((await send(a, b.id, '')).body.result).toBe(1);
+    expect((await send(a, b.id, '长'.repeat(2001))).status).toBe(400);
+    expect((await send(a, b.id, '长'.repeat(2000))).body.result).toBe(0);
+    for (const img of ['0123456789abcdef01234567.jpg', '../userImg/defaultUserImg.jpg', 'defaultUserImg.jpg']) {
+      expect((await send(a, b.id, null, img)).status, img).toBe(400);
+    }
+    // Acting as somebody else, or reading somebody else's messages.
+    expect(
+      (await a.c.call('leaveMessage', param({ mesText: 'x', mesImg: null, mesAddManId: b.id, acceptManId: a.id }))).status,
+    ).toBe(403);
+    expect((await a.c.call('getMessages', param({ acceptMan: b.id, addManId: a.id, isChck: 1 }))).status).toBe(403);
+    expect((await t.client().call('getMessages', param({ acceptMan: b.id, addManId: a.id, isChck: 1 }))).status).toBe(401);
+    // After the friendship ends, nothing more goes through.
+    await a.c.call('delFriends', param({ userId: a.id, friendId: b.id }));
+    expect((await send(a, b.id, '还在吗')).status).toBe(403);
+  });
+
+  it('stores a picture sent to uploadUserMesImg in the message pictures, for a signed-in user only', async () => {
+    const { a, b } = await friends();
+    const encode = portraitJpeg(portraitStyle(2), 64, 36).toString('base64');
+    expect((await t.client().call('uploadMessageImg', { encode })).status).toBe(401);
+    expect((await a.c.call('uploadMessageImg', { encode: 'bm90IGEganBlZw==' })).status).toBe(400);
+    const upload = await a.c.call<UploadAnswer>('uploadMessageImg', { encode });
+    expect(upload.body.result).toMatch(/^[0-9a-f]{24}\.jpg$/);
+    expect((await t.get(`/qzvImg/userMesImg/${upload.body.result}`)).status).toBe(200);
+    expect((await send(a, b.id, null, upload.body.result)).body.result).toBe(0);
+  });
+
+  it('lets a hire relation write in both directions', async () => {
+    const owner = await newUser();
+    const worker = await newUser();
+    await owner.c.call('addHire', param({ userId: owner.id, hireId: worker.id }));
+    expect((await send(owner, worker.id, '开工')).status).toBe(403);
+    await worker.c.call('setOKHires', param({ userId: owner.id, hireId: worker.id, state: 1 }));
+    expect((await send(owner, worker.id, '开工')).body.result).toBe(0);
+    expect((await send(worker, owner.id, '收到')).body.result).toBe(0);
+  });
+});
+
+describe('once-only delivery', () => {
+  it('answers every message exactly once to many overlapping polls while messages keep coming', async () => {
+    const { a, b } = await friends();
+    const sent: string[] = [];
+    const got: string[] = [];
+    const polls: Promise<void>[] = [];
+    for (let round = 0; round < 10; round++) {
+      const texts = Array.from({ length: 5 }, (_, i) => `m${round}-${i}`);
+      sent.push(...texts);
+      const sending = Promise.all(texts.map((text) => send(a, b.id, text)));
+      for (let i = 0; i < 8; i++) {
+        polls.push(
+          poll(b, a.id).then((answer) => {
+            expect(answer.status).toBe(200);
+            got.push(...answer.body.map((m) => m.mesText!));
+          }),
+        );
+      }
+      await sending;
+    }
+    await Promise.all(polls);
+    const last = await poll(b, a.id);
+    got.push(...last.body.map((m) => m.mesText!));
+    expect(got.length).toBe(sent.length);
+    expect(new Set(got)).toEqual(new Set(sent));
+  });
+});
+
+describe('an answer that never left', () => {
+  let slow: TestServer;
+  beforeAll(async () => {
+    // Polls take a while here, so the connection is reset before their answers are written.
+    slow = await startServer({
+      seed: false,
+      extend: (app) =>
+        app.addHook('preSerialization', async (req, _reply, payload) => {
+          if (req.url.endsWith('/getMesByAcpManIdandAddManId')) await new Promise((r) => setTimeout(r, 150));
+          return payload;
+        }),
+    });
+  });
+  afterAll(() => slow.close());
+
+  it('gives the claimed messages back when the connection is gone before the answer', async () => {
+    const make = async (name: string) => {
+      const row = await slow.db
+        .insertInto('users')
+        .values({
+          login_name: '1530000' + name,
+          cellphone: null,
+          ut_id: USER_TYPES.owner.id,
+          ut_name: USER_TYPES.owner.name,
+          user_name: name,
+          activated: 1,
+          created_at: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: row.id, c: await slow.signedIn(row.id) };
+    };
+    const a = await make('0001');
+    const b = await make('0002');
+    await a.c.call('addFriends', param({ userId: a.id, friendId: b.id }));
+    await b.c.call('setOKFriends', param({ userId: a.id, friendId: b.id, state: 1 }));
+    await send(a, b.id, '别丢了');
+
+    const body = new URLSearchParams({ param: JSON.stringify({ acceptMan: b.id, addManId: a.id, isChck: 1 }) }).toString();
+    const token = b.c.cookie(SESSION_COOKIE)!;
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(Number(new URL(slow.url).port), '127.0.0.1', () => {
+        socket.write(
+          `POST /qzvApi/getMesByAcpManIdandAddManId HTTP/1.1\r\nHost: x\r\nCookie: ${SESSION_COOKIE}=${token}\r\n` +
+            `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+        // A reset, as when the phone loses its connection, while the server still works on the poll.
+        setTimeout(() => {
+          socket.resetAndDestroy();
+          resolve();
+        }, 50);
+      });
+    });
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await poll(b, a.id)).body.map((m) => m.mesText)).toEqual(['别丢了']);
+  });
+});
