@@ -3,3 +3,4 @@ export * from './form.ts';
 export * from './param.ts';
 export * from './records.ts';
 export * from './images.ts';
+export * from './packages.ts';

@@ -2,8 +2,9 @@
 import type { Domain } from './http/app.ts';
 import { registerAccounts } from './accounts/index.ts';
 import { registerImages } from './images/index.ts';
+import { registerPackages } from './packages/index.ts';
 import { registerPlaces } from './places/index.ts';
 import { registerVersions } from './versions/index.ts';
 import { registerWorkers } from './workers/index.ts';
 
-export const DOMAINS: Domain[] = [registerWorkers, registerImages, registerAccounts, registerPlaces, registerVersions];
+export const DOMAINS: Domain[] = [registerWorkers, registerImages, registerAccounts, registerPlaces, registerVersions, registerPackages];
