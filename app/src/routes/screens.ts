@@ -12,4 +12,7 @@ export const LAYOUTS: Record<string, () => Promise<Component>> = {
   'templates/settings/settings-password.view': () => import('../templates/settings/settings-password.view.vue'),
   'templates/settings/settings-infoedit': () => import('../templates/settings/settings-infoedit.vue'),
   'templates/account/account.authentication.view': () => import('../templates/account/account.authentication.view.vue'),
+  'templates/dash/dash.availableOrders.view': () => import('../templates/dash/dash.availableOrders.view.vue'),
+  'templates/dash/dash.orderDetails.view': () => import('../templates/dash/dash.orderDetails.view.vue'),
+  'templates/dash/materialImgShow.view': () => import('../templates/dash/materialImgShow.view.vue'),
 };
