@@ -1,10 +1,11 @@
 // The domains this server answers, in registration order. A new domain adds its line here.
 import type { Domain } from './http/app.ts';
 import { registerAccounts } from './accounts/index.ts';
+import { registerAlbums } from './albums/index.ts';
 import { registerImages } from './images/index.ts';
 import { registerPackages } from './packages/index.ts';
 import { registerPlaces } from './places/index.ts';
 import { registerVersions } from './versions/index.ts';
 import { registerWorkers } from './workers/index.ts';
 
-export const DOMAINS: Domain[] = [registerWorkers, registerImages, registerAccounts, registerPlaces, registerVersions, registerPackages];
+export const DOMAINS: Domain[] = [registerWorkers, registerImages, registerAccounts, registerPlaces, registerVersions, registerAlbums, registerPackages];

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { hashPassword } from '../accounts/password.ts';
 import { seedAccounts } from '../accounts/seed.ts';
+import { seedAlbums } from '../albums/seed.ts';
 import { seedPackages } from '../packages/seed.ts';
 import { seedPlaces } from '../places/seed.ts';
 import { seedVersions } from '../versions/seed.ts';
@@ -201,6 +202,7 @@ export async function seedDemo(db: Db, images: ImageStore, options: SeedOptions)
   });
   await seedAccounts(db);
   await seedPlaces(db);
+  await seedAlbums(db, images, DEMO_LOGINS.workers, DEMO_WORKER_COUNT);
   await seedPackages(db, images);
   // The data folder holds the pictures folder and the packages folder.
   await seedVersions(db, path.dirname(images.root));
