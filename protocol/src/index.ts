@@ -5,3 +5,4 @@ export * from './records.ts';
 export * from './images.ts';
 export * from './albums.ts';
 export * from './packages.ts';
+export * from './workers.ts';

@@ -2,10 +2,12 @@
 import type { Domain } from './http/app.ts';
 import { registerAccounts } from './accounts/index.ts';
 import { registerAlbums } from './albums/index.ts';
+import { registerFollows } from './follows/index.ts';
 import { registerImages } from './images/index.ts';
 import { registerPackages } from './packages/index.ts';
 import { registerPlaces } from './places/index.ts';
+import { registerReviews } from './reviews/index.ts';
 import { registerVersions } from './versions/index.ts';
 import { registerWorkers } from './workers/index.ts';
 
-export const DOMAINS: Domain[] = [registerWorkers, registerImages, registerAccounts, registerPlaces, registerVersions, registerAlbums, registerPackages];
+export const DOMAINS: Domain[] = [registerWorkers, registerImages, registerAccounts, registerPlaces, registerVersions, registerFollows, registerReviews, registerAlbums, registerPackages];

@@ -6,6 +6,8 @@ import { seedAccounts } from '../accounts/seed.ts';
 import { seedAlbums } from '../albums/seed.ts';
 import { seedPackages } from '../packages/seed.ts';
 import { seedPlaces } from '../places/seed.ts';
+import { seedFollows } from '../follows/seed.ts';
+import { seedReviews } from '../reviews/seed.ts';
 import { seedVersions } from '../versions/seed.ts';
 import type { ImageStore } from '../images/store.ts';
 import { portraitJpeg, portraitStyle } from '../images/portrait.ts';
@@ -202,6 +204,8 @@ export async function seedDemo(db: Db, images: ImageStore, options: SeedOptions)
   });
   await seedAccounts(db);
   await seedPlaces(db);
+  await seedFollows(db);
+  await seedReviews(db);
   await seedAlbums(db, images, DEMO_LOGINS.workers, DEMO_WORKER_COUNT);
   await seedPackages(db, images);
   // The data folder holds the pictures folder and the packages folder.
