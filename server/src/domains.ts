@@ -5,9 +5,10 @@ import { registerAlbums } from './albums/index.ts';
 import { registerFollows } from './follows/index.ts';
 import { registerImages } from './images/index.ts';
 import { registerPackages } from './packages/index.ts';
+import { registerOrders } from './packages/orders.ts';
 import { registerPlaces } from './places/index.ts';
 import { registerReviews } from './reviews/index.ts';
 import { registerVersions } from './versions/index.ts';
 import { registerWorkers } from './workers/index.ts';
 
-export const DOMAINS: Domain[] = [registerWorkers, registerImages, registerAccounts, registerPlaces, registerVersions, registerFollows, registerReviews, registerAlbums, registerPackages];
+export const DOMAINS: Domain[] = [registerWorkers, registerImages, registerAccounts, registerPlaces, registerVersions, registerFollows, registerReviews, registerAlbums, registerPackages, registerOrders];

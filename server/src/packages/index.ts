@@ -3,11 +3,13 @@
 // `addAttention`, handled by `savePackage`.
 import { sql } from 'kysely';
 import type { JdMaterial, JdPackage, MaterialInfo, ProcessLevelItem, StyleLevelItem } from '@tessavo/protocol';
+import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect.ts';
 import type { Domain } from '../http/app.ts';
 import { badRequest } from '../http/errors.ts';
 import { p, readParam } from '../http/input.ts';
 import './tables.ts';
+import '../albums/tables.ts';
 
 /** Packages in one answer at most; a condition names one house, so a handful is usual. */
 const MAX_PACKAGES = 100;
@@ -112,6 +114,19 @@ export async function savePackage(db: Db, userId: number, jdId: number, itemId: 
       .execute();
     return 0;
   });
+}
+
+/**
+ * The package form of `addAttention` (actionType 3, objectType 2): `objectId` is the package,
+ * `actionId` the (checked) user, and `itemId`, when sent, a project that must be the user's.
+ */
+export async function savePackageAttention(db: Db, q: { objectId: number; actionId: number }, req: FastifyRequest): Promise<number> {
+  const { itemId } = readParam(req, p.object({ itemId: p.optional(p.id()) }));
+  if (itemId !== undefined) {
+    const album = await db.selectFrom('albums').select('id').where('id', '=', itemId).where('user_id', '=', q.actionId).executeTakeFirst();
+    if (!album) return 1;
+  }
+  return savePackage(db, q.actionId, q.objectId, itemId ?? null);
 }
 
 export const registerPackages: Domain = (routes, { db }) => {

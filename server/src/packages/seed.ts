@@ -89,7 +89,7 @@ async function ensurePictures(images: ImageStore, materialCount: number): Promis
   }
 }
 
-export async function seedPackages(db: Db, images: ImageStore): Promise<void> {
+export async function seedPackages(db: Db, images: ImageStore, logins: readonly string[] = []): Promise<void> {
   const materials = Object.entries(MATERIALS).flatMap(([processId, list]) => list.map((m) => ({ processId: Number(processId), m })));
   await ensurePictures(images, materials.length);
   const known = await db.selectFrom('processes').select('p_id').limit(1).executeTakeFirst();
@@ -155,5 +155,99 @@ export async function seedPackages(db: Db, images: ImageStore): Promise<void> {
       }
     }
     for (let i = 0; i < packages.length; i += 300) await trx.insertInto('jd_packages').values(packages.slice(i, i + 300)).execute();
+  });
+  await seedOrders(db, logins);
+}
+
+/** The demo owner's house, for a project when the owner has none. */
+const OWNER_HOUSE = { huId: 41, htId: 126 };
+const HOUR = 3600_000;
+
+/**
+ * Each demo login gets a project (its newest album, or a new one) with one order in every state,
+ * each of another package of the project's house, and one saved package.
+ */
+async function seedOrders(db: Db, logins: readonly string[]): Promise<void> {
+  const now = Date.now();
+  await db.transaction().execute(async (trx) => {
+    for (const [n, login] of logins.entries()) {
+      const user = await trx.selectFrom('users').select(['id', 'cellphone']).where('login_name', '=', login).executeTakeFirst();
+      if (!user) continue;
+      let album = await trx.selectFrom('albums').select(['id', 'hu_id', 'ht_id']).where('user_id', '=', user.id).orderBy('id', 'desc').executeTakeFirst();
+      if (!album) {
+        const house = await trx
+          .selectFrom('house_types as t')
+          .innerJoin('estates as e', 'e.h_id', 't.h_id')
+          .innerJoin('places as d', 'd.id', 'e.place_id')
+          .innerJoin('places as c', 'c.id', 'd.parent_id')
+          .select(['t.ht_id', 't.type_name', 'e.h_id', 'e.house_name', 'd.name as district', 'c.name as city'])
+          .where('t.ht_id', '=', OWNER_HOUSE.htId)
+          .executeTakeFirst();
+        if (!house) continue;
+        const row = await trx
+          .insertInto('albums')
+          .values({
+            user_id: user.id,
+            item_name: '我的新家',
+            hu_id: house.h_id,
+            hu_name: house.house_name,
+            ht_id: house.ht_id,
+            ht_name: house.type_name,
+            address_name: house.city + house.district + house.house_name,
+            created_at: now - 30 * 24 * HOUR,
+          })
+          .returning(['id', 'hu_id', 'ht_id'])
+          .executeTakeFirstOrThrow();
+        album = row;
+      }
+      const packages = await trx
+        .selectFrom('jd_packages')
+        .select(['id', 'jd_name', 'group_id'])
+        .where('hu_id', '=', album.hu_id)
+        .where('ht_id', '=', album.ht_id)
+        .where('style_id', '=', 1 + (n % DEMO_STYLES.length))
+        .orderBy('id')
+        .execute();
+      // States 0 to 4, the newest order in selection; then a package saved for the project.
+      for (const [k, state] of [4, 3, 2, 1, 0].entries()) {
+        const pkg = packages[k];
+        if (!pkg) break;
+        const at = now - (5 - k) * 26 * HOUR;
+        const order = await trx
+          .insertInto('jd_orders')
+          .values({
+            user_id: user.id,
+            item_id: album.id,
+            jd_id: pkg.id,
+            app_name: pkg.jd_name,
+            app_state: state,
+            consult_man_cell: user.cellphone ?? login,
+            created_at: at,
+            updated_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const lines = await trx
+          .selectFrom('jd_lines as l')
+          .innerJoin('materials as m', 'm.id', 'l.material_id')
+          .select(['l.id', 'l.quantity', 'l.position', 'm.name', 'm.unit_price'])
+          .where('l.group_id', '=', pkg.group_id)
+          .orderBy('l.position')
+          .execute();
+        await trx
+          .insertInto('jd_order_lines')
+          .values(lines.map((l) => ({ order_id: order.id, jd_line_id: l.id, name: l.name, unit_price: l.unit_price, app_num: l.quantity, position: l.position })))
+          .execute();
+      }
+      const saved = packages[5];
+      if (saved) {
+        await trx.insertInto('jd_saves').values({ user_id: user.id, jd_id: saved.id, item_id: album.id, created_at: now }).execute();
+        await trx
+          .updateTable('jd_packages')
+          .set((eb) => ({ collect_num: eb('collect_num', '+', 1) }))
+          .where('id', '=', saved.id)
+          .execute();
+      }
+    }
   });
 }
