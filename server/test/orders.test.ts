@@ -84,6 +84,9 @@ describe('taking a package', () => {
     expect(order.addTimes).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     const own = (await linesOf(order.appId)).body;
     expect(own.map((l) => [l.mateName, l.priceName, l.appNum])).toEqual(lines.map((l, i) => [l.mateName, l.priceName, i === 0 ? 7 : l.quantity]));
+    // The order's line ids name the same materials as the package's lines.
+    const info = await t.post<{ mateName: string }[]>('/qzvApi/getJDmateInfo?groupMateId=' + own.map((l) => l.userMateId).join(','));
+    expect(info.body.map((m) => m.mateName)).toEqual(lines.map((l) => l.mateName));
   });
 
   it('refuses a second take of the same package for the project, also when two race', async () => {

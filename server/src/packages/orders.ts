@@ -58,7 +58,7 @@ export function chinaTime(ms: number): string {
 }
 
 /** The total of order `o`: its lines' quantities times their unit prices. */
-export const orderTotal = sql<number>`(select coalesce(sum(l.app_num * l.unit_price), 0) from jd_order_lines l where l.order_id = o.id)`;
+export const orderTotal = sql<number>`(select coalesce(sum(l.quantity * l.unit_price), 0) from jd_lines l where l.order_id = o.id)`;
 
 async function ownAlbum(db: Db, userId: number, itemId: number) {
   return db
@@ -95,8 +95,8 @@ export async function advanceOrder(db: Db, appId: number): Promise<{ from: numbe
  * re-checks owner and state, so a change and a submission of the same order never interleave.
  */
 async function lockLineInSelection(trx: Db, lineId: number, owner: number, now: number): Promise<boolean> {
-  const line = await trx.selectFrom('jd_order_lines').select('order_id').where('id', '=', lineId).executeTakeFirst();
-  if (!line) return false;
+  const line = await trx.selectFrom('jd_lines').select('order_id').where('id', '=', lineId).executeTakeFirst();
+  if (!line?.order_id) return false;
   const r = await trx
     .updateTable('jd_orders')
     .set({ updated_at: now })
@@ -109,7 +109,7 @@ async function lockLineInSelection(trx: Db, lineId: number, owner: number, now: 
 
 async function lineOwner(db: Db, lineId: number): Promise<number | undefined> {
   const row = await db
-    .selectFrom('jd_order_lines as l')
+    .selectFrom('jd_lines as l')
     .innerJoin('jd_orders as o', 'o.id', 'l.order_id')
     .select('o.user_id')
     .where('l.id', '=', lineId)
@@ -126,7 +126,7 @@ export const registerOrders: Domain = (routes, { db, images }) => {
     const lines = await db
       .selectFrom('jd_lines as l')
       .innerJoin('materials as m', 'm.id', 'l.material_id')
-      .select(['l.id', 'l.quantity', 'l.position', 'm.name', 'm.unit_price'])
+      .select(['l.id', 'l.quantity', 'l.position', 'l.material_id', 'm.unit_price'])
       .where('l.group_id', '=', pkg.group_id)
       .orderBy('l.position')
       .orderBy('l.id')
@@ -159,14 +159,14 @@ export const registerOrders: Domain = (routes, { db, images }) => {
       if (!order) return { result: 2, message: 'the project already has an order of this package' };
       if (lines.length > 0) {
         await trx
-          .insertInto('jd_order_lines')
+          .insertInto('jd_lines')
           .values(
             lines.map((l) => ({
+              group_id: null,
               order_id: order.id,
-              jd_line_id: l.id,
-              name: l.name,
+              material_id: l.material_id,
+              quantity: wanted.get(l.id) ?? l.quantity,
               unit_price: l.unit_price,
-              app_num: wanted.get(l.id) ?? l.quantity,
               position: l.position,
             })),
           )
@@ -205,14 +205,15 @@ export const registerOrders: Domain = (routes, { db, images }) => {
     if (!order) return [];
     if (order.user_id !== me) throw forbidden('not your order');
     const rows = await db
-      .selectFrom('jd_order_lines')
-      .select(['id', 'name', 'unit_price', 'app_num'])
-      .where('order_id', '=', appId)
-      .orderBy('position')
-      .orderBy('id')
+      .selectFrom('jd_lines as l')
+      .innerJoin('materials as m', 'm.id', 'l.material_id')
+      .select(['l.id', 'm.name', 'l.unit_price', 'l.quantity'])
+      .where('l.order_id', '=', appId)
+      .orderBy('l.position')
+      .orderBy('l.id')
       .execute();
     // The line is named by one id everywhere: pictures, quantity changes and new pictures.
-    return rows.map((r) => ({ userMateId: r.id, mateId: r.id, mateName: r.name, priceName: String(r.unit_price), appNum: r.app_num }));
+    return rows.map((r) => ({ userMateId: r.id, mateId: r.id, mateName: r.name, priceName: String(r.unit_price ?? 0), appNum: r.quantity }));
   });
 
   routes.endpoint('updateJDMate', 'signedIn', async (req): Promise<ResultAnswer> => {
@@ -224,7 +225,7 @@ export const registerOrders: Domain = (routes, { db, images }) => {
       for (const c of changes) {
         if (!(await lockLineInSelection(trx, c.usermateId, me, now))) return refused(`line ${c.usermateId} cannot be changed`);
       }
-      for (const c of changes) await trx.updateTable('jd_order_lines').set({ app_num: c.appNum }).where('id', '=', c.usermateId).execute();
+      for (const c of changes) await trx.updateTable('jd_lines').set({ quantity: c.appNum }).where('id', '=', c.usermateId).execute();
       return OK;
     });
   });

@@ -117,14 +117,14 @@ export async function seedPackages(db: Db, images: ImageStore, logins: readonly 
       materialIds.push(row.id);
     }
 
-    const lines: { group_id: number; material_id: number; quantity: number; position: number }[] = [];
+    const lines: { group_id: number; order_id: null; material_id: number; quantity: number; unit_price: null; position: number }[] = [];
     for (const process of DEMO_PROCESSES) {
       const own = materials.map((x, i) => ({ ...x, id: materialIds[i] })).filter((x) => x.processId === process.pId);
       for (const [tier, { factor }] of TIERS.entries()) {
         for (const [band, size] of BANDS.entries()) {
           own.forEach(({ m, id }, position) => {
             const quantity = Math.max(1, Math.round(m[4] * factor * (m[4] > 1 ? size : 1)));
-            lines.push({ group_id: groupIdOf(process.pId, tier, band), material_id: id, quantity, position });
+            lines.push({ group_id: groupIdOf(process.pId, tier, band), order_id: null, material_id: id, quantity, unit_price: null, position });
           });
         }
       }
@@ -230,13 +230,13 @@ async function seedOrders(db: Db, logins: readonly string[]): Promise<void> {
         const lines = await trx
           .selectFrom('jd_lines as l')
           .innerJoin('materials as m', 'm.id', 'l.material_id')
-          .select(['l.id', 'l.quantity', 'l.position', 'm.name', 'm.unit_price'])
+          .select(['l.quantity', 'l.position', 'l.material_id', 'm.unit_price'])
           .where('l.group_id', '=', pkg.group_id)
           .orderBy('l.position')
           .execute();
         await trx
-          .insertInto('jd_order_lines')
-          .values(lines.map((l) => ({ order_id: order.id, jd_line_id: l.id, name: l.name, unit_price: l.unit_price, app_num: l.quantity, position: l.position })))
+          .insertInto('jd_lines')
+          .values(lines.map((l) => ({ group_id: null, order_id: order.id, material_id: l.material_id, quantity: l.quantity, unit_price: l.unit_price, position: l.position })))
           .execute();
       }
       const saved = packages[5];

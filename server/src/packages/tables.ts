@@ -24,12 +24,19 @@ export interface MaterialsTable {
   unit_price: number;
 }
 
-/** One line of a line group (`mateId`): a material and its recommended quantity. */
+/**
+ * A line: a material and a quantity, either in a package's line group (`mateId`; the recommended
+ * quantity at the material's price) or in an order (`userMateId`; the quantity applied for at the
+ * unit price taken with the package). One id space for both kinds.
+ */
 export interface JdLinesTable {
   id: Generated<number>;
-  group_id: number;
+  group_id: number | null;
+  order_id: number | null;
   material_id: number;
   quantity: number;
+  /** Order lines only: whole yuan. */
+  unit_price: number | null;
   position: number;
 }
 
@@ -69,17 +76,6 @@ export interface JdOrdersTable {
   updated_at: number;
 }
 
-/** An order's own line (`userMateId`). */
-export interface JdOrderLinesTable {
-  id: Generated<number>;
-  order_id: number;
-  jd_line_id: number;
-  name: string;
-  unit_price: number;
-  app_num: number;
-  position: number;
-}
-
 /** A picture with a remark that the user attached to an order line. */
 export interface JdLinePicturesTable {
   id: Generated<number>;
@@ -98,7 +94,6 @@ declare module '../db/schema.ts' {
     jd_packages: JdPackagesTable;
     jd_saves: JdSavesTable;
     jd_orders: JdOrdersTable;
-    jd_order_lines: JdOrderLinesTable;
     jd_line_pictures: JdLinePicturesTable;
   }
 }

@@ -23,15 +23,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('unit_price', 'integer', (c) => c.notNull())
     .execute();
 
-  // A package's lines are those of its group; packages may share a group.
-  await idColumn(db, db.schema.createTable('jd_lines'))
-    .addColumn('group_id', 'integer', (c) => c.notNull())
-    .addColumn('material_id', 'integer', (c) => c.notNull().references('materials.id'))
-    .addColumn('quantity', 'integer', (c) => c.notNull())
-    .addColumn('position', 'integer', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('jd_lines_group').on('jd_lines').columns(['group_id', 'position']).execute();
-
   await idColumn(db, db.schema.createTable('jd_packages'))
     .addColumn('jd_name', 'text', (c) => c.notNull())
     .addColumn('hu_id', 'integer', (c) => c.notNull())
@@ -72,19 +63,23 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('jd_orders_owner').on('jd_orders').columns(['user_id', 'item_id', 'id']).execute();
 
-  // The order's own lines: the unit price is the server's at the moment the package was taken.
-  await idColumn(db, db.schema.createTable('jd_order_lines'))
-    .addColumn('order_id', 'integer', (c) => c.notNull().references('jd_orders.id'))
-    .addColumn('jd_line_id', 'integer', (c) => c.notNull().references('jd_lines.id'))
-    .addColumn('name', 'text', (c) => c.notNull())
-    .addColumn('unit_price', 'integer', (c) => c.notNull())
-    .addColumn('app_num', 'integer', (c) => c.notNull())
+  // Lines of both kinds, one id space, so a list of line ids names their materials whichever kind
+  // they are: a package's lines are those of its group (recommended quantity, the material's
+  // current price); an order's lines belong to the order (the quantity applied for, and the unit
+  // price the server had when the package was taken).
+  await idColumn(db, db.schema.createTable('jd_lines'))
+    .addColumn('group_id', 'integer')
+    .addColumn('order_id', 'integer', (c) => c.references('jd_orders.id'))
+    .addColumn('material_id', 'integer', (c) => c.notNull().references('materials.id'))
+    .addColumn('quantity', 'integer', (c) => c.notNull())
+    .addColumn('unit_price', 'integer')
     .addColumn('position', 'integer', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('jd_order_lines_order').on('jd_order_lines').columns(['order_id', 'position']).execute();
+  await db.schema.createIndex('jd_lines_group').on('jd_lines').columns(['group_id', 'position']).execute();
+  await db.schema.createIndex('jd_lines_order').on('jd_lines').columns(['order_id', 'position']).execute();
 
   await idColumn(db, db.schema.createTable('jd_line_pictures'))
-    .addColumn('line_id', 'integer', (c) => c.notNull().references('jd_order_lines.id'))
+    .addColumn('line_id', 'integer', (c) => c.notNull().references('jd_lines.id'))
     .addColumn('mate_img', 'text', (c) => c.notNull())
     .addColumn('remark', 'text', (c) => c.notNull())
     .addColumn('position', 'integer', (c) => c.notNull())
@@ -93,7 +88,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['jd_line_pictures', 'jd_order_lines', 'jd_orders', 'jd_saves', 'jd_packages', 'jd_lines', 'materials', 'model_styles', 'processes']) {
+  for (const table of ['jd_line_pictures', 'jd_lines', 'jd_orders', 'jd_saves', 'jd_packages', 'materials', 'model_styles', 'processes']) {
     await db.schema.dropTable(table).execute();
   }
 }
