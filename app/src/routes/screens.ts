@@ -15,4 +15,8 @@ export const LAYOUTS: Record<string, () => Promise<Component>> = {
   'templates/dash/dash.availableOrders.view': () => import('../templates/dash/dash.availableOrders.view.vue'),
   'templates/dash/dash.orderDetails.view': () => import('../templates/dash/dash.orderDetails.view.vue'),
   'templates/dash/materialImgShow.view': () => import('../templates/dash/materialImgShow.view.vue'),
+  'templates/account/account.materCenter.view': () => import('../templates/account/account.materCenter.view.vue'),
+  'templates/account/account.orderCenter.view': () => import('../templates/account/account.orderCenter.view.vue'),
+  'templates/account/account.myMaterDetail.view': () => import('../templates/account/account.myMaterDetail.view.vue'),
+  'templates/account/account.myOrderDetail.view': () => import('../templates/account/account.myOrderDetail.view.vue'),
 };
