@@ -33,6 +33,9 @@ export abstract class AccountPackageDetail extends QuantityEditorScreen<JdMateri
     return this.folder + (parseJdImgs(this.order?.jdImgs)[0] ?? '');
   }
 
+  /** Opens the material pictures of the lines. */
+  abstract goMaterials(): void;
+
   finish(): void {
     if (this.material) this.material.appNum = this.material.temp ?? 0;
     this.closeModal();

@@ -19,4 +19,10 @@ export const LAYOUTS: Record<string, () => Promise<Component>> = {
   'templates/account/account.orderCenter.view': () => import('../templates/account/account.orderCenter.view.vue'),
   'templates/account/account.myMaterDetail.view': () => import('../templates/account/account.myMaterDetail.view.vue'),
   'templates/account/account.myOrderDetail.view': () => import('../templates/account/account.myOrderDetail.view.vue'),
+  'templates/account/account.takeCustomerOrder.view': () => import('../templates/account/account.takeCustomerOrder.view.vue'),
+  'templates/account/account.availableOrders.view': () => import('../templates/account/account.availableOrders.view.vue'),
+  'templates/account/account.ordersDetails.view': () => import('../templates/account/account.ordersDetails.view.vue'),
+  'templates/account/account.savedOrder.view': () => import('../templates/account/account.savedOrder.view.vue'),
+  'templates/account/account.savedOrderDetail.view': () => import('../templates/account/account.savedOrderDetail.view.vue'),
+  'templates/account/account.uploadMaterialImage.view': () => import('../templates/account/account.uploadMaterialImage.view.vue'),
 };
