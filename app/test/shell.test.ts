@@ -179,8 +179,8 @@ describe('navigator', () => {
     const router = stubRouter();
     const nav = new IonicNav(router as never);
     nav.go('tab.messages-login');
-    nav.go('tab.worker-detail', { userId: '3' });
-    nav.goAddress('/tab/workers/login');
+    nav.go('tab.messages-worker-detail', { userId: '3' });
+    nav.goAddress('/tab/messages/login');
     nav.go('no.such-state');
     expect(router.pushed).toEqual([]);
     nav.go('tab.dash-worker-detail', { userId: '3' });

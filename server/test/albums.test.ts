@@ -1,6 +1,13 @@
 // Albums: the public reads, and the owner's writes with their refusals, on both databases.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { param, type AlbumWriteAnswer, type Project, type ProjectDetail, type SubProject, type UploadAnswer } from '@tessavo/protocol';
+import {
+  param,
+  type AlbumWriteAnswer,
+  type Project,
+  type ProjectDetail,
+  type SubProject,
+  type UploadAnswer,
+} from '@tessavo/protocol';
 import { DEMO_LOGINS } from '../src/db/seed.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
 import { LOGIN_ALBUMS } from '../src/albums/seed.ts';
@@ -25,7 +32,12 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const upload = async (as: Client = mine, folder = 'userShaitu') =>
-  (await as.post<UploadAnswer>('/qzvImg/uploadImage', { folder, encode: portraitJpeg(portraitStyle(5), 64, 36).toString('base64') })).body.result;
+  (
+    await as.post<UploadAnswer>('/qzvImg/uploadImage', {
+      folder,
+      encode: portraitJpeg(portraitStyle(5), 64, 36).toString('base64'),
+    })
+  ).body.result;
 const albumsOf = async (userId: number) => (await t.client().call<Project[]>('getWorkerImageShow', { userId })).body;
 const setsOf = async (itemId: number) => (await t.client().call<SubProject[]>('getAllSubProject', { itemId })).body;
 const detailsOf = async (fatherId: number) => (await t.client().call<ProjectDetail[]>('getAllDetail', { fatherId })).body;
@@ -34,19 +46,31 @@ const detailsOf = async (fatherId: number) => (await t.client().call<ProjectDeta
 const HOUSE = { huId: 41, huName: '曲江公馆', htId: 126, htName: '两室一厅 89㎡' };
 
 async function newAlbum(as: Client = mine, userId = me, itemName = '测试相册'): Promise<number> {
-  const answer = await as.call<AlbumWriteAnswer>('addProject', param({ itemName, ...HOUSE, addressName: 'x', loginUserId: userId }));
+  const answer = await as.call<AlbumWriteAnswer>(
+    'addProject',
+    param({ itemName, ...HOUSE, addressName: 'x', loginUserId: userId }),
+  );
   expect(answer.body.result).toBe(0);
   return answer.body.itemId!;
 }
 async function newSet(itemId: number, as: Client = mine): Promise<number> {
-  const answer = await as.call<AlbumWriteAnswer>('addSubProject', param({ itemId: String(itemId), imgName: await upload(as), shaituName: '客厅', shaituParam: [] }));
+  const answer = await as.call<AlbumWriteAnswer>(
+    'addSubProject',
+    param({ itemId: String(itemId), imgName: await upload(as), shaituName: '客厅', shaituParam: [] }),
+  );
   expect(answer.status).toBe(200);
   return answer.body.stId!;
 }
 async function newDetail(itemId: number, fatherId: number, as: Client = mine): Promise<number> {
   const answer = await as.call<AlbumWriteAnswer>(
     'addMoreSubProject',
-    param({ wageImg: await upload(as), wageName: '电视墙', wageNum: '200 元', itemId: String(itemId), fatherId: String(fatherId) }),
+    param({
+      wageImg: await upload(as),
+      wageName: '电视墙',
+      wageNum: '200 元',
+      itemId: String(itemId),
+      fatherId: String(fatherId),
+    }),
   );
   expect(answer.status).toBe(200);
   return answer.body.stId!;
@@ -73,7 +97,12 @@ describe('reading albums', () => {
     expect(sets.map((s) => s.shaituName)).toEqual(LOGIN_ALBUMS[0].sets.map((s) => s.name));
     const photos = await detailsOf(sets[0].stId);
     expect(photos).toHaveLength(9);
-    expect(photos[0]).toMatchObject({ fatherId: sets[0].stId, itemId: full.itemId, shaituName: '电视墙木作 4200*2650', wageNum: '工费每平方 200 元' });
+    expect(photos[0]).toMatchObject({
+      fatherId: sets[0].stId,
+      itemId: full.itemId,
+      shaituName: '电视墙木作 4200*2650',
+      wageNum: '工费每平方 200 元',
+    });
     const picture = await t.client().get(`/qzvImg/userShaitu/${photos[0].imgName}`);
     expect(picture.status).toBe(200);
     // A detail photo's id names no set: it has no detail photos of its own.
@@ -93,11 +122,24 @@ describe('creating an album', () => {
   it('stores the estate, the house type and the address by the ids, not by the names sent', async () => {
     const answer = await mine.call<AlbumWriteAnswer>(
       'addProject',
-      param({ itemName: '  我的新相册 ', ...HOUSE, huName: '别处', htName: '别的户型', addressName: '别的地址', loginUserId: me }),
+      param({
+        itemName: '  我的新相册 ',
+        ...HOUSE,
+        huName: '别处',
+        htName: '别的户型',
+        addressName: '别的地址',
+        loginUserId: me,
+      }),
     );
     const itemId = answer.body.itemId!;
     const album = (await albumsOf(me)).find((a) => a.itemId === itemId)!;
-    expect(album).toMatchObject({ itemName: '我的新相册', ...HOUSE, addressName: '西安市雁塔区曲江公馆', imgName: null, loginUserId: me });
+    expect(album).toMatchObject({
+      itemName: '我的新相册',
+      ...HOUSE,
+      addressName: '西安市雁塔区曲江公馆',
+      imgName: null,
+      loginUserId: me,
+    });
     expect(album.projectName).toBe('我的新相册');
   });
 
@@ -117,7 +159,10 @@ describe('creating an album', () => {
   });
 
   it('answers result 1 for a house type of another estate', async () => {
-    const answer = await mine.call<AlbumWriteAnswer>('addProject', param({ itemName: '相册', ...HOUSE, huId: 42, loginUserId: me }));
+    const answer = await mine.call<AlbumWriteAnswer>(
+      'addProject',
+      param({ itemName: '相册', ...HOUSE, huId: 42, loginUserId: me }),
+    );
     expect(answer.status).toBe(200);
     expect(answer.body.result).toBe(1);
   });
@@ -151,7 +196,10 @@ describe('photo sets and detail photos', () => {
       ['no picture', mine, { imgName: null }, 400],
     ];
     for (const [what, as, change, status] of cases) {
-      const answer = await as.call('addSubProject', param({ itemId, imgName: picture, shaituName: '卧室', shaituParam: [], ...change } as never));
+      const answer = await as.call(
+        'addSubProject',
+        param({ itemId, imgName: picture, shaituName: '卧室', shaituParam: [], ...change } as never),
+      );
       expect(answer.status, what).toBe(status);
     }
     expect(await setsOf(itemId)).toEqual([]);
@@ -204,7 +252,9 @@ describe('deleting', () => {
     expect((await mine.call<AlbumWriteAnswer>('deleteSubProject', param({ stId: a }))).body).toEqual({ result: 0 });
     expect((await detailsOf(setId)).map((d) => d.stId)).toEqual([b]);
     expect(await setsOf(itemId)).toHaveLength(2);
-    expect((await mine.call<AlbumWriteAnswer>('deleteImgSubProject', param({ stId: String(setId) }))).body).toEqual({ result: 0 });
+    expect((await mine.call<AlbumWriteAnswer>('deleteImgSubProject', param({ stId: String(setId) }))).body).toEqual({
+      result: 0,
+    });
     expect((await setsOf(itemId)).map((s) => s.stId)).toEqual([keep]);
     expect(await detailsOf(setId)).toEqual([]);
     expect(await detailsOf(keep)).toHaveLength(1);
@@ -260,10 +310,14 @@ describe('deleting', () => {
       }
 
       const setId = await newSet(albumGone ? await newAlbum() : itemId);
-      const set = (await t.db.selectFrom('album_photos').select('album_id').where('id', '=', setId).executeTakeFirstOrThrow()).album_id;
+      const set = (await t.db.selectFrom('album_photos').select('album_id').where('id', '=', setId).executeTakeFirstOrThrow())
+        .album_id;
       const photo = await upload();
       const [detail, gone] = await Promise.all([
-        mine.call<AlbumWriteAnswer>('addMoreSubProject', param({ wageImg: photo, wageName: '并发', wageNum: '1', itemId: set, fatherId: setId })),
+        mine.call<AlbumWriteAnswer>(
+          'addMoreSubProject',
+          param({ wageImg: photo, wageName: '并发', wageNum: '1', itemId: set, fatherId: setId }),
+        ),
         mine.call<AlbumWriteAnswer>('deleteImgSubProject', param({ stId: setId })),
       ]);
       expect(gone.body.result).toBe(0);

@@ -1,6 +1,7 @@
 // The rows of the account tab that lead to the user's own things beyond the albums (orders, saved
 // packages, follows, friends, hires, ...). Each screen that belongs on the account tab adds its
 // row here; the account tab lists them in this order.
+import { helpCircleOutline, imagesOutline } from 'ionicons/icons';
 import type { RouteParams } from '../services/nav.ts';
 
 export interface AccountEntry {
@@ -16,4 +17,7 @@ export interface AccountEntry {
   userType?: 1 | 2;
 }
 
-export const ACCOUNT_ENTRIES: AccountEntry[] = [];
+export const ACCOUNT_ENTRIES: AccountEntry[] = [
+  { label: '装修施工嗮图记录', state: 'tab.account-myGallery', icon: imagesOutline },
+  { label: '帮助', state: 'tab.account-helpInfo', icon: helpCircleOutline },
+];

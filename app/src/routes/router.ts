@@ -1,13 +1,13 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
-import { STATES, VISIBLE_TABS } from './states.ts';
+import { STATES, BUILT_TABS } from './states.ts';
 import { LAYOUTS } from './screens.ts';
 
 const TAB_TITLES: Record<string, string> = { dash: 'Tessavo', account: '我的', settings: '设置' };
 
 /** Child routes of "/tab": every state of a built tab whose layout exists. */
 export function stateRoutes(): RouteRecordRaw[] {
-  return STATES.filter((s) => VISIBLE_TABS.includes(s.tab) && LAYOUTS[s.layout]).map((s) => ({
+  return STATES.filter((s) => BUILT_TABS.includes(s.tab) && LAYOUTS[s.layout]).map((s) => ({
     name: s.name,
     path: s.address.slice(1),
     component: LAYOUTS[s.layout],

@@ -90,6 +90,9 @@ export const STATES: readonly StateDef[] = [
 /** The tabs the frame shows, in order; the others keep their states but are not built. */
 export const VISIBLE_TABS: readonly TabName[] = ['dash', 'account', 'settings'];
 
+/** The tabs whose states are routed: the shown ones, and the workers tab, reached by its addresses only. */
+export const BUILT_TABS: readonly TabName[] = [...VISIBLE_TABS, 'workers'];
+
 const byName = new Map(STATES.map((s) => [s.name, s]));
 
 export function stateDef(name: string): StateDef | undefined {

@@ -48,7 +48,12 @@ export function roomJpeg(n: number, width = 400, height = 225): Buffer {
       return edge ? mix(wood, [60, 40, 25], 0.5) : mix(wood, [255, 240, 220], (board & 1) * 0.08 + depth * 0.1);
     }
     if (x >= win.x0 && x < win.x0 + win.w && y >= win.y0 && y < win.y0 + win.h) {
-      const frame = x - win.x0 < 4 || win.x0 + win.w - x < 4 || y - win.y0 < 4 || win.y0 + win.h - y < 4 || Math.abs(x - win.x0 - win.w / 2) < 2;
+      const frame =
+        x - win.x0 < 4 ||
+        win.x0 + win.w - x < 4 ||
+        y - win.y0 < 4 ||
+        win.y0 + win.h - y < 4 ||
+        Math.abs(x - win.x0 - win.w / 2) < 2;
       return frame ? [245, 245, 240] : mix(sky, [255, 255, 255], (y - win.y0) / win.h / 2);
     }
     if (x >= cab.x0 && x < cab.x0 + cab.w && y >= cab.y0 && y < cab.y0 + cab.h) {

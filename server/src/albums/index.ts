@@ -113,7 +113,14 @@ export const registerAlbums: Domain = (routes, { db, images }) => {
       if (album.user_id !== me) throw forbidden('not your album');
       const row = await trx
         .insertInto('album_photos')
-        .values({ album_id: q.itemId, parent_id: null, name: q.shaituName, img_name: q.imgName, wage_num: null, created_at: Date.now() })
+        .values({
+          album_id: q.itemId,
+          parent_id: null,
+          name: q.shaituName,
+          img_name: q.imgName,
+          wage_num: null,
+          created_at: Date.now(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return { result: 0, stId: row.id };

@@ -12,30 +12,28 @@ export function chinaDay(ms: number): string {
 }
 
 function albumsQuery(db: Db) {
-  return db
-    .selectFrom('albums as a')
-    .select([
-      'a.id',
-      'a.user_id',
-      'a.item_name',
-      'a.hu_id',
-      'a.hu_name',
-      'a.ht_id',
-      'a.ht_name',
-      'a.address_name',
-      'a.created_at',
-      // The album's cover is the cover of its first photo set, so an album shows a picture as soon
-      // as it holds one, and never a picture of a set that was deleted.
-      (eb) =>
-        eb
-          .selectFrom('album_photos as s')
-          .select('s.img_name')
-          .whereRef('s.album_id', '=', 'a.id')
-          .where('s.parent_id', 'is', null)
-          .orderBy('s.id')
-          .limit(1)
-          .as('cover'),
-    ]);
+  return db.selectFrom('albums as a').select([
+    'a.id',
+    'a.user_id',
+    'a.item_name',
+    'a.hu_id',
+    'a.hu_name',
+    'a.ht_id',
+    'a.ht_name',
+    'a.address_name',
+    'a.created_at',
+    // The album's cover is the cover of its first photo set, so an album shows a picture as soon
+    // as it holds one, and never a picture of a set that was deleted.
+    (eb) =>
+      eb
+        .selectFrom('album_photos as s')
+        .select('s.img_name')
+        .whereRef('s.album_id', '=', 'a.id')
+        .where('s.parent_id', 'is', null)
+        .orderBy('s.id')
+        .limit(1)
+        .as('cover'),
+  ]);
 }
 
 type AlbumRow = Awaited<ReturnType<ReturnType<typeof albumsQuery>['executeTakeFirstOrThrow']>>;

@@ -66,7 +66,10 @@ function workerAlbum(i: number): DemoAlbum {
   const sets = 1 + (i % 2);
   return {
     name: '施工记录',
-    sets: Array.from({ length: sets }, (_, k) => ({ name: SET_NAMES[(i + k * 3) % SET_NAMES.length], details: details(i + k, 1 + ((i + k) % 5)) })),
+    sets: Array.from({ length: sets }, (_, k) => ({
+      name: SET_NAMES[(i + k * 3) % SET_NAMES.length],
+      details: details(i + k, 1 + ((i + k) % 5)),
+    })),
   };
 }
 
@@ -82,7 +85,12 @@ async function ensurePictures(images: ImageStore): Promise<void> {
 const DAY = 24 * 60 * 60 * 1000;
 
 /** Adds the demo albums to the demo workers (the first workers by id; the login workers come first). */
-export async function seedAlbums(db: Db, images: ImageStore, loginWorkers: readonly string[], workerCount: number): Promise<void> {
+export async function seedAlbums(
+  db: Db,
+  images: ImageStore,
+  loginWorkers: readonly string[],
+  workerCount: number,
+): Promise<void> {
   if (await db.selectFrom('albums').select('id').limit(1).executeTakeFirst()) return;
   await ensurePictures(images);
   const now = Date.now();
@@ -127,7 +135,14 @@ export async function seedAlbums(db: Db, images: ImageStore, loginWorkers: reado
         for (const set of album.sets) {
           const { id: setId } = await trx
             .insertInto('album_photos')
-            .values({ album_id: albumId, parent_id: null, name: set.name, img_name: roomName(picture++), wage_num: null, created_at: created })
+            .values({
+              album_id: albumId,
+              parent_id: null,
+              name: set.name,
+              img_name: roomName(picture++),
+              wage_num: null,
+              created_at: created,
+            })
             .returning('id')
             .executeTakeFirstOrThrow();
           if (set.details.length === 0) continue;

@@ -1,6 +1,6 @@
 import type { Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
-import { stateDef, VISIBLE_TABS, type StateDef } from '../../routes/states.ts';
+import { stateDef, BUILT_TABS, type StateDef } from '../../routes/states.ts';
 import type { Nav, RouteParams } from '../nav.ts';
 
 /** The full address of a state with its route parameters filled in. */
@@ -10,7 +10,7 @@ export function stateAddress(def: StateDef, params: RouteParams = {}): string {
 }
 
 function builtTab(def: StateDef): boolean {
-  return VISIBLE_TABS.includes(def.tab);
+  return BUILT_TABS.includes(def.tab);
 }
 
 /** Navigation over Ionic's router: one history per tab, going back discards the screen left. */

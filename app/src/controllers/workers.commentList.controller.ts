@@ -1,0 +1,110 @@
+import { param, type Comment } from '@tessavo/protocol';
+import type { Services } from '../services/index.ts';
+import type { RouteParams } from '../services/nav.ts';
+import type { SheetState } from '../services/camera.services.ts';
+import { Screen } from './screen.ts';
+
+/** How long a sent review may go unanswered before the submit row can be used again. */
+export const SEND_WAIT_MS = 15_000;
+
+export interface CommentDraft {
+  text: string;
+  /** The score to send, 1 to 5. */
+  star: number;
+}
+
+/** The reviews of one worker, and the sheet that writes a new one. */
+export class commentListController extends Screen {
+  readonly workerId: string;
+  comments: Comment[] | undefined = undefined;
+  /** One flag per star button: 1 lit, 0 unlit. The sheet starts on five stars, and sends five. */
+  stars: number[] = [1, 1, 1, 1, 1];
+  comment: CommentDraft = { text: '', star: 5 };
+  commitReady = true;
+  /** The compose sheet. */
+  composeSheet: SheetState = { open: false };
+
+  readonly folders = this.s.imagePath.record;
+  private sendWait: ReturnType<typeof setTimeout> | null = null;
+  /** Counts sends, so that an answer after its wait has run out only reloads the list. */
+  private sendSerial = 0;
+
+  constructor(s: Services, params: RouteParams) {
+    super(s, params);
+    this.workerId = params.workerId ?? '';
+    this.load();
+  }
+
+  private load(): void {
+    this.s.urls.post<Comment[]>({
+      url: 'getCommentList',
+      data: param({ objectId: this.workerId }),
+      success: (list) => {
+        if (Array.isArray(list)) this.comments = list;
+      },
+    });
+  }
+
+  showModal(): void {
+    if (!this.s.login.isLogin()) return;
+    this.composeSheet.open = true;
+  }
+
+  /** Closes the sheet; what was typed stays. */
+  closeModal(): void {
+    this.composeSheet.open = false;
+  }
+
+  setText(text: string): void {
+    this.comment.text = text;
+  }
+
+  star(n: number): void {
+    this.comment.star = n;
+    this.stars = this.stars.map((_, i) => (i < n ? 1 : 0));
+  }
+
+  commitComment(): void {
+    if (!this.commitReady) return;
+    const user = this.s.login.getUser();
+    if (!user) {
+      // Signed out since the sheet was opened.
+      this.s.login.isLogin();
+      return;
+    }
+    this.commitReady = false;
+    const serial = ++this.sendSerial;
+    this.sendWait = setTimeout(() => this.sendTimedOut(serial), SEND_WAIT_MS);
+    this.s.urls.post<unknown>({
+      url: 'addComment',
+      data: param({ objectId: this.workerId, actionId: user.id, apprText: this.comment.text, scores: this.comment.star }),
+      success: () => this.sent(serial),
+    });
+  }
+
+  private sent(serial: number): void {
+    if (serial === this.sendSerial) {
+      this.clearWait();
+      this.closeModal();
+      this.commitReady = true;
+    }
+    this.load();
+  }
+
+  /** No answer in time (or a failed send, which calls nothing): the row can be used again; the sheet keeps the text. */
+  private sendTimedOut(serial: number): void {
+    this.sendWait = null;
+    if (serial !== this.sendSerial || this.commitReady) return;
+    this.commitReady = true;
+  }
+
+  private clearWait(): void {
+    if (this.sendWait !== null) clearTimeout(this.sendWait);
+    this.sendWait = null;
+  }
+
+  override destroy(): void {
+    this.clearWait();
+    super.destroy();
+  }
+}

@@ -1,0 +1,177 @@
+import { param, type UserRecord, type WorkerProfile } from '@tessavo/protocol';
+import type { Services } from '../services/index.ts';
+import type { RouteParams } from '../services/nav.ts';
+import { restoreRootContext } from '../services/root.ts';
+import type { ClickToZoom } from '../services/clickToZoom.services.ts';
+import type { SheetState } from '../services/camera.services.ts';
+import { Screen } from './screen.ts';
+import { starRow } from './worker-rows.ts';
+
+/** `addLike` answers a bare number: 0 when the follow was made. */
+export const FOLLOW_DONE = 0;
+
+/** The fields of a worker's album that the profile shows (the album view reads the whole record). */
+export interface AlbumRow {
+  itemId: number;
+  imgName: string | null;
+  addressName: string;
+  huName: string;
+  htName: string;
+  addTimes: string;
+}
+
+export interface CommentData {
+  apprSum: number | undefined;
+}
+
+/** The follow-a-worker request; `objectId` keeps the type it came with (route text or loaded number). */
+export function followRequest(objectId: string | number, user: UserRecord) {
+  return param({ objectId, actionId: user.id, actionType: 1, objectType: 1 });
+}
+
+/** What both variants of the profile load and show. */
+abstract class WorkerProfileScreen extends Screen {
+  workerId = '';
+  detail: WorkerProfile | null = null;
+  commentData: CommentData = { apprSum: 0 };
+  projects: AlbumRow[] | undefined = undefined;
+
+  // The picture viewer.
+  ctz?: ClickToZoom;
+  zoomViewer?: SheetState;
+  selected?: string | null;
+
+  /** Read when first shown, after a restart's root context has been restored. */
+  get folders() {
+    return this.s.imagePath.record;
+  }
+
+  /** Building the screen; each variant calls it at the end of its constructor. */
+  protected start(): void {
+    this.s.clickToZoom.init(this);
+    this.workerId = this.params.userId ?? '';
+    this.load();
+  }
+
+  private load(): void {
+    this.s.urls.post<WorkerProfile>({
+      url: 'workerDetail',
+      data: { userId: this.workerId },
+      success: (record) => {
+        if (typeof record !== 'object' || record === null) return;
+        record.stars = starRow(record);
+        this.detail = record;
+        this.s.storage.setObject('worker-currentWorker', record);
+      },
+    });
+    this.s.urls.post<AlbumRow[]>({
+      url: 'getWorkerImageShow',
+      data: { userId: this.workerId },
+      success: (list) => {
+        if (Array.isArray(list)) this.projects = list;
+      },
+    });
+    this.s.urls.post<CommentData[]>({
+      url: 'getCommentCount',
+      data: param({ objectId: this.workerId }),
+      success: (list) => {
+        // An empty answer leaves the count empty.
+        if (Array.isArray(list)) this.commentData = list[0] ?? { apprSum: undefined };
+      },
+    });
+  }
+
+  get albumCount(): string {
+    return this.projects ? String(this.projects.length) : '';
+  }
+
+  /** Opens the phone's dialler with the worker's number. */
+  call(): void {
+    const tel = this.detail?.cellphone;
+    if (tel) this.s.platform.dial(tel);
+  }
+
+  /** Sends the follow request behind the login guard; `done` runs on the answer 0. */
+  protected follow(objectId: string | number, done: () => void): void {
+    if (!this.s.login.isLogin()) return;
+    const user = this.s.login.getUser();
+    if (!user) return;
+    this.s.urls.post<unknown>({
+      url: 'addLike',
+      data: followRequest(objectId, user),
+      success: (answer) => {
+        if (answer === FOLLOW_DONE) done();
+      },
+    });
+  }
+}
+
+/**
+ * The worker profile in the home, account, messages and workers tabs. The account tab has no review
+ * list and no album view of its own: there the review row and the albums open the home tab's.
+ */
+export class WorkerDetailController extends WorkerProfileScreen {
+  /** The tab the profile runs in, which its review list and album view belong to. */
+  tab: string;
+
+  constructor(s: Services, params: RouteParams) {
+    super(s, params);
+    restoreRootContext(this.s.root, this.s.storage);
+    // The tab showing this screen; the current tab only when the router cannot say.
+    this.tab = this.s.nav.shownTab() ?? this.s.root.currentTab ?? 'dash';
+    this.start();
+  }
+
+  /** The tab of the review list and the album view. */
+  get targetTab(): string {
+    return this.tab === 'account' ? 'dash' : this.tab;
+  }
+
+  get commentListAddress(): string {
+    return '/tab/' + this.targetTab + '/commentList/' + this.workerId;
+  }
+
+  openComments(): void {
+    this.s.nav.goAddress(this.commentListAddress);
+  }
+
+  showPicture(): void {
+    if (this.detail) this.ctz?.showModal(this.folders.userImage + this.detail.userImg);
+  }
+
+  addLike(): void {
+    this.follow(this.workerId, () => this.s.popup.tip(this, '已加收藏'));
+  }
+
+  /** Opens one album: the album view reads it from storage. */
+  gotu(project: AlbumRow): void {
+    this.s.storage.setObject('project', project);
+    this.s.nav.go('tab.' + this.targetTab + '-view-project');
+  }
+}
+
+/** The reduced profile of the account tab's order screens: follow raises the count shown. */
+export class accountWorkerDetailController extends WorkerProfileScreen {
+  constructor(s: Services, params: RouteParams) {
+    super(s, params);
+    this.start();
+  }
+
+  openModal(fileName: string): void {
+    this.ctz?.showModal(this.folders.userImage + fileName);
+  }
+
+  closeModal(): void {
+    this.ctz?.hideModal();
+  }
+
+  openComments(): void {
+    this.s.nav.goAddress('/tab/dash/commentList/' + this.workerId);
+  }
+
+  addLike(): void {
+    const detail = this.detail;
+    if (!detail) return;
+    this.follow(detail.uId, () => (detail.attentionNum += 1));
+  }
+}

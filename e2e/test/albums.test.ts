@@ -1,0 +1,298 @@
+// Albums in the browser: a worker creates an album on the account tab, fills it with a photo set and
+// detail photos and prunes it again; another visitor views a worker's album read only.
+import { randomInt } from 'node:crypto';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { closeBrowser } from '../src/browser.ts';
+import {
+  DEMO_PASSWORD,
+  DEMO_WORKERS,
+  expectTip,
+  popupsSeen,
+  post,
+  readPopup,
+  recordPopups,
+  settled,
+  shot,
+  shown,
+  signIn,
+  tapPopup,
+  waitForTitle,
+  withPhone,
+} from '../src/journeys.ts';
+
+const base = inject('baseURL');
+afterAll(closeBrowser);
+
+/** The demo login that creates albums in these journeys. */
+const OWNER = DEMO_WORKERS[1];
+
+interface Project {
+  itemId: number;
+  itemName: string;
+  addressName: string;
+  htName: string;
+  imgName: string | null;
+}
+
+/** A real JPEG of one colour, made by the browser's own encoder. */
+async function jpegOfColour(page: Page, rgb: readonly number[], width = 1024, height = 576): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([r, g, b, w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = `rgb(${r}, ${g}, ${b})`;
+      context.fillRect(0, 0, w, h);
+      context.fillStyle = '#fff';
+      context.fillRect(w / 4, h / 4, w / 2, h / 8);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    },
+    [...rgb, width, height],
+  );
+  return Buffer.from(bytes);
+}
+
+/** Picks a picture through the photos button's file chooser and waits for its upload; gives the stored name. */
+async function pickPicture(page: Page, button: Locator, rgb: readonly number[]): Promise<string> {
+  const jpeg = await jpegOfColour(page, rgb);
+  const upload = page.waitForResponse((r) => r.url().endsWith('/uploadImage'));
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);
+  await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  const answer = (await (await upload).json()) as { result: string };
+  expect(answer.result).toMatch(/\.jpg$/);
+  return answer.result;
+}
+
+const loaded = (img: Locator) => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0);
+
+async function ownerId(): Promise<number> {
+  const answer = await post<{ id: number }>(base, 'userlogin', { loginName: OWNER, password: DEMO_PASSWORD });
+  return answer.id;
+}
+
+describe('album management', () => {
+  it('creates an album with the four pickers, adds a set with a cover and two detail photos, and deletes them again', async () => {
+    await withPhone(async (page) => {
+      await recordPopups(page);
+      const userId = await ownerId();
+      const name = '旅程相册' + randomInt(100000, 999999);
+
+      // A guest on the account tab lands on its login screen; signed in, the tab shows the albums.
+      await page.goto(base + '/tab/account');
+      await page.waitForURL('**/tab/account/login');
+      await signIn(page, OWNER, DEMO_PASSWORD);
+      await page.waitForURL(/\/tab\/account$/);
+      await waitForTitle(page, '我的Tessavo');
+      const rows = shown(page).locator('.album-row');
+      const before = await post<Project[]>(base, 'getShaituItemByuserId', { userId });
+      await expect.poll(() => rows.count()).toBe(before.length);
+      expect(before.length).toBeGreaterThanOrEqual(4);
+      await expect.poll(() => loaded(rows.first().locator('.thumb img'))).toBe(true);
+      await shot(page, 'albums-01-account-tab');
+
+      // The creation screen: a name and the four levels, each starting on its first entry.
+      await shown(page).getByRole('button', { name: '添加', exact: true }).click();
+      await waitForTitle(page, '添加相册');
+      const form = shown(page);
+      const levelTexts = () => form.locator('ion-select .select-text').allInnerTexts();
+      await expect.poll(async () => (await levelTexts()).filter((t) => t.trim() !== '').length).toBe(4);
+      const [city, district, estate, houseType] = (await levelTexts()).map((t) => t.trim());
+      await form.getByRole('button', { name: '添加', exact: true }).click();
+      await expectTip(page, '请先输入项目名称');
+      await form.getByLabel('项目名称').fill(name);
+      await shot(page, 'albums-02-add-project');
+      await form.getByRole('button', { name: '添加', exact: true }).click();
+      await page.waitForURL(/\/tab\/account$/);
+      await expect.poll(() => popupsSeen(page)).toContainEqual({ title: '提示', lines: ['新建项目成功'], buttons: ['确定'] });
+      await tapPopup(page, '确定');
+      await expect.poll(() => rows.count()).toBe(before.length + 1);
+      const created = (await post<Project[]>(base, 'getShaituItemByuserId', { userId })).find((p) => p.itemName === name)!;
+      expect(created.addressName).toBe(city + district + estate);
+      expect(created.htName).toBe(houseType);
+      const row = rows.filter({ has: page.locator('.album-text', { hasText: created.addressName }) }).first();
+
+      // The album screen, empty.
+      await row.locator('.thumb').click();
+      await page.waitForURL('**/tab/account/project-management');
+      await waitForTitle(page, '局部施工相册');
+      const album = shown(page);
+      await expect.poll(() => album.locator('.album-header h2').innerText()).toBe(created.addressName);
+      expect(await album.locator('.photo-set').count()).toBe(0);
+
+      // A photo set: the cover through the photo library, then a name.
+      await album.getByRole('button', { name: '添加局部相册' }).click();
+      await waitForTitle(page, '上传装修照片');
+      const setForm = shown(page);
+      const finish = setForm.getByRole('button', { name: '完成' });
+      await setForm.getByPlaceholder('例如：客厅施工效果').fill('客厅');
+      expect(await finish.isDisabled()).toBe(true);
+      const cover = await pickPicture(page, setForm.getByRole('button', { name: '从相册选择' }), [200, 120, 40]);
+      await expect.poll(() => setForm.locator('.preview img').getAttribute('src')).toBe('/qzvImg/userShaitu/' + cover);
+      await setForm.getByText('点击上面的图标可以重新选择图片').waitFor();
+      await shot(page, 'albums-03-add-set');
+      await finish.click();
+      await waitForTitle(page, '局部施工相册');
+      const set = album.locator('.photo-set').first();
+      await expect.poll(() => set.locator('.count').innerText()).toBe('局部施工嗮图（共0张）');
+      expect(await set.locator('.set-name').innerText()).toContain('客厅');
+
+      // Two detail photos.
+      for (const [caption, wage, rgb] of [
+        ['电视墙木作 4200*2650', '工费每平方 200', [40, 90, 200]],
+        ['吊顶石膏板', '工费每平方 150', [60, 170, 80]],
+      ] as const) {
+        await set.getByRole('button', { name: '上传照片' }).click();
+        await waitForTitle(page, '上传施工细节照片');
+        const detail = shown(page);
+        await detail.getByPlaceholder('例如：电视墙木作 4200*2650').fill(caption);
+        await detail.getByPlaceholder('例如：工费每平方 200 元').fill(wage);
+        await detail.getByRole('button', { name: '完成' }).click();
+        await expectTip(page, '请先上传细节照片');
+        const picture = await pickPicture(page, detail.getByRole('button', { name: '从相册选择' }), rgb);
+        await expect.poll(() => detail.locator('.picture-box img').getAttribute('src')).toBe('/qzvImg/userShaitu/' + picture);
+        expect(await detail.getByText('上传细节照片', { exact: true }).count()).toBe(0);
+        await detail.getByRole('button', { name: '完成' }).click();
+        await waitForTitle(page, '局部施工相册');
+      }
+      await expect.poll(() => set.locator('.count').innerText()).toBe('局部施工嗮图（共2张）');
+      const photos = set.locator('.photo .thumb img');
+      await expect.poll(() => photos.count()).toBe(2);
+      for (let i = 0; i < 2; i++) await expect.poll(() => loaded(photos.nth(i))).toBe(true);
+      await expect.poll(() => loaded(set.locator('.cover img'))).toBe(true);
+      await shot(page, 'albums-04-set-with-photos');
+
+      // Delete the first photo, then the set.
+      await set.locator('.photo').first().getByRole('button', { name: '删除照片' }).click();
+      expect((await readPopup(page)).lines).toEqual(['确定要删除晒图吗?']);
+      await tapPopup(page, '确定');
+      await expect.poll(() => set.locator('.count').innerText()).toBe('局部施工嗮图（共1张）');
+      await set.getByRole('button', { name: '删除局部相册 客厅' }).click();
+      expect(await readPopup(page)).toEqual({ title: '提示', lines: ['确定要删除该局部相册客厅吗?'], buttons: ['确定', '取消'] });
+      await tapPopup(page, '确定');
+      await expect.poll(() => album.locator('.photo-set').count()).toBe(0);
+      await shot(page, 'albums-05-set-deleted');
+
+      // Back on the account tab the empty album can go.
+      await album.locator('ion-back-button').click();
+      await waitForTitle(page, '我的Tessavo');
+      await row.getByRole('button', { name: '删除相册 ' + created.addressName }).click();
+      expect((await readPopup(page)).lines).toEqual(['确定要删除该项目吗?']);
+      await tapPopup(page, '确定');
+      await expect.poll(() => rows.count()).toBe(before.length);
+      expect((await post<Project[]>(base, 'getShaituItemByuserId', { userId })).some((p) => p.itemId === created.itemId)).toBe(
+        false,
+      );
+    });
+  });
+});
+
+interface SubProject {
+  stId: number;
+  shaituName: string;
+}
+interface Detail {
+  stId: number;
+  imgName: string;
+}
+
+/** The slide shown in the slide viewer, as the file name of its picture. */
+async function activeSlide(page: Page): Promise<string> {
+  const img = page.locator('ion-modal.image-slide-viewer .swiper-slide-active img');
+  await img.waitFor();
+  const src = (await img.getAttribute('src')) ?? '';
+  return src.slice(src.lastIndexOf('/') + 1);
+}
+
+describe('album viewing', () => {
+  it('leads a visitor from the home list to a worker profile, an album and the slide viewer, with nothing to edit', async () => {
+    await withPhone(async (page) => {
+      await page.goto(base + '/tab/dash');
+      await page.locator('ion-segment-button').filter({ hasText: '装修服务推荐' }).click();
+      const first = page.locator('ion-router-outlet .worker-row:visible').first();
+      await first.waitFor();
+      await first.click();
+      await page.waitForURL(/\/tab\/dash-detail\/\d+$/);
+      const workerId = Number(page.url().split('/').pop());
+      const albums = await post<Project[]>(base, 'getShaituItemByuserId', { userId: workerId });
+      expect(albums.length).toBeGreaterThan(0);
+      const profileRows = shown(page).locator('.album-row');
+      await expect.poll(() => profileRows.count()).toBe(albums.length);
+
+      // The first album that has photo sets.
+      let index = -1;
+      let sets: SubProject[] = [];
+      for (let i = 0; i < albums.length && index < 0; i++) {
+        sets = await post<SubProject[]>(base, 'getShaituByitemId', { itemId: albums[i].itemId });
+        if (sets.length > 0) index = i;
+      }
+      expect(index).toBeGreaterThanOrEqual(0);
+      await profileRows.nth(index).click();
+      await page.waitForURL('**/tab/dash/worker-view-project');
+      await waitForTitle(page, '局部施工相册');
+      const view = shown(page);
+      await expect.poll(() => view.locator('.album-header h2').innerText()).toBe(albums[index].addressName);
+      await expect.poll(() => view.locator('.photo-set').count()).toBe(sets.length);
+      const details = await post<Detail[]>(base, 'getShaituByfatherId', { fatherId: sets[0].stId });
+      const set = view.locator('.photo-set').first();
+      await expect.poll(() => set.locator('.count').innerText()).toBe(`局部施工嗮图（共${details.length}张）`);
+      // Read only: no delete, add or upload controls.
+      expect(await view.locator('.remove').count()).toBe(0);
+      expect(await view.getByRole('button', { name: '上传照片' }).count()).toBe(0);
+      await expect.poll(() => loaded(set.locator('.cover img'))).toBe(true);
+      await shot(page, 'albums-06-visitor-album');
+
+      if (details.length > 0) {
+        const last = Math.min(details.length, 4) - 1;
+        await set.locator('.photo .thumb').nth(last).click();
+        await expect.poll(() => activeSlide(page)).toBe(details[last].imgName);
+        await shot(page, 'albums-07-visitor-slide');
+      }
+    });
+  });
+
+  it('opens the sixth photo of an expanded set in the slide viewer and slides back to the first', async () => {
+    await withPhone(async (page) => {
+      // The demo login's first album holds a set of nine detail photos.
+      const userId = await ownerId();
+      await page.goto(base + '/tab/dash-detail/' + userId);
+      const rows = shown(page).locator('.album-row');
+      const albums = await post<Project[]>(base, 'getShaituItemByuserId', { userId });
+      const full = albums.findIndex((a) => a.itemName.endsWith('全屋翻新'));
+      expect(full).toBeGreaterThanOrEqual(0);
+      await expect.poll(() => rows.count()).toBe(albums.length);
+      await rows.nth(full).click();
+      await waitForTitle(page, '局部施工相册');
+      const [nine] = await post<SubProject[]>(base, 'getShaituByitemId', { itemId: albums[full].itemId });
+      const details = await post<Detail[]>(base, 'getShaituByfatherId', { fatherId: nine.stId });
+      expect(details).toHaveLength(9);
+
+      const set = shown(page).locator('.photo-set').first();
+      await expect.poll(() => set.locator('.photo-row').count()).toBe(1);
+      const toggle = set.getByRole('button', { name: '更多嗮图' });
+      await toggle.click();
+      await expect.poll(() => set.locator('.photo-row').count()).toBe(3);
+      expect(await set.locator('.photo-row').evaluateAll((rows) => rows.map((r) => r.querySelectorAll('.photo').length))).toEqual(
+        [4, 4, 1],
+      );
+      await set.getByRole('button', { name: '收起嗮图' }).waitFor();
+      await shot(page, 'albums-08-expanded');
+
+      await set.getByRole('button', { name: '查看第6张' }).click();
+      await expect.poll(() => activeSlide(page)).toBe(details[5].imgName);
+      await settled(page);
+      const viewer = page.locator('ion-modal.image-slide-viewer .slide-box');
+      const box = (await viewer.boundingBox())!;
+      for (let i = 0; i < 5; i++) {
+        // A swipe to the right shows the photo before.
+        await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width * 0.9, box.y + box.height / 2, { steps: 8 });
+        await page.mouse.up();
+        await expect.poll(() => activeSlide(page)).toBe(details[4 - i].imgName);
+        await settled(page);
+      }
+      await shot(page, 'albums-09-slide-first');
+    });
+  });
+});
