@@ -69,12 +69,35 @@ describe('worker directory', () => {
     expect(ctrl.workers).toHaveLength(15);
   });
 
-  it('leaves rows and page number as they were after a failed page', async () => {
+  it('asks for a page once when a trade change and the load-more control both ask, and drops a page of the list before', async () => {
+    ctrl.loadMore(-1);
+    const unfiltered = w.server.next('getWorkers');
+    ctrl.changeType(5);
+    ctrl.loadMore(ctrl.oldType);
+    expect(w.server.to('getWorkers').map((r) => r.param)).toEqual([
+      { pageNum: 0, pageSize: 15 },
+      { pageNum: 0, pageSize: 15, processId: 5 },
+    ]);
+    await unfiltered.respond(rows(1, 15));
+    expect(ctrl.workers).toEqual([]);
+    await w.server.answer('getWorkers', rows(100, 3));
+    expect(ctrl.workers.map((x) => x.uId)).toEqual([100, 101, 102]);
+    ctrl.loadMore(ctrl.oldType);
+    expect(w.server.next('getWorkers').param).toEqual({ pageNum: 1, pageSize: 15, processId: 5 });
+  });
+
+  it('leaves rows and page number as they were after a failed page, and a trade chosen again asks again', async () => {
     ctrl.loadMore(-1);
     await w.server.answer('getWorkers', rows(1, 15));
     ctrl.loadMore(-1);
     await w.server.next('getWorkers').fail();
     expect([ctrl.workers.length, ctrl.pageNum, ctrl.loadSerial]).toEqual([15, 1, 1]);
+    const pages = () => w.server.pending().filter((r) => r.is('getWorkers'));
+    // The failed page is not asked again by scrolling, only by choosing a trade.
+    ctrl.loadMore(-1);
+    expect(pages()).toHaveLength(0);
+    ctrl.changeType(-1);
+    expect(pages().map((r) => r.param)).toEqual([{ pageNum: 1, pageSize: 15 }]);
   });
 
   it('follows a row: signed out to the workers login, signed in raising the count on 0 only', async () => {

@@ -80,6 +80,8 @@ export const ENDPOINTS = {
   delAttention: 'delAttention',
   rePassWord: 'updatePassword',
   getHouseByHouseName: 'getHouseByHouseName',
+  // The house registration's save, which the table above has no key for.
+  addHouse: 'addHouse',
 } as const;
 
 export type EndpointKey = keyof typeof ENDPOINTS;

@@ -5,8 +5,9 @@ import { imagePathRecord } from '../src/images.ts';
 const bases = { apiBase: 'http://api.example/qzvApi/', uploadBase: 'http://api.example/qzvImg/' };
 
 describe('endpoint table', () => {
-  it('holds all 78 keys', () => {
-    expect(Object.keys(ENDPOINTS)).toHaveLength(78);
+  it('holds the 78 keys of the client and the house registration save', () => {
+    expect(Object.keys(ENDPOINTS)).toHaveLength(79);
+    expect(ENDPOINTS.addHouse).toBe('addHouse');
   });
 
   it.each([

@@ -7,8 +7,9 @@ import { registerImages } from './images/index.ts';
 import { registerPackages } from './packages/index.ts';
 import { registerOrders } from './packages/orders.ts';
 import { registerPlaces } from './places/index.ts';
+import { registerEstates } from './estates/index.ts';
 import { registerReviews } from './reviews/index.ts';
 import { registerVersions } from './versions/index.ts';
 import { registerWorkers } from './workers/index.ts';
 
-export const DOMAINS: Domain[] = [registerWorkers, registerImages, registerAccounts, registerPlaces, registerVersions, registerFollows, registerReviews, registerAlbums, registerPackages, registerOrders];
+export const DOMAINS: Domain[] = [registerWorkers, registerImages, registerAccounts, registerPlaces, registerVersions, registerFollows, registerReviews, registerAlbums, registerEstates, registerPackages, registerOrders];

@@ -22,6 +22,8 @@ export function useLoadMore(serial: () => number, load: () => void, canLoad: () 
     const el = infinite.value?.$el as HTMLIonInfiniteScrollElement | undefined;
     await el?.complete();
     await nextTick();
+    // New rows take their final height once their toolkit elements have rendered, a frame later.
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
     if (!waiting && canLoad() && endInView()) more();
   });
 

@@ -16,6 +16,10 @@ export class WorkersController extends TabBarScreen {
   Types: TradeRecord[] | undefined = undefined;
   /** Counts answered pages; the load-more control may fire again after each. */
   loadSerial = 0;
+  /** Bumped whenever the list is emptied; pages asked for before that are dropped. */
+  private generation = 0;
+  /** The page asked for and not yet answered, as generation:page. */
+  private pendingPage: string | null = null;
 
   popoverOpen = false;
   popoverEvent: unknown = null;
@@ -53,18 +57,29 @@ export class WorkersController extends TabBarScreen {
       this.oldType = type;
       this.pageNum = 0;
       this.workers = [];
+      this.generation += 1;
     }
+    // A trade change and the load-more control may ask for the same page before it has come: ask once.
+    const pageKey = this.generation + ':' + this.pageNum;
+    if (this.pendingPage === pageKey) return;
+    this.pendingPage = pageKey;
+    const generation = this.generation;
     const request: ParamRecord = { pageNum: this.pageNum, pageSize: this.pageSize };
     if (type !== -1) request.processId = type;
     this.s.urls.post<WorkerSummary[]>({
       url: 'getWorkers',
       data: param(request),
-      success: (list) => this.pageArrived(list),
+      success: (list) => this.pageArrived(list, generation, pageKey),
     });
   }
 
-  private pageArrived(list: WorkerSummary[]): void {
-    if (!Array.isArray(list)) return;
+  private pageArrived(list: WorkerSummary[], generation: number, pageKey: string): void {
+    if (this.pendingPage === pageKey) this.pendingPage = null;
+    // A page of the list before a trade change would mix two lists: it is dropped.
+    if (generation !== this.generation || !Array.isArray(list)) {
+      this.loadSerial += 1;
+      return;
+    }
     if (list.length === 0) this.hasMoreData = false;
     for (const record of list) {
       record.stars = starRow(record);
@@ -84,6 +99,8 @@ export class WorkersController extends TabBarScreen {
   }
 
   changeType(functionId: number): void {
+    // A trade chosen by hand always asks, also after a page of that trade failed.
+    this.pendingPage = null;
     this.loadMore(functionId);
     this.closePopover();
   }

@@ -1,4 +1,4 @@
-import { param, type UserRecord, type WorkerProfile } from '@tessavo/protocol';
+import { param, type Project, type UserRecord, type WorkerProfile } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { restoreRootContext } from '../services/root.ts';
@@ -11,14 +11,7 @@ import { starRow } from './worker-rows.ts';
 export const FOLLOW_DONE = 0;
 
 /** The fields of a worker's album that the profile shows (the album view reads the whole record). */
-export interface AlbumRow {
-  itemId: number;
-  imgName: string | null;
-  addressName: string;
-  huName: string;
-  htName: string;
-  addTimes: string;
-}
+export type AlbumRow = Pick<Project, 'itemId' | 'imgName' | 'addressName' | 'huName' | 'htName' | 'addTimes'>;
 
 export interface CommentData {
   apprSum: number | undefined;

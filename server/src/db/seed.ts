@@ -6,6 +6,7 @@ import { seedAccounts } from '../accounts/seed.ts';
 import { seedAlbums } from '../albums/seed.ts';
 import { seedPackages } from '../packages/seed.ts';
 import { seedPlaces } from '../places/seed.ts';
+import { seedEstates } from '../estates/seed.ts';
 import { seedFollows } from '../follows/seed.ts';
 import { seedReviews } from '../reviews/seed.ts';
 import { seedVersions } from '../versions/seed.ts';
@@ -204,6 +205,7 @@ export async function seedDemo(db: Db, images: ImageStore, options: SeedOptions)
   });
   await seedAccounts(db);
   await seedPlaces(db);
+  await seedEstates(db);
   await seedFollows(db);
   await seedReviews(db);
   await seedAlbums(db, images, DEMO_LOGINS.workers, DEMO_WORKER_COUNT);

@@ -5,6 +5,7 @@ import * as m0002 from './0002_accounts.ts';
 import * as m0003 from './0003_places.ts';
 import * as m0004 from './0004_versions.ts';
 import * as m0005 from './0005_workers_social.ts';
+import * as m0006 from './0006_estates.ts';
 import * as m0007 from './0007_albums.ts';
 import * as m0008 from './0008_packages.ts';
 
@@ -14,6 +15,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0003_places': m0003,
   '0004_versions': m0004,
   '0005_workers_social': m0005,
+  '0006_estates': m0006,
   '0007_albums': m0007,
   '0008_packages': m0008,
 };

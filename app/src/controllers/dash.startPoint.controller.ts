@@ -1,0 +1,157 @@
+import { param, type EstateLevelItem, type LevelItem, type ResultAnswer, type UserRecord, type WorkItem, type WorkerSummary } from '@tessavo/protocol';
+import type { Services } from '../services/index.ts';
+import type { RouteParams } from '../services/nav.ts';
+import { restoreRootContext } from '../services/root.ts';
+import { LevelPicker, START_POINT_LEVELS, type LevelSlot } from './levels.ts';
+import { Screen } from './screen.ts';
+import { starRow } from './worker-rows.ts';
+
+/** The two modes: find the workers of an estate, or look for decoration work in it. */
+export const FIND_WORKERS = 2;
+export const FIND_WORK = 1;
+
+/**
+ * The decoration start point: an estate chosen by city, district and estate, then either its
+ * workers (with the workers the user follows) or the user's work items.
+ */
+export class StartPointController extends Screen {
+  isType = FIND_WORKERS;
+  metaData: LevelSlot[] = [];
+  readonly levels = new LevelPicker(this, this.s.levelLoader(), START_POINT_LEVELS);
+  workers: WorkerSummary[] | undefined = undefined;
+  itemLists: WorkItem[] = [];
+  user: UserRecord | null = null;
+  /** The rows whose deletion is on its way; each stays until the server has deleted it. */
+  readonly removing: { items: number[]; workers: number[] } = { items: [], workers: [] };
+  readonly userFolder: string;
+
+  /** The newest request of each list decides it: an older answer that comes late is dropped. */
+  private asked = { workers: 0, items: 0 };
+
+  constructor(s: Services, params: RouteParams) {
+    super(s, params);
+    restoreRootContext(this.s.root, this.s.storage);
+    this.userFolder = (this.s.root.ImagePath ?? this.s.imagePath.record).userImage;
+    this.levels.start();
+  }
+
+  override enter(): void {
+    this.user = this.s.login.getUser();
+    const user = this.user;
+    if (!user) return;
+    this.loadFollowed(user);
+    this.getWellWorkAddress();
+  }
+
+  private loadFollowed(user: UserRecord): void {
+    const serial = ++this.asked.workers;
+    this.s.urls.post<WorkerSummary[]>({
+      url: 'meLike',
+      data: param({ actionId: user.id }),
+      success: (list) => {
+        if (serial !== this.asked.workers || !Array.isArray(list)) return;
+        for (const worker of list) worker.stars = starRow(worker);
+        this.workers = list;
+      },
+    });
+  }
+
+  get urlArray() {
+    return this.levels.keys;
+  }
+
+  /** The chosen estate, or null while the estate level has none. */
+  get estate(): EstateLevelItem | null {
+    return (this.metaData[2]?.data as EstateLevelItem | null | undefined) ?? null;
+  }
+
+  change(mode: number): void {
+    this.isType = mode;
+  }
+
+  processChanged(level: number, item: LevelItem | null): void {
+    this.levels.processChanged(level, item);
+  }
+
+  findworker(): void {
+    const estate = this.estate;
+    if (!estate) return;
+    this.s.nav.go('tab.dash-findWorker', { hId: String(estate.hId) });
+  }
+
+  /** The estate search, serving the current mode. */
+  search(): void {
+    this.s.nav.go('tab.dash-findaddress', { type: String(this.isType) });
+  }
+
+  /** The house registration. */
+  addHouse(): void {
+    this.s.nav.go('tab.dash-add-house');
+  }
+
+  getWellWorkAddress(): void {
+    if (!this.s.login.isLogin()) return;
+    const user = this.s.login.getUser()!;
+    const serial = ++this.asked.items;
+    this.s.urls.post<WorkItem[]>({
+      url: 'getWorkItemsList',
+      data: param({ addMan: user.id }),
+      success: (list) => {
+        if (serial !== this.asked.items || !Array.isArray(list)) return;
+        this.itemLists = list;
+      },
+    });
+  }
+
+  addWellWorkAddress(): void {
+    const estate = this.estate;
+    if (!estate || !this.s.login.isLogin()) return;
+    const user = this.s.login.getUser()!;
+    this.s.urls.post<ResultAnswer>({
+      url: 'addWorkItem',
+      data: param({ huId: estate.hId, addMan: user.id, huName: estate.houseName }),
+      success: (answer) => {
+        if (answer?.result === 0) this.getWellWorkAddress();
+      },
+    });
+  }
+
+  /**
+   * The row goes when the server says it deleted the item. Any other answer reloads the list, so it
+   * shows what the server holds; a failed request leaves the row as it was.
+   */
+  delWorkAddress(item: WorkItem): void {
+    if (!this.s.login.isLogin() || this.removing.items.includes(item.itemId)) return;
+    const user = this.s.login.getUser()!;
+    this.removing.items.push(item.itemId);
+    this.s.urls.post<ResultAnswer>({
+      url: 'delWorkItem',
+      data: param({ addMan: user.id, itemId: item.itemId }),
+      success: (answer) => {
+        this.removing.items = this.removing.items.filter((id) => id !== item.itemId);
+        if (answer?.result === 0) this.itemLists = this.itemLists.filter((x) => x.itemId !== item.itemId);
+        else this.getWellWorkAddress();
+      },
+    });
+  }
+
+  /** As a work item's deletion: the row goes once the server has ended the follow. */
+  delWorkerAtt(worker: WorkerSummary): void {
+    if (!this.s.login.isLogin() || this.removing.workers.includes(worker.uId)) return;
+    const user = this.s.login.getUser()!;
+    this.removing.workers.push(worker.uId);
+    this.s.urls.post<ResultAnswer>({
+      url: 'delAttention',
+      data: param({ objectId: worker.uId, actionId: user.id, actionType: 1, objectType: 1 }),
+      success: (answer) => {
+        this.removing.workers = this.removing.workers.filter((id) => id !== worker.uId);
+        if (answer?.result === 0) this.workers = (this.workers ?? []).filter((x) => x.uId !== worker.uId);
+        else this.loadFollowed(user);
+      },
+    });
+  }
+
+  showDetail(worker: WorkerSummary): void {
+    this.s.nav.go('tab.dash-worker-detail', { userId: String(worker.uId) });
+  }
+}

@@ -1,0 +1,278 @@
+// The second road of the app: the decoration start point, the estate search, the workers of an
+// estate and the house registration, from the home screen's feature button.
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { closeBrowser, snap } from '../src/browser.ts';
+import { registerOverApi, settled, shot, shown, signIn, waitForTitle, withPhone } from '../src/journeys.ts';
+
+const base = inject('baseURL');
+afterAll(closeBrowser);
+
+const SIZES = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+  { width: 430, height: 932 },
+];
+
+function selectLabelled(page: Page, label: string): Locator {
+  return shown(page)
+    .locator('ion-select')
+    .filter({ has: page.locator('.label-text', { hasText: new RegExp('^' + label + '$') }) });
+}
+
+const selectText = (select: Locator) => select.locator('.select-text').innerText();
+
+async function choose(page: Page, label: string, name: string): Promise<void> {
+  await selectLabelled(page, label).click();
+  const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').last();
+  await sheet.locator('.action-sheet-button').first().waitFor();
+  await sheet
+    .locator('.action-sheet-button')
+    .filter({ hasText: new RegExp('^\\s*' + name + '\\s*$') })
+    .click();
+  await expect.poll(() => page.locator('ion-action-sheet:not(.overlay-hidden)').count()).toBe(0);
+}
+
+/** The three pickers' shown choices. */
+async function picked(page: Page, labels = ['城市', '所在区县', '楼盘']): Promise<string[]> {
+  const out: string[] = [];
+  for (const label of labels) out.push((await selectText(selectLabelled(page, label)).catch(() => '')).trim());
+  return out;
+}
+
+/** Home screen, "开始装修", the start point with its pickers run down to the first estate. */
+async function openStartPoint(page: Page): Promise<void> {
+  await page.goto(base + '/tab/dash');
+  await page.getByRole('button', { name: '开始装修' }).click();
+  await page.waitForURL('**/tab/dash/start-point');
+  await waitForTitle(page, '我要装修');
+  await expect.poll(() => picked(page)).toEqual(['西安市', '雁塔区', '曲江公馆']);
+}
+
+const button = (page: Page, name: string) => shown(page).getByRole('button', { name, exact: true });
+const mode = (page: Page, name: string) => shown(page).locator('ion-segment-button').filter({ hasText: name });
+const workerRows = (page: Page) => shown(page).locator('.worker-row');
+const workItems = (page: Page) => shown(page).locator('.work-item ion-label');
+
+/** A new account; its phone number and password. */
+const account = () => registerOverApi(base);
+
+/** A real JPEG made by the browser's own encoder. */
+async function jpeg(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(800, 600);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = 'rgb(40, 170, 90)';
+    context.fillRect(0, 0, 800, 600);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  return Buffer.from(bytes);
+}
+
+describe('decoration start point', () => {
+  it('chooses city, district and estate, lists the estate\'s workers page by page and opens a profile', async () => {
+    await withPhone(async (page) => {
+      await openStartPoint(page);
+      expect(await button(page, '查找').isEnabled()).toBe(true);
+      await shot(page, 'start-01-find-workers');
+
+      // A district without estates empties the estate picker and disables the search.
+      await choose(page, '所在区县', '高陵区');
+      await expect.poll(() => picked(page)).toEqual(['西安市', '高陵区', '']);
+      await expect.poll(() => button(page, '查找').isDisabled()).toBe(true);
+
+      await choose(page, '所在区县', '碑林区');
+      await expect.poll(() => picked(page)).toEqual(['西安市', '碑林区', '南门花园']);
+      await expect.poll(() => button(page, '查找').isEnabled()).toBe(true);
+      await button(page, '查找').click();
+      await page.waitForURL('**/tab/dash/findWorker/45');
+      await waitForTitle(page, '体验联系');
+      await workerRows(page).first().waitFor();
+      const first = await workerRows(page).count();
+      expect(first).toBeGreaterThanOrEqual(5);
+      await shot(page, 'start-02-estate-workers');
+      await shown(page).locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+      await expect.poll(() => workerRows(page).count()).toBeGreaterThan(first);
+      for (const row of await workerRows(page).all()) {
+        expect(await row.locator('.worker-stars ion-icon').count()).toBe(5);
+        expect(await row.locator('.worker-distance').count()).toBe(0);
+      }
+
+      const name = (await workerRows(page).nth(1).locator('.worker-name').innerText()).trim();
+      await workerRows(page).nth(1).click();
+      await page.waitForURL(/\/tab\/dash-detail\/\d+$/);
+      await shown(page).getByText(name.replace(/\s.*$/, '').slice(0, 2)).first().waitFor();
+      await shot(page, 'start-03-profile');
+    });
+  });
+
+  it('adds the chosen estate to a new user\'s work items after the login guard, lists it and deletes it', async () => {
+    const { tel, password } = await account();
+    await withPhone(async (page) => {
+      await openStartPoint(page);
+      await mode(page, '在这找装修活').click();
+      await button(page, '添加').waitFor();
+      expect(await button(page, '查找').count()).toBe(0);
+      await shown(page).getByText('登录后可以添加找活的小区').waitFor();
+      await button(page, '添加').click();
+      await page.waitForURL('**/tab/dash/login');
+      await signIn(page, tel, password);
+      await waitForTitle(page, '我要装修');
+      await shown(page).getByText('还没有添加找活的小区').waitFor();
+
+      await choose(page, '所在区县', '莲湖区');
+      await choose(page, '楼盘', '丰庆园');
+      const added = page.waitForResponse((r) => r.url().endsWith('/qzvApi/addWorkItem'));
+      await button(page, '添加').click();
+      expect(await (await added).json()).toEqual({ result: 0 });
+      await expect.poll(() => workItems(page).allInnerTexts()).toEqual(['丰庆园']);
+      // A second add of the same estate adds nothing.
+      const again = page.waitForResponse((r) => r.url().endsWith('/qzvApi/addWorkItem'));
+      await button(page, '添加').click();
+      expect(await (await again).json()).toEqual({ result: 1 });
+      await settled(page);
+      expect(await workItems(page).allInnerTexts()).toEqual(['丰庆园']);
+      await shot(page, 'start-04-work-items');
+
+      await shown(page).locator('.work-item').getByRole('button', { name: '删除' }).click();
+      await expect.poll(() => workItems(page).count()).toBe(0);
+      await shown(page).getByText('还没有添加找活的小区').waitFor();
+      // The server agrees: the list asked again after a reload is empty.
+      const listed = page.waitForResponse((r) => r.url().endsWith('/qzvApi/getWorkItemsList'));
+      await page.reload();
+      expect(await (await listed).json()).toEqual([]);
+    });
+  });
+});
+
+describe('estate search', () => {
+  const field = (page: Page) => shown(page).locator('ion-searchbar input');
+  const note = (page: Page) => shown(page).locator('.note ion-label');
+  const estates = (page: Page) => shown(page).locator('.estate ion-label');
+
+  it('finds estates by a fragment in mode "找工人", with its notes, and lists the workers of the estate tapped', async () => {
+    await withPhone(async (page) => {
+      await openStartPoint(page);
+      await shown(page).getByRole('button', { name: '查找小区' }).click();
+      await page.waitForURL('**/tab/dash/findaddress/2');
+      await waitForTitle(page, '查找房子');
+      expect(await field(page).getAttribute('placeholder')).toBe('例如：利君未来城小区');
+      expect(await note(page).innerText()).toBe('请输入小区关键字！');
+      await shot(page, 'search-01-start');
+
+      await field(page).pressSequentially('花园', { delay: 30 });
+      await expect.poll(() => estates(page).allInnerTexts()).toEqual(['高新花园', '南门花园', '长乐花园', '渭城花园', '涪江花园', '花园路小区']);
+      await shot(page, 'search-02-found');
+      await field(page).fill('不存在');
+      await expect.poll(() => note(page).innerText()).toBe('没有找到任何小区');
+      await field(page).fill('');
+      await expect.poll(() => note(page).innerText()).toBe('请输入小区关键字');
+      await field(page).pressSequentially('长乐', { delay: 30 });
+      await expect.poll(() => estates(page).allInnerTexts()).toEqual(['长乐花园']);
+      await estates(page).first().click();
+      await page.waitForURL('**/tab/dash/findWorker/51');
+      await waitForTitle(page, '体验联系');
+      await workerRows(page).first().waitFor();
+    });
+  });
+
+  it('in mode "在这找装修活" asks a signed-out user to sign in, then adds the estate and returns to the start point', async () => {
+    const { tel, password } = await account();
+    await withPhone(async (page) => {
+      await openStartPoint(page);
+      await mode(page, '在这找装修活').click();
+      await shown(page).getByRole('button', { name: '查找小区' }).click();
+      await page.waitForURL('**/tab/dash/findaddress/1');
+      await field(page).pressSequentially('韩森', { delay: 30 });
+      await expect.poll(() => estates(page).allInnerTexts()).toEqual(['韩森寨小区']);
+      await estates(page).first().click();
+      await page.waitForURL('**/tab/dash/login');
+      await signIn(page, tel, password);
+      await waitForTitle(page, '查找房子');
+      await estates(page).first().click();
+      await waitForTitle(page, '我要装修');
+      await expect.poll(() => workItems(page).allInnerTexts()).toEqual(['韩森寨小区']);
+      await shot(page, 'search-03-added');
+    });
+  });
+});
+
+describe('house registration', () => {
+  it('saves a house with a picture from the file chooser and shows the workers near it', async () => {
+    const { tel, password } = await account();
+    await withPhone(async (page) => {
+      await openStartPoint(page);
+      await shown(page).getByText('登记我的房源').click();
+      await page.waitForURL('**/tab/dash/add-house');
+      await waitForTitle(page, '添加房源户型');
+      const done = button(page, '完成');
+      await expect.poll(() => picked(page, ['城市', '所在区县'])).toEqual(['西安市', '雁塔区']);
+      expect(await done.isDisabled()).toBe(true);
+      await choose(page, '所在区县', '碑林区');
+      await shown(page).getByLabel('楼盘').fill('南门花园');
+      expect(await done.isDisabled()).toBe(true);
+
+      // Pictures are stored for a user: the login comes first, and what was typed stays.
+      await shown(page).getByRole('button', { name: '添加图片' }).click();
+      await page.waitForURL('**/tab/dash/login');
+      await signIn(page, tel, password);
+      await waitForTitle(page, '添加房源户型');
+      expect(await shown(page).getByLabel('楼盘').inputValue()).toBe('南门花园');
+      expect(await selectText(selectLabelled(page, '所在区县'))).toBe('碑林区');
+
+      const upload = page.waitForResponse((r) => r.url().endsWith('/uploadImage'));
+      await shown(page).getByRole('button', { name: '添加图片' }).click();
+      const sheet = page.locator('ion-modal.pick-picture');
+      await sheet.getByText('选择照片来源').waitFor();
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.locator('ion-item').filter({ hasText: '相册' }).click()]);
+      await chooser.setFiles({ name: 'plan.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+      const stored = ((await (await upload).json()) as { result: string }).result;
+      const tile = shown(page).locator('img.tile');
+      await expect.poll(() => tile.getAttribute('src')).toBe('/qzvImg/house/' + stored);
+      await expect.poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight].join('×'))).toBe('640×480');
+      // A picture and a name, but no area yet.
+      expect(await done.isDisabled()).toBe(true);
+      await shown(page).getByLabel('面积').fill('89');
+      await expect.poll(() => done.isEnabled()).toBe(true);
+      await shot(page, 'house-01-filled');
+
+      const saved = page.waitForResponse((r) => r.url().endsWith('/qzvApi/addHouse'));
+      await done.click();
+      expect(await (await saved).json()).toMatchObject({ result: 0, huId: 45 });
+      await page.waitForURL('**/tab/dash/orderSended/house');
+      await waitForTitle(page, '体验联系');
+      await shown(page).getByText('以下工人在您的房源附近，可以邀请他们，咨询量房！').waitFor();
+      await shown(page).locator('.nearby').first().waitFor();
+      expect(await shown(page).locator('.nearby').count()).toBeGreaterThanOrEqual(5);
+      await shot(page, 'house-02-nearby');
+
+      await button(page, '继续添加预算').click();
+      await page.waitForURL(/\/tab\/dash$/);
+      await shown(page).getByText('附近的工友').first().waitFor();
+    });
+  });
+});
+
+describe('start point screens at three phone sizes', () => {
+  it.each(SIZES)('lay out at $width × $height', async (size) => {
+    await withPhone(
+      async (page) => {
+        await openStartPoint(page);
+        await settled(page);
+        await snap(page, `sizes-start-${size.width}`);
+        const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+        expect(overflow).toBe(false);
+        await mode(page, '在这找装修活').click();
+        await settled(page);
+        await snap(page, `sizes-start-mode1-${size.width}`);
+        await shown(page).getByRole('button', { name: '查找小区' }).click();
+        await waitForTitle(page, '查找房子');
+        await shown(page).locator('ion-searchbar input').pressSequentially('花园');
+        await shown(page).locator('.estate').first().waitFor();
+        await shot(page, `sizes-search-${size.width}`);
+      },
+      { viewport: size },
+    );
+  });
+});
