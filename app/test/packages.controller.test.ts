@@ -6,6 +6,7 @@ import { AvailableOrdersController } from '../src/controllers/dash.availableOrde
 import { OrderDetailsController } from '../src/controllers/dash.orderDetails.controller.ts';
 import { MaterialImgShowController } from '../src/controllers/dash.materialImgShow.controller.ts';
 import { gridRows, parseJdImgs, priceSum } from '../src/controllers/packages.ts';
+import { BudgetCondition } from '../src/controllers/budget-condition.ts';
 import { IMAGE_BASE, makeWorld, type TestWorld } from './fakes.ts';
 
 const ROUTE = {
@@ -181,7 +182,7 @@ describe('package detail', () => {
     expect(w.dialogs.last).toMatchObject({ title: '提示', text });
     expect(w.nav.calls).toEqual([]);
     await w.dialogs.tap('确定');
-    expect(w.nav.last).toEqual({ op: 'go', target: 'tab.dash-orderSended', params: undefined });
+    expect(w.nav.last).toEqual({ op: 'go', target: 'tab.dash-orderSended', params: { type: 'package' } });
   });
 
   it('shows nothing when saving fails', async () => {
@@ -213,5 +214,28 @@ describe('material pictures', () => {
     w.storage.setObject('currentTab', 'account');
     new MaterialImgShowController(w.services, { groupId: '1' });
     expect(w.root.currentTab).toBe('account');
+  });
+});
+
+describe('the step from the start point to the packages', () => {
+  it('asks the estate\'s house types, the processes and the styles, and opens the list with the ten texts', async () => {
+    const budget = new BudgetCondition(w.services);
+    expect(budget.ready).toBe(false);
+    budget.show({ hId: 41, houseName: '曲江公馆' }, { addresssId: 11, addresssName: '西安市' }, { addresssId: 101, addresssName: '雁塔区' });
+    expect(w.server.next('addressHouse').body).toBe('id=41');
+    await w.server.answer('addressHouse', [{ htId: 126, typeName: '两室一厅 89㎡' }, { htId: 127, typeName: '三室两厅' }]);
+    await w.server.answer('allStyles', [{ msId: 2, mName: '北欧' }]);
+    expect(budget.ready).toBe(false);
+    await w.server.answer('allProcesses', [{ pId: 1, pName: '水电工程' }]);
+    expect(budget.ready).toBe(true);
+    budget.go();
+    expect(budget.open).toBe(false);
+    expect(w.nav.last).toEqual({ op: 'go', target: 'tab.dash-available-orders', params: ROUTE });
+    // The same estate again asks nothing more; another one asks its house types only.
+    budget.show({ hId: 41, houseName: '曲江公馆' }, null, null);
+    budget.show({ hId: 63, houseName: '终南山居' }, null, null);
+    expect(w.server.requests.map((r) => r.path)).toEqual(['getHosTypeByhId', 'getModelStylelist', 'getProcess', 'getHosTypeByhId']);
+    await w.server.answer('addressHouse', []);
+    expect(budget.ready).toBe(false);
   });
 });

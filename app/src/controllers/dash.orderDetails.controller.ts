@@ -91,7 +91,7 @@ export class OrderDetailsController extends QuantityEditorScreen<JdMaterial> imp
       success: (answer) => {
         const text = answer === 2 ? '已收藏' : answer === 0 ? '收藏集单成功！查看已收藏的集单，请转到料单收藏。' : '操作失败';
         this.s.popup.get(this, '提示', text, [
-          { text: '确定', type: 'button-positive', onTap: () => this.s.nav.go('tab.dash-orderSended') },
+          { text: '确定', type: 'button-positive', onTap: () => this.s.nav.go('tab.dash-orderSended', { type: 'package' }) },
         ]);
       },
     });
