@@ -125,6 +125,9 @@ describe('package detail', () => {
     await request.respond({ result: 0 });
     expect(w.dialogs.last).toMatchObject({ title: '提示', text: '发布成功,请到开材料单完成选型。' });
     expect(w.nav.last).toEqual({ op: 'backToRoot' });
+    // Leaving the screen does not take the popup with it.
+    ctrl.destroy();
+    expect(w.dialogs.last?.closed).toBe(false);
   });
 
   it('stays with a failure popup when publishing is refused, and opens the login when signed out', async () => {

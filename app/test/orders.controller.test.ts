@@ -60,6 +60,19 @@ describe('selection list', () => {
     expect(w.nav.calls).toEqual([]);
   });
 
+  it('keeps its list back from a detail, and reloads when shown again after "添加"', async () => {
+    const ctrl = new materCenterController(w.services, {});
+    ctrl.enter();
+    await w.server.answer('getMyOrders', ALL);
+    ctrl.showDetail(ctrl.orders[0]);
+    ctrl.enter();
+    expect(w.server.to('getMyOrders').length).toBe(1);
+    ctrl.add();
+    ctrl.enter();
+    await w.server.answer('getMyOrders', [...ALL, order(8, 0)]);
+    expect(ctrl.orders.map((o) => o.appId)).toEqual([1, 6, 8]);
+  });
+
   it('sends a signed-out user to the login and asks nothing', () => {
     w.storage.setObject('userData', null);
     w.root.currentTab = 'account';

@@ -5,6 +5,8 @@ import { ROOT, startServer, type RunningServer } from './server.ts';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
+    /** The server's data folder: the operator's command works on its database. */
+    dataDir: string;
   }
 }
 
@@ -15,6 +17,7 @@ export async function setup(project: TestProject): Promise<void> {
   execSync('node scripts/ensure.mjs', { cwd: ROOT, stdio: 'inherit' });
   server = await startServer();
   project.provide('baseURL', server.url);
+  project.provide('dataDir', server.dataDir);
 }
 
 export async function teardown(): Promise<void> {

@@ -49,7 +49,8 @@ export class accountOrderDetailsController extends AccountPackageDetail {
         this.s.popup.tip(this, '发布集单失败,请稍后再试。');
         return;
       }
-      this.s.popup.tip(this, '发布成功,请到开材料单完成选型。');
+      // The popup is not this screen's: it stays over the account tab's root, where the user goes now.
+      this.s.popup.tip({}, '发布成功,请到开材料单完成选型。');
       this.s.nav.backToRoot();
     });
   }
