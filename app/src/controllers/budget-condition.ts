@@ -58,6 +58,18 @@ export class BudgetCondition {
     }
   }
 
+  chooseType(htId: number): void {
+    this.type = this.types.find((t) => t.htId === htId) ?? null;
+  }
+
+  chooseProcess(pId: number): void {
+    this.process = this.processes.find((p) => p.pId === pId) ?? null;
+  }
+
+  chooseStyle(msId: number): void {
+    this.style = this.styles.find((s) => s.msId === msId) ?? null;
+  }
+
   close(): void {
     this.open = false;
   }
