@@ -139,8 +139,8 @@ describe('album management', () => {
 
       // Two detail photos.
       for (const [caption, wage, rgb] of [
-        ['电视墙木作 4200*2650', '工费每平方 200', [40, 90, 200]],
-        ['吊顶石膏板', '工费每平方 150', [60, 170, 80]],
+        ['电视墙木作 4200*2650', '每平方 200', [40, 90, 200]],
+        ['吊顶石膏板', '每平方 150', [60, 170, 80]],
       ] as const) {
         await set.getByRole('button', { name: '上传照片' }).click();
         await waitForTitle(page, '上传施工细节照片');
@@ -247,6 +247,21 @@ describe('album viewing', () => {
         await set.locator('.photo .thumb').nth(last).click();
         await expect.poll(() => activeSlide(page)).toBe(details[last].imgName);
         await shot(page, 'albums-07-visitor-slide');
+        await page.locator('ion-modal.image-slide-viewer .slide-box').click();
+        await expect.poll(() => page.locator('ion-modal.image-slide-viewer.show-modal').count()).toBe(0);
+
+        // The set's cover leads to its captions and wage remarks.
+        await set.locator('.cover-button').click();
+        await page.waitForURL(/\/tab\/dash\/worker-view-detail\/\d+$/);
+        await waitForTitle(page, '细节信息');
+        const texts = shown(page).locator('.detail .text');
+        await expect.poll(() => texts.count()).toBe(details.length);
+        const listed = await post<(Detail & { shaituName: string; wageNum: string })[]>(base, 'getShaituByfatherId', {
+          fatherId: sets[0].stId,
+        });
+        expect(await texts.first().locator('h3').innerText()).toBe(listed[0].shaituName);
+        expect(await texts.first().locator('p').innerText()).toBe('工费备注:' + listed[0].wageNum + ' 元');
+        await shot(page, 'albums-07b-visitor-details');
       }
     });
   });
@@ -293,6 +308,89 @@ describe('album viewing', () => {
         await settled(page);
       }
       await shot(page, 'albums-09-slide-first');
+    });
+  });
+});
+
+describe('album screens at phone sizes', () => {
+  const SIZES = [
+    { width: 360, height: 640 },
+    { width: 390, height: 844 },
+    { width: 430, height: 932 },
+  ];
+
+  /** Signs the page in as the demo login over the API, as the login screen leaves it. */
+  async function signedIn(page: Page): Promise<number> {
+    await page.goto(base + '/tab/settings');
+    const user = await page.evaluate(
+      async ([loginName, password]) => {
+        const res = await fetch('/qzvApi/userlogin', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ loginName, password }).toString(),
+          credentials: 'include',
+        });
+        const answer = await res.json();
+        localStorage.setItem('userData', JSON.stringify(answer));
+        return answer as { id: number };
+      },
+      [OWNER, DEMO_PASSWORD],
+    );
+    return user.id;
+  }
+
+  const overflow = (page: Page) =>
+    shown(page).evaluate((el) =>
+      Array.from(el.querySelectorAll('*')).some((c) => c.getBoundingClientRect().right > window.innerWidth + 1),
+    );
+
+  it.each(SIZES)('fits the account tab, an album and its set management into $width × $height', async (size) => {
+    await withPhone(
+      async (page) => {
+        const userId = await signedIn(page);
+        const albums = await post<Project[]>(base, 'getShaituItemByuserId', { userId });
+        const full = albums.find((a) => a.itemName.endsWith('全屋翻新'))!;
+        const tag = `${size.width}x${size.height}`;
+
+        await page.goto(base + '/tab/account');
+        await waitForTitle(page, '我的Tessavo');
+        await expect.poll(() => shown(page).locator('.album-row').count()).toBeGreaterThanOrEqual(4);
+        expect(await overflow(page)).toBe(false);
+        await shot(page, `albums-size-${tag}-account`);
+
+        await shown(page).locator('.album-row').filter({ hasText: full.addressName }).first().locator('.thumb').click();
+        await waitForTitle(page, '局部施工相册');
+        const set = shown(page).locator('.photo-set').first();
+        await expect.poll(() => set.locator('.photo').count()).toBe(9);
+        expect(await overflow(page)).toBe(false);
+        await shot(page, `albums-size-${tag}-album`);
+
+        await set.locator('.set-name').click();
+        await waitForTitle(page, '细节信息');
+        await expect.poll(() => shown(page).locator('.detail').count()).toBe(9);
+        expect(await overflow(page)).toBe(false);
+        await shot(page, `albums-size-${tag}-set-management`);
+      },
+      { viewport: size },
+    );
+  });
+
+  it('reaches the gallery and the help screen from the rows of the account tab', async () => {
+    await withPhone(async (page) => {
+      const userId = await signedIn(page);
+      const albums = await post<Project[]>(base, 'getShaituItemByuserId', { userId });
+      await page.goto(base + '/tab/account');
+      await waitForTitle(page, '我的Tessavo');
+      await shown(page).locator('ion-item').filter({ hasText: '装修施工嗮图记录' }).click();
+      await waitForTitle(page, '装修施工嗮图记录');
+      await expect.poll(() => shown(page).locator('ion-item').count()).toBe(albums.length);
+      expect(await shown(page).getByText('你还没有晒出你的装修记录').count()).toBe(0);
+      await shot(page, 'albums-10-gallery');
+      await shown(page).locator('ion-back-button').click();
+      await waitForTitle(page, '我的Tessavo');
+      await shown(page).locator('ion-item').filter({ hasText: '帮助' }).click();
+      await page.waitForURL('**/tab/account/helpInfo');
+      await page.getByText('Tessavo！ 你的装修平台').waitFor();
     });
   });
 });

@@ -3,9 +3,25 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { closeBrowser, snap } from '../src/browser.ts';
-import { DEMO_OWNER, DEMO_PASSWORD, post, readPopup, recordPopups, popupsSeen, settled, shot, shown, signIn, tapPopup, waitForTitle, withPhone } from '../src/journeys.ts';
+import {
+  DEMO_OWNER,
+  DEMO_PASSWORD,
+  post,
+  readPopup,
+  recordPopups,
+  popupsSeen,
+  settled,
+  shot,
+  shown,
+  signIn,
+  tapPopup,
+  waitForTitle,
+  withPhone,
+} from '../src/journeys.ts';
 
 const base = inject('baseURL');
+/** The toolkit's content element, typed without the toolkit's globals. */
+type Scrollable = HTMLElement & { scrollToBottom(ms: number): Promise<void> };
 afterAll(closeBrowser);
 
 const MINE = (id: number) => id >= 10 && id <= 19;
@@ -42,8 +58,10 @@ function followAnswers(page: Page): string[] {
   return answers;
 }
 
-const profileOf = (id: number) => post<{ attentionNum: number; userName: string; introduce: string }>(base, 'getWorkInfoById', { userId: id });
-const reviewCount = async (id: number) => (await post<{ apprSum: number }[]>(base, 'selApprNum', { param: JSON.stringify({ objectId: id }) }))[0].apprSum;
+const profileOf = (id: number) =>
+  post<{ attentionNum: number; userName: string; introduce: string }>(base, 'getWorkInfoById', { userId: id });
+const reviewCount = async (id: number) =>
+  (await post<{ apprSum: number }[]>(base, 'selApprNum', { param: JSON.stringify({ objectId: id }) }))[0].apprSum;
 
 /** The band cell's figure: "施工项目" or "好友数". */
 async function bandValue(page: Page, label: string): Promise<string> {
@@ -63,7 +81,9 @@ async function openMineFromHome(page: Page): Promise<Listed> {
   await expect
     .poll(
       async () => {
-        await shown(page).locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+        await shown(page)
+          .locator('ion-content')
+          .evaluate((el) => (el as Scrollable).scrollToBottom(0));
         return listed.some((w) => MINE(w.uId));
       },
       { timeout: 15_000 },
@@ -95,7 +115,9 @@ describe('worker profile', () => {
       await expect.poll(() => screen.locator('.name').innerText()).toBe(worker.userName);
       expect(await screen.locator('.trade').innerText()).toBe('木工');
       expect(await screen.locator('.review-row .star-row ion-icon').count()).toBe(5);
-      await expect.poll(() => screen.locator('.review-row ion-label').innerText()).toBe(`服务评价(${await reviewCount(worker.uId)})`);
+      await expect
+        .poll(() => screen.locator('.review-row ion-label').innerText())
+        .toBe(`服务评价(${await reviewCount(worker.uId)})`);
       // The introduction keeps its line break.
       expect(await screen.locator('.introduce').innerText()).toBe(before.introduce);
       expect(before.introduce).toContain('\n');
@@ -153,9 +175,40 @@ describe('worker profile', () => {
       const address = (await album.locator('.album-address').innerText()).trim();
       await album.click();
       await page.waitForURL('**/tab/dash/worker-view-project');
-      await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('project') ?? 'null')?.addressName)).toBe(address);
+      await expect
+        .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('project') ?? 'null')?.addressName))
+        .toBe(address);
       await settled(page);
       await snap(page, 'worker-profile-album');
+    });
+  });
+});
+
+describe('account-tab profiles', () => {
+  it('opens the reviews of the home tab from the account tab and comes back; the reduced profile counts a follow', async () => {
+    await withPhone(async (page) => {
+      await page.goto(`${base}/tab/account-detail/13`);
+      await waitForTitle(page, '个人信息');
+      await shown(page).locator('.review-row').click();
+      await page.waitForURL('**/tab/dash/commentList/13');
+      await waitForTitle(page, '工人评价');
+      await shown(page).locator('ion-back-button').click();
+      await page.waitForURL('**/tab/account-detail/13');
+      await waitForTitle(page, '个人信息');
+
+      const before = await profileOf(18);
+      await page.goto(`${base}/tab/account/workerDetails/18`);
+      await waitForTitle(page, '工人详情');
+      await expect.poll(() => bandValue(page, '好友数')).toBe(String(before.attentionNum));
+      await expect.poll(() => shown(page).locator('.album-row').count()).toBeGreaterThan(0);
+      await shown(page).getByRole('button', { name: '关注' }).click();
+      await page.waitForURL('**/tab/account/login');
+      await signIn(page, DEMO_OWNER, DEMO_PASSWORD);
+      await page.waitForURL('**/tab/account/workerDetails/18');
+      await waitForTitle(page, '工人详情');
+      await shown(page).getByRole('button', { name: '关注' }).click();
+      await expect.poll(() => bandValue(page, '好友数')).toBe(String(before.attentionNum + 1));
+      await shot(page, 'account-worker-details');
     });
   });
 });
@@ -224,17 +277,23 @@ describe('worker directory', () => {
       await expect.poll(() => rows().count()).toBe(15);
       await shot(page, 'directory');
       await rows().nth(14).scrollIntoViewIfNeeded();
-      await shown(page).locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+      await shown(page)
+        .locator('ion-content')
+        .evaluate((el) => (el as Scrollable).scrollToBottom(0));
       await expect.poll(() => rows().count()).toBe(30);
       expect(new Set(listed.map((w) => w.uId)).size).toBe(30);
 
       await shown(page).getByRole('button', { name: '选择工种' }).click();
       await page.locator('ion-popover .trade-popover ion-item').filter({ hasText: '油漆工' }).click();
-      const painters = (await post<Listed[]>(base, 'getWorks', { param: JSON.stringify({ pageNum: 0, pageSize: 50, processId: 4 }) })).length;
+      const painters = (
+        await post<Listed[]>(base, 'getWorks', { param: JSON.stringify({ pageNum: 0, pageSize: 50, processId: 4 }) })
+      ).length;
       expect(painters).toBeGreaterThan(0);
       // The filtered list fills by pages until an empty page ends it.
       for (let i = 0; i < 5 && (await shown(page).locator('ion-infinite-scroll').count()) > 0; i++) {
-        await shown(page).locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+        await shown(page)
+          .locator('ion-content')
+          .evaluate((el) => (el as Scrollable).scrollToBottom(0));
         await page.waitForTimeout(400);
       }
       await expect.poll(() => shown(page).locator('ion-infinite-scroll').count()).toBe(0);

@@ -11,6 +11,7 @@ import {
 import { DEMO_LOGINS } from '../src/db/seed.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
 import { LOGIN_ALBUMS } from '../src/albums/seed.ts';
+import { MAX_ALBUMS, MAX_DETAILS, MAX_SETS } from '../src/albums/queries.ts';
 import { startServer, type Client, type TestServer } from './harness.ts';
 
 let t: TestServer;
@@ -101,7 +102,7 @@ describe('reading albums', () => {
       fatherId: sets[0].stId,
       itemId: full.itemId,
       shaituName: '电视墙木作 4200*2650',
-      wageNum: '工费每平方 200 元',
+      wageNum: '每平方 200',
     });
     const picture = await t.client().get(`/qzvImg/userShaitu/${photos[0].imgName}`);
     expect(picture.status).toBe(200);
@@ -230,6 +231,53 @@ describe('photo sets and detail photos', () => {
       expect(answer.status, what).toBe(status);
     }
     expect((await detailsOf(setId)).map((d) => d.stId)).toEqual([detailId]);
+  });
+});
+
+describe('bounds', () => {
+  it('keeps every list bounded: no album, set or detail photo beyond its limit', async () => {
+    const owner = await idOf(DEMO_LOGINS.owner);
+    const client = await t.signedIn(owner);
+    const picture = await upload(client);
+    const row = {
+      user_id: owner,
+      item_name: 'x',
+      hu_id: 41,
+      hu_name: 'x',
+      ht_id: 126,
+      ht_name: 'x',
+      address_name: 'x',
+      created_at: 1,
+    };
+    const existing = (await albumsOf(owner)).length;
+    await t.db
+      .insertInto('albums')
+      .values(Array.from({ length: MAX_ALBUMS - existing }, () => row))
+      .execute();
+    const refused = await client.call<AlbumWriteAnswer>('addProject', param({ itemName: '满了', ...HOUSE, loginUserId: owner }));
+    expect(refused.body.result).toBe(1);
+    expect(await albumsOf(owner)).toHaveLength(MAX_ALBUMS);
+
+    const [{ itemId }] = await albumsOf(owner);
+    const photo = { album_id: itemId, name: 'x', img_name: picture, wage_num: null, created_at: 1 };
+    await t.db
+      .insertInto('album_photos')
+      .values(Array.from({ length: MAX_SETS }, () => ({ ...photo, parent_id: null })))
+      .execute();
+    const set = await client.call('addSubProject', param({ itemId, imgName: picture, shaituName: '满了', shaituParam: [] }));
+    expect(set.status).toBe(409);
+    const [first] = await setsOf(itemId);
+    expect((await setsOf(itemId)).length).toBe(MAX_SETS);
+    await t.db
+      .insertInto('album_photos')
+      .values(Array.from({ length: MAX_DETAILS }, () => ({ ...photo, parent_id: first.stId, wage_num: '1' })))
+      .execute();
+    const detail = await client.call(
+      'addMoreSubProject',
+      param({ wageImg: picture, wageName: '满了', wageNum: '1', itemId, fatherId: first.stId }),
+    );
+    expect(detail.status).toBe(409);
+    expect(await detailsOf(first.stId)).toHaveLength(MAX_DETAILS);
   });
 });
 

@@ -70,7 +70,9 @@ describe('reviews', () => {
     const profile = await t.client().call<WorkerProfile>('workerDetail', { userId: worker });
     expect(profile.body.trustVal).toBe(expected);
     const { trade_id } = await t.db.selectFrom('users').select('trade_id').where('id', '=', worker).executeTakeFirstOrThrow();
-    const ranked = await t.client().call<WorkerSummary[]>('getWorkers', param({ pageNum: 0, pageSize: 50, processId: trade_id! }));
+    const ranked = await t
+      .client()
+      .call<WorkerSummary[]>('getWorkers', param({ pageNum: 0, pageSize: 50, processId: trade_id! }));
     expect(ranked.body.find((w) => w.uId === worker)?.trustVal).toBe(expected);
     expect((await list(worker))[0]).toMatchObject({ apprText: '', scores: 1 });
   });

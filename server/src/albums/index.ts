@@ -5,11 +5,23 @@ import type { AlbumWriteAnswer, Project, ProjectDetail, SubProject } from '@tess
 import { ALBUM_NOT_EMPTY } from '@tessavo/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { Domain } from '../http/app.ts';
-import { badRequest, forbidden, notFound } from '../http/errors.ts';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { fields, p, readParam, type Schema } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';
 import { albumPictureExists } from './pictures.ts';
-import { detailsOf, lockAlbum, lockPhoto, projectsOf, subProjectsOf } from './queries.ts';
+import {
+  albumCount,
+  detailsOf,
+  lockAlbum,
+  lockPhoto,
+  lockUser,
+  MAX_ALBUMS,
+  MAX_DETAILS,
+  MAX_SETS,
+  photoCount,
+  projectsOf,
+  subProjectsOf,
+} from './queries.ts';
 import './tables.ts';
 
 /** A typed text with its surrounding blanks removed; blank counts as missing. */
@@ -84,6 +96,8 @@ export const registerAlbums: Domain = (routes, { db, images }) => {
         .where('e.h_id', '=', q.huId)
         .executeTakeFirst();
       if (!place) return { result: 1, message: 'no such house type in that estate' };
+      if (!(await lockUser(trx, q.loginUserId))) return { result: 1, message: 'no such user' };
+      if ((await albumCount(trx, q.loginUserId)) >= MAX_ALBUMS) return { result: 1, message: `at most ${MAX_ALBUMS} albums` };
       const row = await trx
         .insertInto('albums')
         .values({
@@ -111,6 +125,7 @@ export const registerAlbums: Domain = (routes, { db, images }) => {
       const album = await lockAlbum(trx, q.itemId);
       if (!album) throw notFound('no such album');
       if (album.user_id !== me) throw forbidden('not your album');
+      if ((await photoCount(trx, q.itemId, null)) >= MAX_SETS) throw conflict(`at most ${MAX_SETS} photo sets in an album`);
       const row = await trx
         .insertInto('album_photos')
         .values({
@@ -139,6 +154,8 @@ export const registerAlbums: Domain = (routes, { db, images }) => {
       if (!set || set.parent_id !== null) throw notFound('no such photo set');
       if (set.user_id !== me) throw forbidden('not your album');
       if (set.album_id !== q.itemId) throw badRequest('param.fatherId: the photo set is not in that album');
+      if ((await photoCount(trx, set.album_id, set.id)) >= MAX_DETAILS)
+        throw conflict(`at most ${MAX_DETAILS} detail photos in a set`);
       const row = await trx
         .insertInto('album_photos')
         .values({

@@ -4,6 +4,11 @@ import { sql } from 'kysely';
 import { isPostgres, type Db } from '../db/connect.ts';
 import './tables.ts';
 
+/** The most albums a user keeps, photo sets an album holds and detail photos a set holds: the lists stay bounded. */
+export const MAX_ALBUMS = 200;
+export const MAX_SETS = 100;
+export const MAX_DETAILS = 200;
+
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 /** The day of an epoch-millisecond time in China (UTC+8, no daylight saving), "YYYY-MM-DD". */
@@ -56,7 +61,7 @@ function toProject(r: AlbumRow): Project {
 
 /** A user's albums, newest first. */
 export async function projectsOf(db: Db, userId: number): Promise<Project[]> {
-  const rows = await albumsQuery(db).where('a.user_id', '=', userId).orderBy('a.id', 'desc').execute();
+  const rows = await albumsQuery(db).where('a.user_id', '=', userId).orderBy('a.id', 'desc').limit(MAX_ALBUMS).execute();
   return rows.map(toProject);
 }
 
@@ -74,6 +79,7 @@ export async function subProjectsOf(db: Db, itemId: number): Promise<SubProject[
     .where('album_id', '=', itemId)
     .where('parent_id', 'is', null)
     .orderBy('id')
+    .limit(MAX_SETS)
     .execute();
   return rows.map((r) => ({ stId: r.id, itemId: r.album_id, shaituName: r.name, imgName: r.img_name, shaituParam: [] }));
 }
@@ -85,6 +91,7 @@ export async function detailsOf(db: Db, setId: number): Promise<ProjectDetail[]>
     .select(['id', 'album_id', 'parent_id', 'name', 'img_name', 'wage_num'])
     .where('parent_id', '=', setId)
     .orderBy('id')
+    .limit(MAX_DETAILS)
     .execute();
   return rows.map((r) => ({
     stId: r.id,
@@ -119,12 +126,29 @@ export async function lockPhoto(
   return (isPostgres(trx) ? query.forUpdate('p') : query).executeTakeFirst();
 }
 
+/** Locks the user's row on PostgreSQL, so that two album creations of one user count one after the other. */
+export async function lockUser(trx: Db, userId: number): Promise<boolean> {
+  const query = trx.selectFrom('users').select('id').where('id', '=', userId);
+  return (await (isPostgres(trx) ? query.forUpdate() : query).executeTakeFirst()) !== undefined;
+}
+
 /** Number of albums of a user. */
 export async function albumCount(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom('albums')
     .select(sql<number>`count(*)`.as('n'))
     .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Number of photo sets of an album (`setId` null) or of detail photos of a set. */
+export async function photoCount(db: Db, itemId: number, setId: number | null): Promise<number> {
+  const row = await db
+    .selectFrom('album_photos')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('album_id', '=', itemId)
+    .where('parent_id', setId === null ? 'is' : '=', setId)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
