@@ -4,7 +4,10 @@ import { AddHouseController } from '../src/controllers/dash.addHouse.controller.
 import { makeWorld, type TestWorld } from './fakes.ts';
 
 const USER = { id: 7 } as UserRecord;
-const cities = [{ addresssId: 11, addresssName: '西安市' }, { addresssId: 14, addresssName: '汉中市' }];
+const cities = [
+  { addresssId: 11, addresssName: '西安市' },
+  { addresssId: 14, addresssName: '汉中市' },
+];
 const districts = [{ addresssId: 102, addresssName: '碑林区' }];
 
 let w: TestWorld;
@@ -60,11 +63,24 @@ describe('house registration "完成"', () => {
     c.images = [{ imgName: 'a.jpg' }, { imgName: 'b.jpg' }];
     c.finish();
     const r = w.server.next('addHouse');
-    expect(r.param).toEqual({ addMan: 7, cityId: 11, subCityId: 102, houseName: '南门花园', areaCount: 89.5, images: ['a.jpg', 'b.jpg'] });
+    expect(r.param).toEqual({
+      addMan: 7,
+      cityId: 11,
+      subCityId: 102,
+      houseName: '南门花园',
+      areaCount: 89.5,
+      images: ['a.jpg', 'b.jpg'],
+    });
     await r.respond({ result: 0, houseId: 3, huId: 45 });
     expect(c.house).toEqual({ houseId: 3, huId: 45, cityName: '西安市', subCityName: '碑林区', houseName: '南门花园' });
-    expect(w.storage.getObject('currentCondition')).toEqual({ huId: '45', cityName: '西安市', subCityName: '碑林区', houseName: '南门花园' });
+    expect(w.storage.getObject('currentCondition')).toEqual({
+      huId: '45',
+      cityName: '西安市',
+      subCityName: '碑林区',
+      houseName: '南门花园',
+    });
     expect(w.nav.calls).toEqual([{ op: 'go', target: 'tab.dash-orderSended', params: { type: 'house' } }]);
+    expect(c.canFinish).toBe(false);
     c.finish();
     expect(w.server.to('addHouse')).toHaveLength(1);
   });

@@ -5,7 +5,17 @@ import { orderSendedController } from '../src/controllers/dash.orderSended.contr
 import { makeWorld, type TestWorld } from './fakes.ts';
 
 const worker = (uId: number): WorkerSummary =>
-  ({ uId, userName: 'w' + uId, userImg: '', userType: '木工', itemNum: 1, attentionNum: 2, trustVal: 2.5, carrear: '', isApprove: false }) as WorkerSummary;
+  ({
+    uId,
+    userName: 'w' + uId,
+    userImg: '',
+    userType: '木工',
+    itemNum: 1,
+    attentionNum: 2,
+    trustVal: 2.5,
+    carrear: '',
+    isApprove: false,
+  }) as WorkerSummary;
 const workers = (from: number, n: number) => Array.from({ length: n }, (_, i) => worker(from + i));
 
 let w: TestWorld;
@@ -27,7 +37,7 @@ async function runPages(c: { loadMore(): void; moreDataCanBeLoaded(): boolean },
 }
 
 describe('estate workers', () => {
-  it('asks page by page for the route\'s estate and appends each page with its stars', async () => {
+  it("asks page by page for the route's estate and appends each page with its stars", async () => {
     const c = new findWorkerController(w.services, { hId: '45' });
     c.loadMore();
     c.loadMore();
@@ -49,6 +59,13 @@ describe('estate workers', () => {
     const c = new findWorkerController(w.services, { hId: '63' });
     expect(await runPages(c, answers as unknown as WorkerSummary[][])).toBe(asked);
     expect(c.moreDataCanBeLoaded()).toBe(false);
+  });
+
+  it('asks for page 0 when first shown, not again on a later entry', () => {
+    const c = new findWorkerController(w.services, { hId: '45' });
+    c.afterEnter();
+    c.afterEnter();
+    expect(w.server.to('getWorkers')).toHaveLength(1);
   });
 
   it('asks no further page after a failed one', async () => {
@@ -91,6 +108,30 @@ describe('nearby workers after a save', () => {
     c.loadMore();
     expect(w.server.requests).toEqual([]);
     expect(c.moreDataCanBeLoaded()).toBe(false);
+  });
+
+  it('"邀请抢单" invites the worker for the stored estate once; the button shows it when the server recorded it', async () => {
+    w.storage.setObject('userData', { id: 7 });
+    w.storage.setObject('currentCondition', { huId: '45' });
+    const c = new orderSendedController(w.services, {});
+    c.invite(worker(3));
+    c.invite(worker(3));
+    expect(w.server.to('inviteWorker')).toHaveLength(1);
+    expect(w.server.next('inviteWorker').param).toEqual({ userId: 7, workerId: 3, huId: '45' });
+    await w.server.answer('inviteWorker', { result: 0 });
+    c.invite(worker(4));
+    await w.server.answer('inviteWorker', { result: 2 });
+    c.invite(worker(5));
+    await w.server.next('inviteWorker').fail();
+    expect(c.invited).toEqual([3, 4]);
+    expect(c.inviting).toEqual([5]);
+  });
+
+  it('"邀请抢单" asks a signed-out user to sign in and invites nobody', () => {
+    w.storage.setObject('currentCondition', { huId: '45' });
+    new orderSendedController(w.services, {}).invite(worker(3));
+    expect(w.server.requests).toEqual([]);
+    expect(w.nav.calls.map((x) => x.target)).toEqual(['tab.dash-login']);
   });
 
   it('"继续添加预算" goes back to the start of the tab', () => {

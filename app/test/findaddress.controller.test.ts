@@ -4,7 +4,10 @@ import { findAddressController } from '../src/controllers/dash.findaddress.contr
 import { makeWorld, type TestWorld } from './fakes.ts';
 
 const USER = { id: 7 } as UserRecord;
-const garden = [{ hId: 45, houseName: '南门花园' }, { hId: 51, houseName: '长乐花园' }];
+const garden = [
+  { hId: 45, houseName: '南门花园' },
+  { hId: 51, houseName: '长乐花园' },
+];
 
 let w: TestWorld;
 
@@ -61,12 +64,12 @@ describe('estate search texts', () => {
 });
 
 describe('estate search rows', () => {
-  it('in mode 2 lists the tapped estate\'s workers', () => {
+  it("in mode 2 lists the tapped estate's workers", () => {
     build('2').gogogo(garden[0]);
     expect(w.nav.calls).toEqual([{ op: 'go', target: 'tab.dash-findWorker', params: { hId: '45' } }]);
   });
 
-  it('in mode 1 with nobody signed in opens the home tab\'s login and adds nothing', () => {
+  it("in mode 1 with nobody signed in opens the home tab's login and adds nothing", () => {
     build('1').gogogo(garden[0]);
     expect(w.nav.calls.map((c) => c.target)).toEqual(['tab.dash-login']);
     expect(w.server.requests).toEqual([]);

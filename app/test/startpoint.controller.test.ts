@@ -4,12 +4,31 @@ import { StartPointController } from '../src/controllers/dash.startPoint.control
 import { makeWorld, type TestWorld } from './fakes.ts';
 
 const USER = { id: 7, userName: '陈女士' } as UserRecord;
-const cities = [{ addresssId: 11, addresssName: '西安市' }, { addresssId: 12, addresssName: '咸阳市' }];
-const districts = [{ addresssId: 101, addresssName: '雁塔区' }, { addresssId: 102, addresssName: '碑林区' }];
-const estates = [{ hId: 41, houseName: '曲江公馆' }, { hId: 42, houseName: '紫薇田园都市' }];
+const cities = [
+  { addresssId: 11, addresssName: '西安市' },
+  { addresssId: 12, addresssName: '咸阳市' },
+];
+const districts = [
+  { addresssId: 101, addresssName: '雁塔区' },
+  { addresssId: 102, addresssName: '碑林区' },
+];
+const estates = [
+  { hId: 41, houseName: '曲江公馆' },
+  { hId: 42, houseName: '紫薇田园都市' },
+];
 const item = (itemId: number, huId: number): WorkItem => ({ itemId, huId, huName: '小区' + huId, addMan: USER.id });
 const worker = (uId: number, trustVal = 3): WorkerSummary =>
-  ({ uId, userName: 'w' + uId, userImg: uId + '.jpg', userType: '木工', itemNum: 1, attentionNum: 2, trustVal, carrear: '', isApprove: true }) as WorkerSummary;
+  ({
+    uId,
+    userName: 'w' + uId,
+    userImg: uId + '.jpg',
+    userType: '木工',
+    itemNum: 1,
+    attentionNum: 2,
+    trustVal,
+    carrear: '',
+    isApprove: true,
+  }) as WorkerSummary;
 
 let w: TestWorld;
 let ctrl: StartPointController;
@@ -146,7 +165,12 @@ describe('work items and followed workers', () => {
 
   it.each([
     ['deleted: the row goes', (r: { respond: (b: unknown) => Promise<void> }) => r.respond({ result: 0 }), [2], true],
-    ['refused: the list is asked again', (r: { respond: (b: unknown) => Promise<void> }) => r.respond({ result: 1 }), [1, 2], false],
+    [
+      'refused: the list is asked again',
+      (r: { respond: (b: unknown) => Promise<void> }) => r.respond({ result: 1 }),
+      [1, 2],
+      false,
+    ],
     ['failed: the row stays', (r: { fail: () => Promise<void> }) => r.fail(), [1, 2], true],
   ] as const)('a work item deletion %s', async (_, settle, left, settledWithoutReload) => {
     ctrl.delWorkAddress(ctrl.itemLists[0]);
@@ -164,7 +188,7 @@ describe('work items and followed workers', () => {
     }
   });
 
-  it('stops following with the worker\'s id; the row goes when the server ended it, else the list is asked again', async () => {
+  it("stops following with the worker's id; the row goes when the server ended it, else the list is asked again", async () => {
     ctrl.delWorkerAtt(ctrl.workers![0]);
     const r = w.server.next('delAttention');
     expect(r.param).toEqual({ objectId: 1, actionId: 7, actionType: 1, objectType: 1 });
@@ -187,7 +211,7 @@ describe('work items and followed workers', () => {
     expect(w.nav.calls.map((c) => c.target)).toEqual(['tab.dash-login', 'tab.dash-login']);
   });
 
-  it('opens a followed worker\'s profile on the home tab', () => {
+  it("opens a followed worker's profile on the home tab", () => {
     ctrl.showDetail(ctrl.workers![1]);
     expect(w.nav.last).toEqual({ op: 'go', target: 'tab.dash-worker-detail', params: { userId: '2' } });
   });

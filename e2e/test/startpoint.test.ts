@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, snap } from '../src/browser.ts';
-import { registerOverApi, settled, shot, shown, signIn, waitForTitle, withPhone } from '../src/journeys.ts';
+import { post, registerOverApi, settled, shot, shown, signIn, waitForTitle, withPhone } from '../src/journeys.ts';
 
 const base = inject('baseURL');
 afterAll(closeBrowser);
@@ -71,7 +71,7 @@ async function jpeg(page: Page): Promise<Buffer> {
 }
 
 describe('decoration start point', () => {
-  it('chooses city, district and estate, lists the estate\'s workers page by page and opens a profile', async () => {
+  it("chooses city, district and estate, lists the estate's workers page by page and opens a profile", async () => {
     await withPhone(async (page) => {
       await openStartPoint(page);
       expect(await button(page, '查找').isEnabled()).toBe(true);
@@ -92,7 +92,9 @@ describe('decoration start point', () => {
       const first = await workerRows(page).count();
       expect(first).toBeGreaterThanOrEqual(5);
       await shot(page, 'start-02-estate-workers');
-      await shown(page).locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+      await shown(page)
+        .locator('ion-content')
+        .evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
       await expect.poll(() => workerRows(page).count()).toBeGreaterThan(first);
       for (const row of await workerRows(page).all()) {
         expect(await row.locator('.worker-stars ion-icon').count()).toBe(5);
@@ -107,7 +109,7 @@ describe('decoration start point', () => {
     });
   });
 
-  it('adds the chosen estate to a new user\'s work items after the login guard, lists it and deletes it', async () => {
+  it("adds the chosen estate to a new user's work items after the login guard, lists it and deletes it", async () => {
     const { tel, password } = await account();
     await withPhone(async (page) => {
       await openStartPoint(page);
@@ -146,6 +148,54 @@ describe('decoration start point', () => {
   });
 });
 
+describe('followed workers on the start point', () => {
+  /** The journey's own worker: no other journey follows it. */
+  const WORKER = 20;
+  const followers = async () => (await post<{ attentionNum: number }>(base, 'getWorkInfoById', { userId: WORKER })).attentionNum;
+
+  it('lists the workers a user follows with their stars, and "取消关注" ends a follow once', async () => {
+    const { tel, password } = await account();
+    await withPhone(async (page) => {
+      await openStartPoint(page);
+      await mode(page, '在这找装修活').click();
+      await button(page, '添加').click();
+      await page.waitForURL('**/tab/dash/login');
+      await signIn(page, tel, password);
+      await waitForTitle(page, '我要装修');
+      await shown(page).getByText('还没有添加找活的小区').waitFor();
+
+      // The user follows the worker (as the worker profile does), then opens the start point anew.
+      const before = await followers();
+      const followed = await page.evaluate(async (worker) => {
+        const me = JSON.parse(localStorage.getItem('userData')!).id;
+        const body = new URLSearchParams({
+          param: JSON.stringify({ objectId: worker, actionId: me, actionType: 1, objectType: 1 }),
+        });
+        const res = await fetch('/qzvApi/addAttention', { method: 'POST', body, credentials: 'include' });
+        return res.json();
+      }, WORKER);
+      expect(followed).toBe(0);
+      expect(await followers()).toBe(before + 1);
+      await shown(page).locator('ion-back-button').click();
+      await waitForTitle(page, 'Tessavo');
+      await page.getByRole('button', { name: '开始装修' }).click();
+      await waitForTitle(page, '我要装修');
+      const row = shown(page).locator('.followed');
+      await expect.poll(() => row.count()).toBe(1);
+      expect(await row.locator('.worker-counts').innerText()).toContain('粉丝好友 ' + (before + 1));
+      expect(await row.locator('.worker-stars ion-icon').count()).toBe(5);
+      await shot(page, 'start-05-followed');
+
+      const ended = page.waitForResponse((r) => r.url().endsWith('/qzvApi/delAttention'));
+      await row.getByRole('button', { name: '取消关注' }).click();
+      expect(await (await ended).json()).toEqual({ result: 0 });
+      await expect.poll(() => row.count()).toBe(0);
+      await shown(page).getByText('还没有关注的工人').waitFor();
+      expect(await followers()).toBe(before);
+    });
+  });
+});
+
 describe('estate search', () => {
   const field = (page: Page) => shown(page).locator('ion-searchbar input');
   const note = (page: Page) => shown(page).locator('.note ion-label');
@@ -162,7 +212,9 @@ describe('estate search', () => {
       await shot(page, 'search-01-start');
 
       await field(page).pressSequentially('花园', { delay: 30 });
-      await expect.poll(() => estates(page).allInnerTexts()).toEqual(['高新花园', '南门花园', '长乐花园', '渭城花园', '涪江花园', '花园路小区']);
+      await expect
+        .poll(() => estates(page).allInnerTexts())
+        .toEqual(['高新花园', '南门花园', '长乐花园', '渭城花园', '涪江花园', '花园路小区']);
       await shot(page, 'search-02-found');
       await field(page).fill('不存在');
       await expect.poll(() => note(page).innerText()).toBe('没有找到任何小区');
@@ -225,12 +277,17 @@ describe('house registration', () => {
       await shown(page).getByRole('button', { name: '添加图片' }).click();
       const sheet = page.locator('ion-modal.pick-picture');
       await sheet.getByText('选择照片来源').waitFor();
-      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.locator('ion-item').filter({ hasText: '相册' }).click()]);
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        sheet.locator('ion-item').filter({ hasText: '相册' }).click(),
+      ]);
       await chooser.setFiles({ name: 'plan.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
       const stored = ((await (await upload).json()) as { result: string }).result;
       const tile = shown(page).locator('img.tile');
       await expect.poll(() => tile.getAttribute('src')).toBe('/qzvImg/house/' + stored);
-      await expect.poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight].join('×'))).toBe('640×480');
+      await expect
+        .poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight].join('×')))
+        .toBe('640×480');
       // A picture and a name, but no area yet.
       expect(await done.isDisabled()).toBe(true);
       await shown(page).getByLabel('面积').fill('89');
@@ -246,6 +303,17 @@ describe('house registration', () => {
       await shown(page).locator('.nearby').first().waitFor();
       expect(await shown(page).locator('.nearby').count()).toBeGreaterThanOrEqual(5);
       await shot(page, 'house-02-nearby');
+
+      // "邀请抢单" invites the worker without opening the profile.
+      const first = shown(page).locator('.nearby').first();
+      const invited = page.waitForResponse((r) => r.url().endsWith('/qzvApi/inviteWorker'));
+      const inviteButton = first.locator('ion-button.invite');
+      expect((await inviteButton.innerText()).trim()).toBe('邀请抢单');
+      await inviteButton.click();
+      expect(await (await invited).json()).toEqual({ result: 0 });
+      await expect.poll(async () => (await inviteButton.innerText()).trim()).toBe('已邀请');
+      expect(page.url()).toMatch(/\/tab\/dash\/orderSended\/house$/);
+      await shot(page, 'house-03-invited');
 
       await button(page, '继续添加预算').click();
       await page.waitForURL(/\/tab\/dash$/);
@@ -271,6 +339,16 @@ describe('start point screens at three phone sizes', () => {
         await shown(page).locator('ion-searchbar input').pressSequentially('花园');
         await shown(page).locator('.estate').first().waitFor();
         await shot(page, `sizes-search-${size.width}`);
+
+        await page.goto(base + '/tab/dash/add-house');
+        await waitForTitle(page, '添加房源户型');
+        await expect.poll(() => picked(page, ['城市', '所在区县'])).toEqual(['西安市', '雁塔区']);
+        await shot(page, `sizes-house-${size.width}`);
+        await page.goto(base + '/tab/dash/findWorker/41');
+        await waitForTitle(page, '体验联系');
+        await workerRows(page).first().waitFor();
+        await shot(page, `sizes-estate-workers-${size.width}`);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth)).toBe(false);
       },
       { viewport: size },
     );

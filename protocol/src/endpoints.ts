@@ -80,8 +80,9 @@ export const ENDPOINTS = {
   delAttention: 'delAttention',
   rePassWord: 'updatePassword',
   getHouseByHouseName: 'getHouseByHouseName',
-  // The house registration's save, which the table above has no key for.
+  // The house registration's save and the invitation of a worker to bid, which the table above has no keys for.
   addHouse: 'addHouse',
+  inviteWorker: 'inviteWorker',
 } as const;
 
 export type EndpointKey = keyof typeof ENDPOINTS;

@@ -27,3 +27,8 @@ export interface AddHouseAnswer {
   houseId?: number;
   huId?: number | null;
 }
+
+/** `inviteWorker`: 0 invited, 2 invited before (for the same estate). */
+export interface InviteAnswer {
+  result: number;
+}

@@ -5,9 +5,10 @@ import { imagePathRecord } from '../src/images.ts';
 const bases = { apiBase: 'http://api.example/qzvApi/', uploadBase: 'http://api.example/qzvImg/' };
 
 describe('endpoint table', () => {
-  it('holds the 78 keys of the client and the house registration save', () => {
-    expect(Object.keys(ENDPOINTS)).toHaveLength(79);
+  it('holds the 78 keys of the client, the house registration save and the invitation', () => {
+    expect(Object.keys(ENDPOINTS)).toHaveLength(80);
     expect(ENDPOINTS.addHouse).toBe('addHouse');
+    expect(ENDPOINTS.inviteWorker).toBe('inviteWorker');
   });
 
   it.each([
@@ -42,7 +43,8 @@ describe('endpoint table', () => {
   it('lists each shared path once', () => {
     const paths = serverPaths();
     expect(new Set(paths).size).toBe(paths.length);
-    expect(paths).toHaveLength(72);
+    // The client's 72 paths, the house registration save and the invitation.
+    expect(paths).toHaveLength(74);
   });
 
   it('puts the seven folders on the image base', () => {

@@ -13,7 +13,8 @@ let worker: Client;
 let ownerId: number;
 let workerId: number;
 
-const idOf = async (login: string) => (await t.db.selectFrom('users').select('id').where('login_name', '=', login).executeTakeFirstOrThrow()).id;
+const idOf = async (login: string) =>
+  (await t.db.selectFrom('users').select('id').where('login_name', '=', login).executeTakeFirstOrThrow()).id;
 
 beforeAll(async () => {
   t = await startServer();
@@ -25,11 +26,12 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const list = (c: Client, addMan: number) => c.call<WorkItem[]>('getWorkItemsList', param({ addMan }));
-const add = (c: Client, addMan: number, huId: number, huName = '随便写的名字') => c.call<{ result: number }>('addWorkItem', param({ huId, addMan, huName }));
+const add = (c: Client, addMan: number, huId: number, huName = '随便写的名字') =>
+  c.call<{ result: number }>('addWorkItem', param({ huId, addMan, huName }));
 const del = (c: Client, addMan: number, itemId: number) => c.call<{ result: number }>('delWorkItem', param({ addMan, itemId }));
 
 describe('work items', () => {
-  it('lists the demo login\'s estates with their stored names, oldest first', async () => {
+  it("lists the demo login's estates with their stored names, oldest first", async () => {
     const answer = await list(worker, workerId);
     expect(answer.status).toBe(200);
     expect(answer.body.map((i) => [i.huId, i.huName, i.addMan])).toEqual([
@@ -39,7 +41,7 @@ describe('work items', () => {
     ]);
   });
 
-  it('adds an estate once, under the estate\'s own name; a second add answers 1 and adds nothing', async () => {
+  it("adds an estate once, under the estate's own name; a second add answers 1 and adds nothing", async () => {
     expect((await add(owner, ownerId, 50)).body).toEqual({ result: 0 });
     expect((await add(owner, ownerId, 50)).body).toEqual({ result: 1 });
     const items = (await list(owner, ownerId)).body.filter((i) => i.huId === 50);
@@ -53,7 +55,7 @@ describe('work items', () => {
     expect((await list(owner, ownerId)).body.filter((i) => i.huId === 53)).toHaveLength(1);
   });
 
-  it('deletes only the owner\'s own item; a gone item answers 1', async () => {
+  it("deletes only the owner's own item; a gone item answers 1", async () => {
     await add(worker, workerId, 60);
     const item = (await list(worker, workerId)).body.find((i) => i.huId === 60)!;
     // The owner names himself but the worker's item.
@@ -78,11 +80,17 @@ describe('work items', () => {
     ['no item id', () => owner.call('delWorkItem', param({ addMan: ownerId })), 400],
     ['a param that is no JSON', () => owner.call('getWorkItemsList', { param: '{addMan' }), 400],
   ] as const)('refuses %s', async (_, send, status) => {
-    const before = await t.db.selectFrom('work_items').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await t.db
+      .selectFrom('work_items')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const answer = await send();
     expect(answer.status).toBe(status);
     expect(answer.body).toMatchObject({ error: expect.any(String) });
-    const after = await t.db.selectFrom('work_items').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await t.db
+      .selectFrom('work_items')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 });
@@ -96,7 +104,12 @@ describe('estate search', () => {
 
   it('finds every estate whose name contains the text, by id', async () => {
     const found = await search('花园');
-    const expected = await t.db.selectFrom('estates').select(['h_id', 'house_name']).where('house_name', 'like', '%花园%').orderBy('h_id').execute();
+    const expected = await t.db
+      .selectFrom('estates')
+      .select(['h_id', 'house_name'])
+      .where('house_name', 'like', '%花园%')
+      .orderBy('h_id')
+      .execute();
     expect(found).toEqual(expected.map((e) => ({ hId: e.h_id, houseName: e.house_name })));
     expect(found.length).toBeGreaterThan(3);
     expect(await search('公馆')).toEqual([{ hId: 41, houseName: '曲江公馆' }]);
@@ -112,10 +125,13 @@ describe('estate search', () => {
   });
 
   it('takes % and _ as characters, and folds Latin letters', async () => {
-    await t.db.insertInto('estates').values([
-      { h_id: 9001, place_id: 101, house_name: '百分%之_园' },
-      { h_id: 9002, place_id: 101, house_name: 'SOHO现代城' },
-    ]).execute();
+    await t.db
+      .insertInto('estates')
+      .values([
+        { h_id: 9001, place_id: 101, house_name: '百分%之_园' },
+        { h_id: 9002, place_id: 101, house_name: 'SOHO现代城' },
+      ])
+      .execute();
     await indexEstateNames(t.db);
     expect(await search('%')).toEqual([{ hId: 9001, houseName: '百分%之_园' }]);
     expect(await search('_')).toEqual([{ hId: 9001, houseName: '百分%之_园' }]);
@@ -125,7 +141,11 @@ describe('estate search', () => {
   });
 
   it('answers at most the bound, and one-character searches read the piece index, not the estate table', async () => {
-    const many = Array.from({ length: SEARCH_LIMIT + 30 }, (_, i) => ({ h_id: 10_000 + i, place_id: 102, house_name: `星河湾${i}期` }));
+    const many = Array.from({ length: SEARCH_LIMIT + 30 }, (_, i) => ({
+      h_id: 10_000 + i,
+      place_id: 102,
+      house_name: `星河湾${i}期`,
+    }));
     await t.db.insertInto('estates').values(many).execute();
     await indexEstateNames(t.db);
     const found = await search('星');
@@ -150,7 +170,18 @@ describe('estate search', () => {
 
 describe('house registration', () => {
   const house = (c: Client, fields: Record<string, unknown>) =>
-    c.call<AddHouseAnswer>('addHouse', param({ addMan: ownerId, cityId: 11, subCityId: 102, houseName: '南门花园', areaCount: 89.5, images: [], ...fields } as never));
+    c.call<AddHouseAnswer>(
+      'addHouse',
+      param({
+        addMan: ownerId,
+        cityId: 11,
+        subCityId: 102,
+        houseName: '南门花园',
+        areaCount: 89.5,
+        images: [],
+        ...fields,
+      } as never),
+    );
 
   async function uploaded(): Promise<string> {
     const answer = await owner.post<{ result: string }>('/qzvImg/uploadImage', {
@@ -168,7 +199,11 @@ describe('house registration', () => {
     expect(answer.body).toEqual({ result: 0, houseId: expect.any(Number), huId: 45 });
     const stored = await t.db.selectFrom('houses').selectAll().where('id', '=', answer.body.houseId!).executeTakeFirstOrThrow();
     expect(stored).toMatchObject({ user_id: ownerId, city_id: 11, place_id: 102, h_id: 45, house_name: '南门花园', area: 89.5 });
-    const pictures = await t.db.selectFrom('house_images').select(['position', 'img_name']).where('house_id', '=', stored.id).execute();
+    const pictures = await t.db
+      .selectFrom('house_images')
+      .select(['position', 'img_name'])
+      .where('house_id', '=', stored.id)
+      .execute();
     expect(pictures).toEqual([{ position: 0, img_name: picture }]);
   });
 
@@ -187,9 +222,59 @@ describe('house registration', () => {
     ['a picture never uploaded', () => house(owner, { images: ['0123456789abcdef01234567.jpg'] }), 400],
     ['a picture name with a path', () => house(owner, { images: ['../userImg/defaultImg.jpg'] }), 400],
   ] as const)('refuses a house %s and stores nothing', async (_, send, status) => {
-    const before = await t.db.selectFrom('houses').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await t.db
+      .selectFrom('houses')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect((await send()).status).toBe(status);
-    const after = await t.db.selectFrom('houses').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await t.db
+      .selectFrom('houses')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
+  });
+});
+
+describe('invitations to bid', () => {
+  const invite = (c: Client, userId: number, workerId: number, huId: number | string = 45) =>
+    c.call<{ result: number }>('inviteWorker', param({ userId, workerId, huId }));
+  const count = async () =>
+    Number(
+      (
+        await t.db
+          .selectFrom('invitations')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it('records an invitation once per worker and estate; a repeat answers 2', async () => {
+    const worker = await idOf('13800000002');
+    expect((await invite(owner, ownerId, worker, '45')).body).toEqual({ result: 0 });
+    expect((await invite(owner, ownerId, worker, 45)).body).toEqual({ result: 2 });
+    expect((await invite(owner, ownerId, worker, 41)).body).toEqual({ result: 0 });
+    const rows = await t.db
+      .selectFrom('invitations')
+      .select(['user_id', 'worker_id', 'h_id'])
+      .where('worker_id', '=', worker)
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { user_id: ownerId, worker_id: worker, h_id: 45 },
+      { user_id: ownerId, worker_id: worker, h_id: 41 },
+    ]);
+  });
+
+  it.each([
+    ['without a session', () => invite(t.client(), ownerId, 5), 401],
+    ['for another user', () => invite(worker, ownerId, 5), 403],
+    ['of a home owner', async () => invite(owner, ownerId, await idOf('13900000002')), 404],
+    ['of an unknown user', () => invite(owner, ownerId, 99_999), 404],
+    ['for an unknown estate', () => invite(owner, ownerId, 5, 99_999), 404],
+    ['of oneself', () => invite(worker, workerId, workerId), 400],
+  ] as const)('refuses an invitation %s and records nothing', async (_, send, status) => {
+    const before = await count();
+    expect((await send()).status).toBe(status);
+    expect(await count()).toBe(before);
   });
 });

@@ -49,9 +49,10 @@ export class AddHouseController extends Screen implements PictureScreen {
     this.levels.processChanged(level, item);
   }
 
-  /** "完成" is enabled once a city and a district are chosen and the estate name and the area are filled in. */
+  /** "完成" is enabled once a city and a district are chosen and the estate name and the area are filled in, until the house is saved. */
   get canFinish(): boolean {
-    return this.levels.complete() && this.data.houseName.trim() !== '' && String(this.data.areaCount ?? '').trim() !== '';
+    const filled = this.data.houseName.trim() !== '' && String(this.data.areaCount ?? '').trim() !== '';
+    return !this.house && this.levels.complete() && filled;
   }
 
   /** Pictures are stored for a user: without one the login comes first, and what was typed stays. */
@@ -63,7 +64,7 @@ export class AddHouseController extends Screen implements PictureScreen {
 
   /** Saves the house; nothing typed is lost when the user still has to sign in (this screen stays). */
   finish(): void {
-    if (!this.canFinish || this.house || !this.s.login.isLogin()) return;
+    if (!this.canFinish || !this.s.login.isLogin()) return;
     const user = this.s.login.getUser()!;
     const area = Number(String(this.data.areaCount).trim());
     if (!(area > 0) || !Number.isFinite(area)) {
@@ -85,7 +86,13 @@ export class AddHouseController extends Screen implements PictureScreen {
       success: (answer) => {
         if (answer?.result !== 0 || typeof answer.houseId !== 'number') return;
         const huId = typeof answer.huId === 'number' ? answer.huId : null;
-        this.house = { houseId: answer.houseId, huId, cityName: city.addresssName, subCityName: district.addresssName, houseName };
+        this.house = {
+          houseId: answer.houseId,
+          huId,
+          cityName: city.addresssName,
+          subCityName: district.addresssName,
+          houseName,
+        };
         if (huId === null) {
           this.s.popup.tip(this, '房源已保存');
           this.s.nav.back();

@@ -1,4 +1,13 @@
-import { param, type EstateLevelItem, type LevelItem, type PlaceLevelItem, type ResultAnswer, type UserRecord, type WorkItem, type WorkerSummary } from '@tessavo/protocol';
+import {
+  param,
+  type EstateLevelItem,
+  type LevelItem,
+  type PlaceLevelItem,
+  type ResultAnswer,
+  type UserRecord,
+  type WorkItem,
+  type WorkerSummary,
+} from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { restoreRootContext } from '../services/root.ts';

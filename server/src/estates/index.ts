@@ -1,10 +1,18 @@
 // The decoration start point's server side: a user's work items, the estate search and the houses
 // users register.
-import type { AddHouseAnswer, AddWorkItemAnswer, DelWorkItemAnswer, EstateLevelItem, WorkItem } from '@tessavo/protocol';
+import type {
+  AddHouseAnswer,
+  AddWorkItemAnswer,
+  DelWorkItemAnswer,
+  EstateLevelItem,
+  InviteAnswer,
+  WorkItem,
+} from '@tessavo/protocol';
 import type { Domain } from '../http/app.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { fields, p, readParam } from '../http/input.ts';
 import { FILE_NAME } from '../images/store.ts';
+import { USER_TYPES } from '../db/schema.ts';
 import { searchEstates } from './search.ts';
 import './tables.ts';
 
@@ -25,6 +33,8 @@ const HouseQuery = p.object({
   areaCount: p.number({ min: 0, max: 1_000_000 }),
   images: p.optional(p.array(p.text({ max: 100 }), MAX_HOUSE_IMAGES)),
 });
+
+const InviteQuery = p.object({ userId: p.id(), workerId: p.id(), huId: p.id() });
 
 export const registerEstates: Domain = (routes, { db, images }) => {
   routes.endpoint('getWorkItemsList', { actor: 'param.addMan' }, async (req): Promise<WorkItem[]> => {
@@ -71,7 +81,11 @@ export const registerEstates: Domain = (routes, { db, images }) => {
       const item = await trx.selectFrom('work_items').select(['id', 'add_man']).where('id', '=', q.itemId).executeTakeFirst();
       if (!item) return { result: 1 };
       if (item.add_man !== q.addMan) throw forbidden('not your work item');
-      const deleted = await trx.deleteFrom('work_items').where('id', '=', q.itemId).where('add_man', '=', q.addMan).executeTakeFirst();
+      const deleted = await trx
+        .deleteFrom('work_items')
+        .where('id', '=', q.itemId)
+        .where('add_man', '=', q.addMan)
+        .executeTakeFirst();
       return { result: Number(deleted.numDeletedRows) === 1 ? 0 : 1 };
     });
   });
@@ -88,7 +102,8 @@ export const registerEstates: Domain = (routes, { db, images }) => {
     const pictures = q.images ?? [];
     for (const picture of pictures) {
       // Only pictures uploaded to the house folder: names the server made there.
-      if (!FILE_NAME.test(picture) || !(await images.has('house', picture))) throw badRequest(`param.images: no such picture: ${picture}`);
+      if (!FILE_NAME.test(picture) || !(await images.has('house', picture)))
+        throw badRequest(`param.images: no such picture: ${picture}`);
     }
     return db.transaction().execute(async (trx) => {
       const district = await trx
@@ -125,6 +140,24 @@ export const registerEstates: Domain = (routes, { db, images }) => {
           .execute();
       }
       return { result: 0, houseId: house.id, huId: estate?.h_id ?? null };
+    });
+  });
+
+  // "邀请抢单": the user invites a worker to bid for the work of a house in an estate.
+  routes.endpoint('inviteWorker', { actor: 'param.userId' }, async (req): Promise<InviteAnswer> => {
+    const q = readParam(req, InviteQuery);
+    if (q.workerId === q.userId) throw badRequest('param.workerId: a user cannot invite himself');
+    return db.transaction().execute(async (trx) => {
+      const worker = await trx.selectFrom('users').select('ut_id').where('id', '=', q.workerId).executeTakeFirst();
+      if (!worker || worker.ut_id !== USER_TYPES.worker.id) throw notFound('no such worker');
+      const estate = await trx.selectFrom('estates').select('h_id').where('h_id', '=', q.huId).executeTakeFirst();
+      if (!estate) throw notFound('no such estate');
+      const inserted = await trx
+        .insertInto('invitations')
+        .values({ user_id: q.userId, worker_id: q.workerId, h_id: q.huId, created_at: Date.now() })
+        .onConflict((oc) => oc.columns(['user_id', 'worker_id', 'h_id']).doNothing())
+        .executeTakeFirst();
+      return { result: Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1 ? 0 : 2 };
     });
   });
 };

@@ -51,10 +51,18 @@ export async function indexEstateNames(db: Db): Promise<number> {
     for (let i = 0; i < rows.length; i += 200) {
       const batch = rows.slice(i, i + 200);
       const keys = batch.map((r) => ({ h_id: r.h_id, name_key: nameKey(r.house_name) }));
-      await trx.insertInto('estate_keys').values(keys).onConflict((oc) => oc.doNothing()).execute();
+      await trx
+        .insertInto('estate_keys')
+        .values(keys)
+        .onConflict((oc) => oc.doNothing())
+        .execute();
       const grams = keys.flatMap((k) => gramsOf(k.name_key).map((gram) => ({ gram, h_id: k.h_id })));
       for (let j = 0; j < grams.length; j += 500) {
-        await trx.insertInto('estate_grams').values(grams.slice(j, j + 500)).onConflict((oc) => oc.doNothing()).execute();
+        await trx
+          .insertInto('estate_grams')
+          .values(grams.slice(j, j + 500))
+          .onConflict((oc) => oc.doNothing())
+          .execute();
       }
     }
   });

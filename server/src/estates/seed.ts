@@ -25,17 +25,38 @@ const BUSY_ESTATES: [number, number, number][] = [
 export async function seedEstates(db: Db): Promise<void> {
   await indexEstateNames(db);
   await db.transaction().execute(async (trx) => {
-    const logins = await trx.selectFrom('users').select(['id', 'login_name']).where('login_name', 'in', Object.keys(DEMO_WORK_ITEMS)).execute();
-    const items = logins.flatMap((u) => DEMO_WORK_ITEMS[u.login_name].map((hu_id, i) => ({ add_man: u.id, hu_id, created_at: Date.now() + i })));
+    const logins = await trx
+      .selectFrom('users')
+      .select(['id', 'login_name'])
+      .where('login_name', 'in', Object.keys(DEMO_WORK_ITEMS))
+      .execute();
+    const items = logins.flatMap((u) =>
+      DEMO_WORK_ITEMS[u.login_name].map((hu_id, i) => ({ add_man: u.id, hu_id, created_at: Date.now() + i })),
+    );
     const known = new Set((await trx.selectFrom('estates').select('h_id').execute()).map((e) => e.h_id));
     const present = items.filter((item) => known.has(item.hu_id));
     if (present.length > 0) {
-      await trx.insertInto('work_items').values(present).onConflict((oc) => oc.columns(['add_man', 'hu_id']).doNothing()).execute();
+      await trx
+        .insertInto('work_items')
+        .values(present)
+        .onConflict((oc) => oc.columns(['add_man', 'hu_id']).doNothing())
+        .execute();
     }
-    const workers = await trx.selectFrom('users').select('id').where('ut_id', '=', USER_TYPES.worker.id).orderBy('id').limit(64).execute();
+    const workers = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('ut_id', '=', USER_TYPES.worker.id)
+      .orderBy('id')
+      .limit(64)
+      .execute();
     const serves = BUSY_ESTATES.filter(([hId]) => known.has(hId)).flatMap(([h_id, from, to]) =>
       workers.slice(from, to).map(({ id }) => ({ user_id: id, h_id })),
     );
-    if (serves.length > 0) await trx.insertInto('worker_estates').values(serves).onConflict((oc) => oc.doNothing()).execute();
+    if (serves.length > 0)
+      await trx
+        .insertInto('worker_estates')
+        .values(serves)
+        .onConflict((oc) => oc.doNothing())
+        .execute();
   });
 }

@@ -40,6 +40,15 @@ export interface HouseImagesTable {
   img_name: string;
 }
 
+/** A user's invitation to a worker to bid for the decoration work of a house in an estate; once per estate. */
+export interface InvitationsTable {
+  id: Generated<number>;
+  user_id: number;
+  worker_id: number;
+  h_id: number;
+  created_at: number;
+}
+
 declare module '../db/schema.ts' {
   interface Database {
     work_items: WorkItemsTable;
@@ -47,5 +56,6 @@ declare module '../db/schema.ts' {
     estate_grams: EstateGramsTable;
     houses: HousesTable;
     house_images: HouseImagesTable;
+    invitations: InvitationsTable;
   }
 }

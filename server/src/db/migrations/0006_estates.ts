@@ -1,5 +1,5 @@
 // Work items (the estates where a user looks for work), the estate name search index and the
-// houses users register with their pictures.
+// houses users register with their pictures, and the workers a user invited to bid for a house's work.
 import type { Kysely } from 'kysely';
 import { idColumn } from './columns.ts';
 
@@ -43,8 +43,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('img_name', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('house_images_pk', ['house_id', 'position'])
     .execute();
+
+  await idColumn(db, db.schema.createTable('invitations'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('worker_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('h_id', 'integer', (c) => c.notNull().references('estates.h_id'))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addUniqueConstraint('invitations_once', ['user_id', 'worker_id', 'h_id'])
+    .execute();
+  await db.schema.createIndex('invitations_worker').on('invitations').columns(['worker_id', 'id']).execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['house_images', 'houses', 'estate_grams', 'estate_keys', 'work_items']) await db.schema.dropTable(table).execute();
+  for (const table of ['invitations', 'house_images', 'houses', 'estate_grams', 'estate_keys', 'work_items'])
+    await db.schema.dropTable(table).execute();
 }
