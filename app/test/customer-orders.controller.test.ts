@@ -20,7 +20,12 @@ const pkg = (jdId: number, jdPrice: number | string = 1000): JdPackage => ({
   collectNum: 1,
   attentionNum: 2,
 });
-const line = (mateId: number, quantity: number, priceName: string): JdMaterial => ({ mateId, mateName: `材料${mateId}`, quantity, priceName });
+const line = (mateId: number, quantity: number, priceName: string): JdMaterial => ({
+  mateId,
+  mateName: `材料${mateId}`,
+  quantity,
+  priceName,
+});
 
 let w: TestWorld;
 beforeEach(() => {
@@ -38,7 +43,10 @@ describe('style and process', () => {
       ['getProcess', ''],
     ]);
     expect(ctrl.canGoOn).toBe(false);
-    await w.server.answer('allStyles', [{ msId: 3, mName: '新中式' }, { msId: 4, mName: '美式' }]);
+    await w.server.answer('allStyles', [
+      { msId: 3, mName: '新中式' },
+      { msId: 4, mName: '美式' },
+    ]);
     expect(ctrl.canGoOn).toBe(false);
     ctrl.next();
     expect(w.nav.calls).toEqual([]);
@@ -46,12 +54,16 @@ describe('style and process', () => {
     expect(ctrl.canGoOn).toBe(true);
     ctrl.style = ctrl.styles[1];
     ctrl.next();
-    expect(w.nav.last).toEqual({ op: 'go', target: 'tab.account-availableOrders', params: { processId: '2', modelStyleId: '4' } });
+    expect(w.nav.last).toEqual({
+      op: 'go',
+      target: 'tab.account-availableOrders',
+      params: { processId: '2', modelStyleId: '4' },
+    });
   });
 });
 
-describe('the project\'s packages', () => {
-  it('searches the project\'s own estate and house type, stores the condition and each package as received', async () => {
+describe("the project's packages", () => {
+  it("searches the project's own estate and house type, stores the condition and each package as received", async () => {
     const ctrl = new accountAvailableOrdersController(w.services, { processId: '2', modelStyleId: '4' });
     const condition = { huId: '57', htId: '300', processId: '2', modelStyleId: '4' };
     expect(w.storage.getObject('currentCondition')).toEqual(condition);
@@ -102,7 +114,7 @@ describe('package detail', () => {
     expect(ctrl.saving).toBe(saving);
   });
 
-  it('publishes with the edited quantities, the stored price and the user\'s number; on 0 goes to the account root', async () => {
+  it("publishes with the edited quantities, the stored price and the user's number; on 0 goes to the account root", async () => {
     const ctrl = await packageDetail();
     ctrl.showModal(ctrl.materials[0]);
     ctrl.add();
@@ -161,7 +173,7 @@ describe('package detail', () => {
 });
 
 describe('saved packages', () => {
-  it('asks for the user\'s saves of the project, stores each, and sums the whole parts of the checked prices', async () => {
+  it("asks for the user's saves of the project, stores each, and sums the whole parts of the checked prices", async () => {
     const ctrl = new savedOrderController(w.services, { userId: '999' });
     expect(w.storage.getObject('itemData')).toEqual({ ...PROJECT, viewtype: 'savedorder' });
     expect(w.server.next('savedOrder').fields.param).toBe('{"actionId":13,"itemId":40}');
@@ -289,7 +301,11 @@ describe('material picture upload', () => {
     await w.server.answer('getmateimglist', stored);
     expect(ctrl.imgNames.map((e) => e.mateImg)).toEqual(['s1.jpg', 's2.jpg', 'early.jpg']);
     ctrl.finish();
-    expect(JSON.parse(w.server.next('uploadStyle').fields.param).map((e: { mateImg: string }) => e.mateImg)).toEqual(['s1.jpg', 's2.jpg', 'early.jpg']);
+    expect(JSON.parse(w.server.next('uploadStyle').fields.param).map((e: { mateImg: string }) => e.mateImg)).toEqual([
+      's1.jpg',
+      's2.jpg',
+      'early.jpg',
+    ]);
   });
 
   it('keeps "上传" disabled after a failed upload', async () => {

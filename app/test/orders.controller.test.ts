@@ -15,7 +15,13 @@ const order = (appId: number, appState: number): MyOrder => ({
   consultManCell: '13900000001',
 });
 const ALL = [order(1, 0), order(2, 1), order(3, 2), order(4, 3), order(5, 4), order(6, 0), order(7, 1)];
-const own = (userMateId: number, appNum: number, priceName = '10'): OwnMaterial => ({ userMateId, mateId: userMateId, mateName: `材料${userMateId}`, priceName, appNum });
+const own = (userMateId: number, appNum: number, priceName = '10'): OwnMaterial => ({
+  userMateId,
+  mateId: userMateId,
+  mateName: `材料${userMateId}`,
+  priceName,
+  appNum,
+});
 
 let w: TestWorld;
 beforeEach(() => {
@@ -25,7 +31,7 @@ beforeEach(() => {
 });
 
 describe('selection list', () => {
-  it('asks for the project\'s orders and lists those in selection, labelled, in the order received', async () => {
+  it("asks for the project's orders and lists those in selection, labelled, in the order received", async () => {
     const ctrl = new materCenterController(w.services, {});
     const request = w.server.next('getMyOrders');
     expect(request.fields.param).toBe('{"userId":13,"itemId":40}');
@@ -41,7 +47,7 @@ describe('selection list', () => {
     expect(w.nav.last.target).toBe('tab.account-takeCustomerOrder');
   });
 
-  it('without a stored project takes the first of the user\'s projects; with none, lists nothing', async () => {
+  it("without a stored project takes the first of the user's projects; with none, lists nothing", async () => {
     w.storage.setObject('itemData', null);
     const ctrl = new materCenterController(w.services, {});
     expect(w.server.to('getMyOrders')).toEqual([]);
@@ -196,7 +202,10 @@ describe('order details', () => {
     ctrl.uploadImage(ctrl.materials[1]);
     expect(w.storage.getObject('MY-MATERIAL-TEMP')).toMatchObject({ userMateId: 8, index: 1 });
     expect(w.nav.last.target).toBe('tab.account-uploadMaterialImage');
-    w.storage.setObject('MY-MATERIAL-TEMP', { ...ctrl.materials[1], imgNames: [{ usermateId: 8, mateImg: 'a.jpg', remark: '白' }] });
+    w.storage.setObject('MY-MATERIAL-TEMP', {
+      ...ctrl.materials[1],
+      imgNames: [{ usermateId: 8, mateImg: 'a.jpg', remark: '白' }],
+    });
     ctrl.enter();
     expect(ctrl.materials[1]).toMatchObject({ userMateId: 8, imgNames: [{ mateImg: 'a.jpg' }] });
     expect(w.storage.getObject('MY-MATERIAL-TEMP')).toBeNull();

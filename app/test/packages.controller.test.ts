@@ -31,7 +31,12 @@ const pkg = (jdId: number, extra: Partial<JdPackage> = {}): JdPackage => ({
   attentionNum: 4,
   ...extra,
 });
-const line = (mateId: number, quantity: number, priceName: string): JdMaterial => ({ mateId, mateName: `材料${mateId}`, quantity, priceName });
+const line = (mateId: number, quantity: number, priceName: string): JdMaterial => ({
+  mateId,
+  mateName: `材料${mateId}`,
+  quantity,
+  priceName,
+});
 
 let w: TestWorld;
 beforeEach(() => {
@@ -60,9 +65,21 @@ describe('package helpers', () => {
   });
 
   it.each([
-    [[{ appNum: 2, matePrice: '15.8' }, { appNum: 3, matePrice: '10' }], 60],
+    [
+      [
+        { appNum: 2, matePrice: '15.8' },
+        { appNum: 3, matePrice: '10' },
+      ],
+      60,
+    ],
     [[{ appNum: '3.5' as unknown as number, matePrice: '12.9' }], 36],
-    [[{ appNum: 0, matePrice: '99' }, { appNum: 1, matePrice: ' 7 ' }], 7],
+    [
+      [
+        { appNum: 0, matePrice: '99' },
+        { appNum: 1, matePrice: ' 7 ' },
+      ],
+      7,
+    ],
     [[{ appNum: 4, matePrice: 'abc' }], 0],
     [[], 0],
   ])('sums whole parts: %j gives %i', (lines, sum) => {
@@ -218,12 +235,19 @@ describe('material pictures', () => {
 });
 
 describe('the step from the start point to the packages', () => {
-  it('asks the estate\'s house types, the processes and the styles, and opens the list with the ten texts', async () => {
+  it("asks the estate's house types, the processes and the styles, and opens the list with the ten texts", async () => {
     const budget = new BudgetCondition(w.services);
     expect(budget.ready).toBe(false);
-    budget.show({ hId: 41, houseName: '曲江公馆' }, { addresssId: 11, addresssName: '西安市' }, { addresssId: 101, addresssName: '雁塔区' });
+    budget.show(
+      { hId: 41, houseName: '曲江公馆' },
+      { addresssId: 11, addresssName: '西安市' },
+      { addresssId: 101, addresssName: '雁塔区' },
+    );
     expect(w.server.next('addressHouse').body).toBe('id=41');
-    await w.server.answer('addressHouse', [{ htId: 126, typeName: '两室一厅 89㎡' }, { htId: 127, typeName: '三室两厅' }]);
+    await w.server.answer('addressHouse', [
+      { htId: 126, typeName: '两室一厅 89㎡' },
+      { htId: 127, typeName: '三室两厅' },
+    ]);
     await w.server.answer('allStyles', [{ msId: 2, mName: '北欧' }]);
     expect(budget.ready).toBe(false);
     await w.server.answer('allProcesses', [{ pId: 1, pName: '水电工程' }]);
@@ -234,7 +258,12 @@ describe('the step from the start point to the packages', () => {
     // The same estate again asks nothing more; another one asks its house types only.
     budget.show({ hId: 41, houseName: '曲江公馆' }, null, null);
     budget.show({ hId: 63, houseName: '终南山居' }, null, null);
-    expect(w.server.requests.map((r) => r.path)).toEqual(['getHosTypeByhId', 'getModelStylelist', 'getProcess', 'getHosTypeByhId']);
+    expect(w.server.requests.map((r) => r.path)).toEqual([
+      'getHosTypeByhId',
+      'getModelStylelist',
+      'getProcess',
+      'getHosTypeByhId',
+    ]);
     await w.server.answer('addressHouse', []);
     expect(budget.ready).toBe(false);
   });

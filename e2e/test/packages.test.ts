@@ -57,12 +57,15 @@ async function choose(page: Page, label: string, name: string): Promise<void> {
 
 /** The lines card as shown: name, unit price and quantity of each row. */
 async function linesShown(page: Page): Promise<{ name: string; price: number; quantity: number }[]> {
-  const rows = await shown(page).locator('.material-lines tbody tr').evaluateAll((trs) =>
-    trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => (td as HTMLElement).innerText.trim())),
-  );
+  const rows = await shown(page)
+    .locator('.material-lines tbody tr')
+    .evaluateAll((trs) =>
+      trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => (td as HTMLElement).innerText.trim())),
+    );
   return rows.map(([name, price, quantity]) => ({ name, price: Number(price), quantity: Number(quantity) }));
 }
-const sumOf = (lines: { price: number; quantity: number }[]) => lines.reduce((s, l) => s + Math.trunc(l.price) * Math.trunc(l.quantity), 0);
+const sumOf = (lines: { price: number; quantity: number }[]) =>
+  lines.reduce((s, l) => s + Math.trunc(l.price) * Math.trunc(l.quantity), 0);
 
 /** Home screen, "开始装修", the start point run down to its first estate, then the budget step. */
 async function openPackages(page: Page): Promise<void> {
@@ -85,7 +88,9 @@ describe('budget packages from the home screen', () => {
     await withPhone(async (page) => {
       await recordPopups(page);
       await openPackages(page);
-      expect(decodeURIComponent(page.url())).toContain('/tab/dash/available-orders/41/曲江公馆/126/两室一厅 89㎡/1/水电工程/2/北欧/西安市/雁塔区');
+      expect(decodeURIComponent(page.url())).toContain(
+        '/tab/dash/available-orders/41/曲江公馆/126/两室一厅 89㎡/1/水电工程/2/北欧/西安市/雁塔区',
+      );
       const cells = shown(page).locator('.cell');
       await expect.poll(() => cells.count()).toBe(2);
       await shot(page, 'packages-list');
@@ -226,7 +231,9 @@ describe('an order from a package on the account tab', () => {
       await expect.poll(() => total.innerText()).toBe(`${sumOf(lines) + lines[0].price}元`);
       const project = (await page.evaluate(() => JSON.parse(localStorage.getItem('itemData') ?? 'null'))) as { itemId: number };
       const me = (await page.evaluate(() => JSON.parse(localStorage.getItem('userData') ?? 'null'))) as { id: number };
-      const order = (await call<Order[]>(page, 'getMyJDList', { userId: me.id, itemId: project.itemId })).find((o) => o.appName === name)!;
+      const order = (await call<Order[]>(page, 'getMyJDList', { userId: me.id, itemId: project.itemId })).find(
+        (o) => o.appName === name,
+      )!;
       expect(order).toMatchObject({ appState: 0, priceName: String(sumOf(lines) + lines[0].price) });
       await shot(page, 'orders-selection');
 
@@ -256,7 +263,9 @@ describe('an order from a package on the account tab', () => {
       await button(page, '完成').click();
       await waitForTitle(page, '订单详情');
       const own = await call<{ userMateId: number }[]>(page, 'getMyJDMate', { appId: order.appId });
-      expect(await call(page, 'getmatImgList', { usermateId: own[0].userMateId })).toEqual([{ usermateId: own[0].userMateId, mateImg: stored, remark: '要浅木色' }]);
+      expect(await call(page, 'getmatImgList', { usermateId: own[0].userMateId })).toEqual([
+        { usermateId: own[0].userMateId, mateImg: stored, remark: '要浅木色' },
+      ]);
 
       await button(page, '选型提交').click();
       const submitted = await readPopup(page);
@@ -282,7 +291,9 @@ describe('an order from a package on the account tab', () => {
       await shot(page, 'orders-delivering');
       await button(page, '确认收货').click();
       await waitForTitle(page, '订单管理');
-      const after = (await call<Order[]>(page, 'getMyJDList', { userId: me.id, itemId: project.itemId })).find((o) => o.appId === order.appId)!;
+      const after = (await call<Order[]>(page, 'getMyJDList', { userId: me.id, itemId: project.itemId })).find(
+        (o) => o.appId === order.appId,
+      )!;
       expect(after.appState).toBe(4);
       expect(after.priceName).toBe(order.priceName);
       await snap(page, 'orders-received');

@@ -5,7 +5,15 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { param, type JdMaterial, type JdPackage, type MaterialPicture, type MyOrder, type OwnMaterial, type ResultAnswer } from '@tessavo/protocol';
+import {
+  param,
+  type JdMaterial,
+  type JdPackage,
+  type MaterialPicture,
+  type MyOrder,
+  type OwnMaterial,
+  type ResultAnswer,
+} from '@tessavo/protocol';
 import { DEMO_LOGINS } from '../src/db/seed.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
 import { startServer, type Client, type TestServer } from './harness.ts';
@@ -19,7 +27,12 @@ let other: { id: number; client: Client; itemId: number };
 
 async function login(loginName: string) {
   const user = await t.db.selectFrom('users').select('id').where('login_name', '=', loginName).executeTakeFirstOrThrow();
-  const album = await t.db.selectFrom('albums').select('id').where('user_id', '=', user.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  const album = await t.db
+    .selectFrom('albums')
+    .select('id')
+    .where('user_id', '=', user.id)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
   return { id: user.id, client: await t.signedIn(user.id), itemId: album.id };
 }
 
@@ -34,7 +47,12 @@ afterAll(() => t.close());
 async function freshPackage(n: number): Promise<{ pkg: JdPackage; lines: JdMaterial[] }> {
   const taken = await t.db.selectFrom('jd_orders').select('jd_id').where('item_id', '=', owner.itemId).execute();
   for (let k = n; k < n + 16; k++) {
-    const list = (await t.call<JdPackage[]>('availableOrders', param({ huId: 41, htId: 126, processId: 1 + (k % 4), modelStyleId: 1 + ((k >> 2) % 4) }))).body;
+    const list = (
+      await t.call<JdPackage[]>(
+        'availableOrders',
+        param({ huId: 41, htId: 126, processId: 1 + (k % 4), modelStyleId: 1 + ((k >> 2) % 4) }),
+      )
+    ).body;
     const pkg = list.find((p) => !taken.some((o) => o.jd_id === p.jdId));
     if (!pkg) continue;
     const lines = (await t.call<JdMaterial[]>('orderDetails', param({ JDId: pkg.jdId, groupId: pkg.groupId }))).body;
@@ -43,15 +61,19 @@ async function freshPackage(n: number): Promise<{ pkg: JdPackage; lines: JdMater
   throw new Error('no package left');
 }
 
-const take = (client: Client, body: Record<string, unknown>) => client.call<ResultAnswer>('takeOrder', { param: JSON.stringify(body) });
-const orders = async (who = owner) => (await who.client.call<MyOrder[]>('getMyOrders', param({ userId: who.id, itemId: who.itemId }))).body;
+const take = (client: Client, body: Record<string, unknown>) =>
+  client.call<ResultAnswer>('takeOrder', { param: JSON.stringify(body) });
+const orders = async (who = owner) =>
+  (await who.client.call<MyOrder[]>('getMyOrders', param({ userId: who.id, itemId: who.itemId }))).body;
 const linesOf = async (appId: number, client = owner.client) => client.call<OwnMaterial[]>('getMyOrderDetail', param({ appId }));
 
 let picked = 0;
 /** A new order of the owner in selection, with its lines. */
 async function newOrder(): Promise<{ order: MyOrder; lines: OwnMaterial[] }> {
   const { pkg } = await freshPackage(picked++);
-  expect((await take(owner.client, { ...pkg, addMan: owner.id, itemId: owner.itemId, priceSum: pkg.jdPrice })).body).toEqual({ result: 0 });
+  expect((await take(owner.client, { ...pkg, addMan: owner.id, itemId: owner.itemId, priceSum: pkg.jdPrice })).body).toEqual({
+    result: 0,
+  });
   const order = (await orders()).find((o) => o.jdId === pkg.jdId)!;
   return { order, lines: (await linesOf(order.appId)).body };
 }
@@ -59,7 +81,8 @@ async function newOrder(): Promise<{ order: MyOrder; lines: OwnMaterial[] }> {
 async function setState(appId: number, state: number) {
   await t.db.updateTable('jd_orders').set({ app_state: state }).where('id', '=', appId).execute();
 }
-const stateOf = async (appId: number) => (await t.db.selectFrom('jd_orders').select('app_state').where('id', '=', appId).executeTakeFirstOrThrow()).app_state;
+const stateOf = async (appId: number) =>
+  (await t.db.selectFrom('jd_orders').select('app_state').where('id', '=', appId).executeTakeFirstOrThrow()).app_state;
 
 describe('demo orders', () => {
   it('gives every demo login a project with an order in every state and a saved package', async () => {
@@ -73,19 +96,37 @@ describe('demo orders', () => {
 });
 
 describe('taking a package', () => {
-  it('makes an order in selection with the edited quantities and a total from the server\'s own prices', async () => {
+  it("makes an order in selection with the edited quantities and a total from the server's own prices", async () => {
     const { pkg, lines } = await freshPackage(picked++);
-    const forged = lines.map((l, i) => ({ ...l, jdmateId: l.mateId, appNum: i === 0 ? 7 : l.quantity, matePrice: '1', priceName: '1' }));
-    const answer = await take(owner.client, { ...pkg, addMan: owner.id, itemId: owner.itemId, jdPrice: 1, priceSum: 1, jdMateParam: forged, consultManCell: '13900000001' });
+    const forged = lines.map((l, i) => ({
+      ...l,
+      jdmateId: l.mateId,
+      appNum: i === 0 ? 7 : l.quantity,
+      matePrice: '1',
+      priceName: '1',
+    }));
+    const answer = await take(owner.client, {
+      ...pkg,
+      addMan: owner.id,
+      itemId: owner.itemId,
+      jdPrice: 1,
+      priceSum: 1,
+      jdMateParam: forged,
+      consultManCell: '13900000001',
+    });
     expect(answer.body).toEqual({ result: 0 });
     const order = (await orders()).find((o) => o.jdId === pkg.jdId)!;
     const expected = lines.reduce((sum, l, i) => sum + (i === 0 ? 7 : l.quantity) * Number(l.priceName), 0);
     expect(order).toMatchObject({ appName: pkg.jdName, appState: 0, priceName: String(expected), consultManCell: '13900000001' });
     expect(order.addTimes).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     const own = (await linesOf(order.appId)).body;
-    expect(own.map((l) => [l.mateName, l.priceName, l.appNum])).toEqual(lines.map((l, i) => [l.mateName, l.priceName, i === 0 ? 7 : l.quantity]));
+    expect(own.map((l) => [l.mateName, l.priceName, l.appNum])).toEqual(
+      lines.map((l, i) => [l.mateName, l.priceName, i === 0 ? 7 : l.quantity]),
+    );
     // The order's line ids name the same materials as the package's lines.
-    const info = await t.post<{ mateName: string }[]>('/qzvApi/getJDmateInfo?groupMateId=' + own.map((l) => l.userMateId).join(','));
+    const info = await t.post<{ mateName: string }[]>(
+      '/qzvApi/getJDmateInfo?groupMateId=' + own.map((l) => l.userMateId).join(','),
+    );
     expect(info.body.map((m) => m.mateName)).toEqual(lines.map((l) => l.mateName));
   });
 
@@ -98,16 +139,32 @@ describe('taking a package', () => {
     expect((await orders()).filter((o) => o.jdId === pkg.jdId).length).toBe(1);
   });
 
-  it('refuses other users\' projects, unknown packages and lines, and bad quantities, writing nothing', async () => {
+  it("refuses other users' projects, unknown packages and lines, and bad quantities, writing nothing", async () => {
     const { pkg, lines } = await freshPackage(picked++);
     const base = { ...pkg, addMan: owner.id, itemId: owner.itemId };
-    const count = async () => (await t.db.selectFrom('jd_orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    const count = async () =>
+      (
+        await t.db
+          .selectFrom('jd_orders')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
     const before = Number(await count());
     expect((await take(owner.client, { ...base, itemId: other.itemId })).body.result).toBe(1);
     expect((await take(owner.client, { ...base, jdId: 999999 })).body.result).toBe(1);
     expect((await take(owner.client, { ...base, jdMateParam: [{ jdmateId: 999999, appNum: 1 }] })).body.result).toBe(1);
     const first = lines[0].mateId;
-    expect((await take(owner.client, { ...base, jdMateParam: [{ jdmateId: first, appNum: 1 }, { jdmateId: first, appNum: 2 }] })).body.result).toBe(1);
+    expect(
+      (
+        await take(owner.client, {
+          ...base,
+          jdMateParam: [
+            { jdmateId: first, appNum: 1 },
+            { jdmateId: first, appNum: 2 },
+          ],
+        })
+      ).body.result,
+    ).toBe(1);
     for (const appNum of [-1, 1.5, 10000, '3']) {
       expect((await take(owner.client, { ...base, jdMateParam: [{ jdmateId: first, appNum }] })).status).toBe(400);
     }
@@ -118,10 +175,12 @@ describe('taking a package', () => {
 });
 
 describe('order lists and lines', () => {
-  it('lists only the project\'s own orders and refuses lines of another user\'s order', async () => {
+  it("lists only the project's own orders and refuses lines of another user's order", async () => {
     const mine = await orders();
     expect(mine.length).toBeGreaterThan(0);
-    expect((await owner.client.call<MyOrder[]>('getMyOrders', param({ userId: owner.id, itemId: other.itemId }))).body).toEqual([]);
+    expect((await owner.client.call<MyOrder[]>('getMyOrders', param({ userId: owner.id, itemId: other.itemId }))).body).toEqual(
+      [],
+    );
     expect((await owner.client.call('getMyOrders', param({ userId: other.id, itemId: other.itemId }))).status).toBe(403);
     const theirs = (await orders(other))[0];
     expect((await linesOf(theirs.appId)).status).toBe(403);
@@ -133,17 +192,26 @@ describe('order lists and lines', () => {
 describe('quantities', () => {
   it('change in selection only, for the owner only, as whole numbers within bounds; the total follows', async () => {
     const { order, lines } = await newOrder();
-    const change = (body: unknown, client = owner.client) => client.call<ResultAnswer>('modifuMyMaterialQuantity', { param: JSON.stringify(body) });
+    const change = (body: unknown, client = owner.client) =>
+      client.call<ResultAnswer>('modifuMyMaterialQuantity', { param: JSON.stringify(body) });
     expect((await change([{ usermateId: lines[0].mateId, appNum: lines[0].appNum + 2 }])).body).toEqual({ result: 0 });
     const total = Number((await orders()).find((o) => o.appId === order.appId)!.priceName);
     expect(total).toBe(Number(order.priceName) + 2 * Number(lines[0].priceName));
     expect((await change([{ usermateId: lines[1].mateId, appNum: 0 }])).body.result).toBe(0);
-    for (const appNum of [-1, 2.5, 10000, '4', null]) expect((await change([{ usermateId: lines[1].mateId, appNum }])).status).toBe(400);
+    for (const appNum of [-1, 2.5, 10000, '4', null])
+      expect((await change([{ usermateId: lines[1].mateId, appNum }])).status).toBe(400);
     expect((await change([])).body.result).toBe(1);
     expect((await change([{ usermateId: lines[1].mateId, appNum: 3 }], other.client)).body.result).toBe(1);
     expect((await change([{ usermateId: 999999, appNum: 3 }])).body.result).toBe(1);
     // A batch with one refused line changes nothing.
-    expect((await change([{ usermateId: lines[2].mateId, appNum: 50 }, { usermateId: 999999, appNum: 3 }])).body.result).toBe(1);
+    expect(
+      (
+        await change([
+          { usermateId: lines[2].mateId, appNum: 50 },
+          { usermateId: 999999, appNum: 3 },
+        ])
+      ).body.result,
+    ).toBe(1);
     const now = (await linesOf(order.appId)).body;
     expect(now.map((l) => l.appNum)).toEqual([lines[0].appNum + 2, 0, ...lines.slice(2).map((l) => l.appNum)]);
     for (const state of [1, 2, 3, 4]) {
@@ -160,7 +228,11 @@ describe('order moves', () => {
   const advance = (appId: number) =>
     run(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/packages/operator.ts'), 'advance', String(appId)], {
       cwd: ROOT,
-      env: { ...process.env, DATABASE_URL: t.settings.database.kind === 'postgres' ? t.settings.database.url : t.settings.database.file, DATA_DIR: t.dir },
+      env: {
+        ...process.env,
+        DATABASE_URL: t.settings.database.kind === 'postgres' ? t.settings.database.url : t.settings.database.file,
+        DATA_DIR: t.dir,
+      },
     }).then(
       (r) => ({ code: 0, out: r.stdout }),
       (e: { code: number; stderr: string }) => ({ code: e.code, out: e.stderr }),
@@ -221,13 +293,21 @@ describe('material pictures', () => {
   }
   const store = (list: unknown[], extra: Record<string, string | number> = {}, client = owner.client) =>
     client.call<ResultAnswer>('uploadStyle', { param: JSON.stringify(list), ...extra });
-  const listOf = (usermateId: number, client = owner.client) => client.call<MaterialPicture[]>('getmateimglist', param({ usermateId }));
+  const listOf = (usermateId: number, client = owner.client) =>
+    client.call<MaterialPicture[]>('getmateimglist', param({ usermateId }));
 
-  it('replaces a line\'s list in order, keeps it per line, and clears it with an empty list that names the line', async () => {
+  it("replaces a line's list in order, keeps it per line, and clears it with an empty list that names the line", async () => {
     const { lines } = await newOrder();
     const [a, b] = [await upload(owner.client), await upload(owner.client)];
     const id = lines[0].userMateId;
-    expect((await store([{ usermateId: id, mateImg: a, remark: '要白色' }, { usermateId: id, mateImg: b, remark: '哑光' }])).body).toEqual({ result: 0 });
+    expect(
+      (
+        await store([
+          { usermateId: id, mateImg: a, remark: '要白色' },
+          { usermateId: id, mateImg: b, remark: '哑光' },
+        ])
+      ).body,
+    ).toEqual({ result: 0 });
     expect((await listOf(id)).body).toEqual([
       { usermateId: id, mateImg: a, remark: '要白色' },
       { usermateId: id, mateImg: b, remark: '哑光' },
@@ -239,13 +319,20 @@ describe('material pictures', () => {
     expect((await listOf(id)).body).toEqual([]);
   });
 
-  it('refuses unknown pictures, mixed lines, other users\' lines and orders past selection', async () => {
+  it("refuses unknown pictures, mixed lines, other users' lines and orders past selection", async () => {
     const { order, lines } = await newOrder();
     const a = await upload(owner.client);
     const id = lines[0].userMateId;
     expect((await store([{ usermateId: id, mateImg: 'nothere.jpg', remark: 'x' }])).body.result).toBe(1);
     expect((await store([{ usermateId: id, mateImg: '../x.jpg', remark: 'x' }])).body.result).toBe(1);
-    expect((await store([{ usermateId: id, mateImg: a, remark: 'x' }, { usermateId: lines[1].userMateId, mateImg: a, remark: 'y' }])).body.result).toBe(1);
+    expect(
+      (
+        await store([
+          { usermateId: id, mateImg: a, remark: 'x' },
+          { usermateId: lines[1].userMateId, mateImg: a, remark: 'y' },
+        ])
+      ).body.result,
+    ).toBe(1);
     expect((await store([])).body.result).toBe(1);
     expect((await store([{ usermateId: id, mateImg: a, remark: 'x' }], {}, other.client)).body.result).toBe(1);
     expect((await listOf(id, other.client)).status).toBe(403);
@@ -266,11 +353,19 @@ describe('material pictures', () => {
 
 describe('saved packages', () => {
   const save = (client: Client, body: Record<string, unknown>) => client.call<number>('addLike', { param: JSON.stringify(body) });
-  const savedOf = async (who = owner) => (await who.client.call<JdPackage[]>('savedOrder', param({ actionId: who.id, itemId: who.itemId }))).body;
+  const savedOf = async (who = owner) =>
+    (await who.client.call<JdPackage[]>('savedOrder', param({ actionId: who.id, itemId: who.itemId }))).body;
 
   it('lists packages saved for the project and those saved from the home tab for the same house', async () => {
-    const list = (await t.call<JdPackage[]>('availableOrders', param({ huId: 41, htId: 126, processId: 4, modelStyleId: 4 }))).body;
-    const home = { objectId: list[0].jdId, actionId: owner.id, actionType: 3, objectType: 2, itemList: { huId: '41', htId: '126', addMan: owner.id } };
+    const list = (await t.call<JdPackage[]>('availableOrders', param({ huId: 41, htId: 126, processId: 4, modelStyleId: 4 })))
+      .body;
+    const home = {
+      objectId: list[0].jdId,
+      actionId: owner.id,
+      actionType: 3,
+      objectType: 2,
+      itemList: { huId: '41', htId: '126', addMan: owner.id },
+    };
     expect((await save(owner.client, home)).body).toBe(0);
     expect((await save(owner.client, home)).body).toBe(2);
     const forProject = { objectId: list[1].jdId, actionId: owner.id, actionType: 3, objectType: 2, itemId: owner.itemId };
@@ -281,6 +376,8 @@ describe('saved packages', () => {
     expect((await savedOf(other)).map((p) => p.jdId)).not.toContain(list[0].jdId);
     expect((await save(owner.client, { ...forProject, objectId: list[1].jdId + 1, itemId: other.itemId })).body).toBe(1);
     expect((await save(owner.client, { ...forProject, actionId: other.id })).status).toBe(403);
-    expect((await owner.client.call<JdPackage[]>('savedOrder', param({ actionId: owner.id, itemId: other.itemId }))).body).toEqual([]);
+    expect(
+      (await owner.client.call<JdPackage[]>('savedOrder', param({ actionId: owner.id, itemId: other.itemId }))).body,
+    ).toEqual([]);
   });
 });

@@ -48,13 +48,17 @@ describe('processes, styles and packages', () => {
 
   it('answers nothing for a condition without packages and refuses a condition that is not four ids', async () => {
     expect(await packagesOf({ ...condition, huId: 999 })).toEqual([]);
-    for (const bad of [{ ...condition, huId: 'x' }, { ...condition, htId: -1 }, { huId: 41, htId: 126, processId: 1 }]) {
+    for (const bad of [
+      { ...condition, huId: 'x' },
+      { ...condition, htId: -1 },
+      { huId: 41, htId: 126, processId: 1 },
+    ]) {
       expect((await t.call('availableOrders', param(bad as never))).status).toBe(400);
     }
     expect((await t.call('availableOrders', { param: '{oops' })).status).toBe(400);
   });
 
-  it('answers no lines when the group is not the package\'s', async () => {
+  it("answers no lines when the group is not the package's", async () => {
     const [pkg] = await packagesOf(condition);
     expect((await t.call('orderDetails', param({ JDId: pkg.jdId, groupId: pkg.groupId + 1 }))).body).toEqual([]);
     expect((await t.call('orderDetails', param({ JDId: 'a', groupId: 1 }))).status).toBe(400);

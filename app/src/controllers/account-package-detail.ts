@@ -45,7 +45,14 @@ export abstract class AccountPackageDetail extends QuantityEditorScreen<JdMateri
   protected take(user: UserRecord, extra: { consultManCell?: string }, answered: (ok: boolean) => void): void {
     const project = this.s.storage.getObject<StoredProject>('itemData');
     if (!this.order || !project) return;
-    const request = { ...this.order, addMan: user.id, jdMateParam: this.materials, priceSum: this.order.jdPrice, ...extra, itemId: project.itemId };
+    const request = {
+      ...this.order,
+      addMan: user.id,
+      jdMateParam: this.materials,
+      priceSum: this.order.jdPrice,
+      ...extra,
+      itemId: project.itemId,
+    };
     this.s.urls.post<ResultAnswer>({
       url: 'takeOrder',
       data: { param: JSON.stringify(request) },

@@ -17,7 +17,12 @@ export class accountAvailableOrdersController extends Screen {
     const project = this.project;
     if (!project) return;
     // The project's own house: each project is searched for the estate and house type it names.
-    this.condition = { huId: String(project.huId), htId: String(project.htId), processId: params.processId ?? '', modelStyleId: params.modelStyleId ?? '' };
+    this.condition = {
+      huId: String(project.huId),
+      htId: String(project.htId),
+      processId: params.processId ?? '',
+      modelStyleId: params.modelStyleId ?? '',
+    };
     this.s.storage.setObject('currentCondition', this.condition);
     this.s.urls.post<JdPackage[]>({
       url: 'availableOrders',

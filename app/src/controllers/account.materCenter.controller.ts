@@ -20,7 +20,13 @@ export class materCenterController extends Screen {
 
   private load(): void {
     const project = this.project?.current;
-    if (this.user && project) loadOrders(this.s, this.user.id, project, (answer) => (this.orders = answer.filter((o) => o.appState === 0).map(withLabel)));
+    if (this.user && project)
+      loadOrders(
+        this.s,
+        this.user.id,
+        project,
+        (answer) => (this.orders = answer.filter((o) => o.appState === 0).map(withLabel)),
+      );
   }
 
   /**

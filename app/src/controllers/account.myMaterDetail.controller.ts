@@ -29,7 +29,8 @@ export class myMaterDetailController extends QuantityEditorScreen<OwnMaterial> {
   override enter(): void {
     const line = this.s.storage.getObject<OwnMaterial>('MY-MATERIAL-TEMP');
     if (!line) return;
-    if (typeof line.index === 'number' && line.index >= 0 && line.index < this.materials.length) this.materials[line.index] = line;
+    if (typeof line.index === 'number' && line.index >= 0 && line.index < this.materials.length)
+      this.materials[line.index] = line;
     this.s.storage.setObject('MY-MATERIAL-TEMP', null);
   }
 
@@ -64,7 +65,8 @@ export class myMaterDetailController extends QuantityEditorScreen<OwnMaterial> {
       success: (answer) => {
         if (answer?.result !== 0) return;
         line.appNum = appNum;
-        if (this.order) this.order.priceName = String(priceSum(this.materials.map((m) => ({ appNum: m.appNum, matePrice: m.priceName }))));
+        if (this.order)
+          this.order.priceName = String(priceSum(this.materials.map((m) => ({ appNum: m.appNum, matePrice: m.priceName }))));
         this.closeModal();
       },
     });

@@ -62,7 +62,13 @@ export class accountOrderDetailsController extends AccountPackageDetail {
     this.s.urls.post<unknown>({
       url: 'addLike',
       data: {
-        param: JSON.stringify({ objectId: this.order.jdId, actionId: user.id, actionType: 3, objectType: 2, itemId: this.project.itemId }),
+        param: JSON.stringify({
+          objectId: this.order.jdId,
+          actionId: user.id,
+          actionType: 3,
+          objectType: 2,
+          itemId: this.project.itemId,
+        }),
       },
       success: (answer) => {
         const text = answer === 0 ? '收藏集单成功！查看已收藏的集单，请转到料单收藏。' : '收藏集单失败,请稍后再试。';

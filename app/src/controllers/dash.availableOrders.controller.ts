@@ -6,7 +6,18 @@ import { Screen } from './screen.ts';
 import { gridRows, isPackageList, packageKey, parseJdImgs } from './packages.ts';
 
 /** The condition's members in the order they are sent. */
-export const CONDITION_FIELDS = ['huId', 'htId', 'processId', 'modelStyleId', 'cityName', 'subCityName', 'houseName', 'typeName', 'pName', 'mName'] as const;
+export const CONDITION_FIELDS = [
+  'huId',
+  'htId',
+  'processId',
+  'modelStyleId',
+  'cityName',
+  'subCityName',
+  'houseName',
+  'typeName',
+  'pName',
+  'mName',
+] as const;
 
 /** The packages of one house for a process and a style, two to a row ("查看设计参考与预算"). */
 export class AvailableOrdersController extends Screen {

@@ -19,7 +19,12 @@ export function stateLabel(appState: number): string {
 export const withLabel = (order: MyOrder): MyOrder => ({ ...order, appStatedis: stateLabel(order.appState) });
 
 /** Asks for the orders of a project of the signed-in user. */
-export function loadOrders(s: Services, userId: number, project: Pick<Project, 'itemId'>, success: (orders: MyOrder[]) => void): void {
+export function loadOrders(
+  s: Services,
+  userId: number,
+  project: Pick<Project, 'itemId'>,
+  success: (orders: MyOrder[]) => void,
+): void {
   s.urls.post<MyOrder[]>({
     url: 'getMyOrders',
     data: { param: JSON.stringify({ userId, itemId: project.itemId }) },

@@ -26,7 +26,10 @@ export const PackageCondition = p.object({
 const LinesQuery = p.object({ JDId: p.id(), groupId: p.id() });
 
 /** The packages of a house for a process and a style, reference price included. */
-export async function packagesFor(db: Db, c: { huId: number; htId: number; processId: number; modelStyleId: number }): Promise<JdPackage[]> {
+export async function packagesFor(
+  db: Db,
+  c: { huId: number; htId: number; processId: number; modelStyleId: number },
+): Promise<JdPackage[]> {
   const rows = await db
     .selectFrom('jd_packages as p')
     .select([
@@ -97,7 +100,13 @@ export function lineIds(text: unknown): number[] {
  * only with the first save of each user. `itemId`, when given, is a project the caller has
  * checked to be the user's.
  */
-export async function savePackage(db: Db, userId: number, jdId: number, itemId: number | null, now = Date.now()): Promise<0 | 1 | 2> {
+export async function savePackage(
+  db: Db,
+  userId: number,
+  jdId: number,
+  itemId: number | null,
+  now = Date.now(),
+): Promise<0 | 1 | 2> {
   return db.transaction().execute(async (trx) => {
     const known = await trx.selectFrom('jd_packages').select('id').where('id', '=', jdId).executeTakeFirst();
     if (!known) return 1;
@@ -120,10 +129,19 @@ export async function savePackage(db: Db, userId: number, jdId: number, itemId: 
  * The package form of `addAttention` (actionType 3, objectType 2): `objectId` is the package,
  * `actionId` the (checked) user, and `itemId`, when sent, a project that must be the user's.
  */
-export async function savePackageAttention(db: Db, q: { objectId: number; actionId: number }, req: FastifyRequest): Promise<number> {
+export async function savePackageAttention(
+  db: Db,
+  q: { objectId: number; actionId: number },
+  req: FastifyRequest,
+): Promise<number> {
   const { itemId } = readParam(req, p.object({ itemId: p.optional(p.id()) }));
   if (itemId !== undefined) {
-    const album = await db.selectFrom('albums').select('id').where('id', '=', itemId).where('user_id', '=', q.actionId).executeTakeFirst();
+    const album = await db
+      .selectFrom('albums')
+      .select('id')
+      .where('id', '=', itemId)
+      .where('user_id', '=', q.actionId)
+      .executeTakeFirst();
     if (!album) return 1;
   }
   return savePackage(db, q.actionId, q.objectId, itemId ?? null);

@@ -40,7 +40,10 @@ const TakeRequest = p.object({
 });
 const OrderRef = p.object({ appId: p.id() });
 const QuantityChanges = p.array(p.object({ usermateId: p.id(), appNum: Quantity }), 200);
-const PictureList = p.array(p.object({ usermateId: p.id(), mateImg: p.text({ max: 80 }), remark: p.text({ max: 200 }) }), MAX_LINE_PICTURES);
+const PictureList = p.array(
+  p.object({ usermateId: p.id(), mateImg: p.text({ max: 80 }), remark: p.text({ max: 200 }) }),
+  MAX_LINE_PICTURES,
+);
 
 /** An order's moves: from which state, by whom, to which. */
 export const MOVES = {
@@ -73,8 +76,18 @@ async function ownAlbum(db: Db, userId: number, itemId: number) {
  * Moves an order from `from` to `to` when it is in `from` (and, with `owner`, belongs to that
  * user). Gives whether it moved. Also the row lock that later writes of the same order wait for.
  */
-export async function moveOrder(db: Db, appId: number, move: { from: number; to: number }, owner?: number, now = Date.now()): Promise<boolean> {
-  let q = db.updateTable('jd_orders').set({ app_state: move.to, updated_at: now }).where('id', '=', appId).where('app_state', '=', move.from);
+export async function moveOrder(
+  db: Db,
+  appId: number,
+  move: { from: number; to: number },
+  owner?: number,
+  now = Date.now(),
+): Promise<boolean> {
+  let q = db
+    .updateTable('jd_orders')
+    .set({ app_state: move.to, updated_at: now })
+    .where('id', '=', appId)
+    .where('app_state', '=', move.from);
   if (owner !== undefined) q = q.where('user_id', '=', owner);
   const r = await q.executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
@@ -180,7 +193,16 @@ export const registerOrders: Domain = (routes, { db, images }) => {
     const q = readParam(req, p.object({ userId: p.id(), itemId: p.id() }));
     const rows = await db
       .selectFrom('jd_orders as o')
-      .select(['o.id', 'o.app_name', 'o.app_state', 'o.consult_man_cell', 'o.created_at', 'o.jd_id', 'o.item_id', orderTotal.as('total')])
+      .select([
+        'o.id',
+        'o.app_name',
+        'o.app_state',
+        'o.consult_man_cell',
+        'o.created_at',
+        'o.jd_id',
+        'o.item_id',
+        orderTotal.as('total'),
+      ])
       .where('o.user_id', '=', q.userId)
       .where('o.item_id', '=', q.itemId)
       .orderBy('o.id', 'desc')
@@ -213,7 +235,13 @@ export const registerOrders: Domain = (routes, { db, images }) => {
       .orderBy('l.id')
       .execute();
     // The line is named by one id everywhere: pictures, quantity changes and new pictures.
-    return rows.map((r) => ({ userMateId: r.id, mateId: r.id, mateName: r.name, priceName: String(r.unit_price ?? 0), appNum: r.quantity }));
+    return rows.map((r) => ({
+      userMateId: r.id,
+      mateId: r.id,
+      mateName: r.name,
+      priceName: String(r.unit_price ?? 0),
+      appNum: r.quantity,
+    }));
   });
 
   routes.endpoint('updateJDMate', 'signedIn', async (req): Promise<ResultAnswer> => {
@@ -225,7 +253,8 @@ export const registerOrders: Domain = (routes, { db, images }) => {
       for (const c of changes) {
         if (!(await lockLineInSelection(trx, c.usermateId, me, now))) return refused(`line ${c.usermateId} cannot be changed`);
       }
-      for (const c of changes) await trx.updateTable('jd_lines').set({ quantity: c.appNum }).where('id', '=', c.usermateId).execute();
+      for (const c of changes)
+        await trx.updateTable('jd_lines').set({ quantity: c.appNum }).where('id', '=', c.usermateId).execute();
       return OK;
     });
   });
@@ -269,7 +298,8 @@ export const registerOrders: Domain = (routes, { db, images }) => {
     if (lineId === undefined) return refused('no line named');
     if (list.some((e) => e.usermateId !== lineId)) return refused('every picture must name the same line');
     for (const e of list) {
-      if (!FILE_NAME.test(e.mateImg) || !(await images.has('usermateImg', e.mateImg))) return refused(`no such picture: ${e.mateImg}`);
+      if (!FILE_NAME.test(e.mateImg) || !(await images.has('usermateImg', e.mateImg)))
+        return refused(`no such picture: ${e.mateImg}`);
     }
     const now = Date.now();
     return db.transaction().execute(async (trx) => {
@@ -330,4 +360,3 @@ export const registerOrders: Domain = (routes, { db, images }) => {
     return rows.map(packageRecord);
   });
 };
-

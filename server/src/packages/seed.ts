@@ -90,7 +90,9 @@ async function ensurePictures(images: ImageStore, materialCount: number): Promis
 }
 
 export async function seedPackages(db: Db, images: ImageStore, logins: readonly string[] = []): Promise<void> {
-  const materials = Object.entries(MATERIALS).flatMap(([processId, list]) => list.map((m) => ({ processId: Number(processId), m })));
+  const materials = Object.entries(MATERIALS).flatMap(([processId, list]) =>
+    list.map((m) => ({ processId: Number(processId), m })),
+  );
   await ensurePictures(images, materials.length);
   const known = await db.selectFrom('processes').select('p_id').limit(1).executeTakeFirst();
   if (known) return;
@@ -102,8 +104,14 @@ export async function seedPackages(db: Db, images: ImageStore, logins: readonly 
     .execute();
 
   await db.transaction().execute(async (trx) => {
-    await trx.insertInto('processes').values(DEMO_PROCESSES.map((p) => ({ p_id: p.pId, p_name: p.pName }))).execute();
-    await trx.insertInto('model_styles').values(DEMO_STYLES.map((s) => ({ ms_id: s.msId, m_name: s.mName }))).execute();
+    await trx
+      .insertInto('processes')
+      .values(DEMO_PROCESSES.map((p) => ({ p_id: p.pId, p_name: p.pName })))
+      .execute();
+    await trx
+      .insertInto('model_styles')
+      .values(DEMO_STYLES.map((s) => ({ ms_id: s.msId, m_name: s.mName })))
+      .execute();
 
     const materialIds: number[] = [];
     for (const [n, { m }] of materials.entries()) {
@@ -117,14 +125,28 @@ export async function seedPackages(db: Db, images: ImageStore, logins: readonly 
       materialIds.push(row.id);
     }
 
-    const lines: { group_id: number; order_id: null; material_id: number; quantity: number; unit_price: null; position: number }[] = [];
+    const lines: {
+      group_id: number;
+      order_id: null;
+      material_id: number;
+      quantity: number;
+      unit_price: null;
+      position: number;
+    }[] = [];
     for (const process of DEMO_PROCESSES) {
       const own = materials.map((x, i) => ({ ...x, id: materialIds[i] })).filter((x) => x.processId === process.pId);
       for (const [tier, { factor }] of TIERS.entries()) {
         for (const [band, size] of BANDS.entries()) {
           own.forEach(({ m, id }, position) => {
             const quantity = Math.max(1, Math.round(m[4] * factor * (m[4] > 1 ? size : 1)));
-            lines.push({ group_id: groupIdOf(process.pId, tier, band), order_id: null, material_id: id, quantity, unit_price: null, position });
+            lines.push({
+              group_id: groupIdOf(process.pId, tier, band),
+              order_id: null,
+              material_id: id,
+              quantity,
+              unit_price: null,
+              position,
+            });
           });
         }
       }
@@ -154,7 +176,11 @@ export async function seedPackages(db: Db, images: ImageStore, logins: readonly 
         }
       }
     }
-    for (let i = 0; i < packages.length; i += 300) await trx.insertInto('jd_packages').values(packages.slice(i, i + 300)).execute();
+    for (let i = 0; i < packages.length; i += 300)
+      await trx
+        .insertInto('jd_packages')
+        .values(packages.slice(i, i + 300))
+        .execute();
   });
   await seedOrders(db, logins);
 }
@@ -173,7 +199,12 @@ async function seedOrders(db: Db, logins: readonly string[]): Promise<void> {
     for (const [n, login] of logins.entries()) {
       const user = await trx.selectFrom('users').select(['id', 'cellphone']).where('login_name', '=', login).executeTakeFirst();
       if (!user) continue;
-      let album = await trx.selectFrom('albums').select(['id', 'hu_id', 'ht_id']).where('user_id', '=', user.id).orderBy('id', 'desc').executeTakeFirst();
+      let album = await trx
+        .selectFrom('albums')
+        .select(['id', 'hu_id', 'ht_id'])
+        .where('user_id', '=', user.id)
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
       if (!album) {
         const house = await trx
           .selectFrom('house_types as t')
@@ -236,12 +267,24 @@ async function seedOrders(db: Db, logins: readonly string[]): Promise<void> {
           .execute();
         await trx
           .insertInto('jd_lines')
-          .values(lines.map((l) => ({ group_id: null, order_id: order.id, material_id: l.material_id, quantity: l.quantity, unit_price: l.unit_price, position: l.position })))
+          .values(
+            lines.map((l) => ({
+              group_id: null,
+              order_id: order.id,
+              material_id: l.material_id,
+              quantity: l.quantity,
+              unit_price: l.unit_price,
+              position: l.position,
+            })),
+          )
           .execute();
       }
       const saved = packages[5];
       if (saved) {
-        await trx.insertInto('jd_saves').values({ user_id: user.id, jd_id: saved.id, item_id: album.id, created_at: now }).execute();
+        await trx
+          .insertInto('jd_saves')
+          .values({ user_id: user.id, jd_id: saved.id, item_id: album.id, created_at: now })
+          .execute();
         await trx
           .updateTable('jd_packages')
           .set((eb) => ({ collect_num: eb('collect_num', '+', 1) }))

@@ -88,7 +88,16 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['jd_line_pictures', 'jd_lines', 'jd_orders', 'jd_saves', 'jd_packages', 'materials', 'model_styles', 'processes']) {
+  for (const table of [
+    'jd_line_pictures',
+    'jd_lines',
+    'jd_orders',
+    'jd_saves',
+    'jd_packages',
+    'materials',
+    'model_styles',
+    'processes',
+  ]) {
     await db.schema.dropTable(table).execute();
   }
 }
