@@ -191,6 +191,19 @@ describe('saved packages', () => {
     expect(w.nav.last).toEqual({ op: 'go', target: 'tab.account-savedOrderDetail', params: { jdId: '3', groupId: '203' } });
   });
 
+  it('reloads when shown again after "添加", not after a detail', async () => {
+    const ctrl = new savedOrderController(w.services, {});
+    await w.server.answer('savedOrder', [pkg(1)]);
+    ctrl.showDetail(ctrl.orders[0]);
+    ctrl.enter();
+    expect(w.server.to('savedOrder').length).toBe(1);
+    ctrl.add();
+    expect(w.nav.last.target).toBe('tab.account-takeCustomerOrder');
+    ctrl.enter();
+    await w.server.answer('savedOrder', [pkg(1), pkg(2)]);
+    expect(ctrl.orders.map((o) => o.jdId)).toEqual([1, 2]);
+  });
+
   async function savedDetail() {
     w.storage.setObject('jdID3', pkg(3, 99));
     const ctrl = new savedOrderDetailController(w.services, { jdId: '3', groupId: '203' });

@@ -79,6 +79,16 @@ describe('selection list', () => {
     expect(ctrl.orders.map((o) => o.appId)).toEqual([1, 6, 8]);
   });
 
+  it("takes the user's own first project when the stored one belongs to somebody else", async () => {
+    const ctrl = new materCenterController(w.services, {});
+    await w.server.next('getMyOrders').respond(ALL);
+    await w.server.answer('getWorkerImageShow', [{ itemId: 51 }]);
+    expect(ctrl.project.current?.itemId).toBe(51);
+    expect(w.storage.getObject('itemData')).toEqual({ itemId: 51 });
+    expect(ctrl.orders).toEqual([]);
+    expect(w.server.next('getMyOrders').param).toEqual({ userId: 13, itemId: 51 });
+  });
+
   it('sends a signed-out user to the login and asks nothing', () => {
     w.storage.setObject('userData', null);
     w.root.currentTab = 'account';

@@ -11,7 +11,12 @@ export class materCenterController extends Screen {
   /** What the screen went to last: back from a detail it keeps its list. */
   private left: 'detail' | 'add' | null = null;
   readonly user: UserRecord | null = this.s.login.isLogin() ? this.s.login.getUser() : null;
-  readonly project = new ProjectChoice(this.s, undefined, () => this.load());
+  readonly project = new ProjectChoice(
+    this.s,
+    undefined,
+    () => this.load(),
+    () => (this.orders = []),
+  );
 
   constructor(s: Services, params: RouteParams) {
     super(s, params);

@@ -13,7 +13,12 @@ export class orderCenterController extends Screen {
   tab = 0;
   orders: MyOrder[] = [];
   readonly user: UserRecord | null = this.s.login.isLogin() ? this.s.login.getUser() : null;
-  readonly project = new ProjectChoice(this.s, undefined, () => this.change(this.tab));
+  readonly project = new ProjectChoice(
+    this.s,
+    undefined,
+    () => this.change(this.tab),
+    () => (this.orders = []),
+  );
 
   constructor(s: Services, params: RouteParams) {
     super(s, params);

@@ -15,8 +15,23 @@ export class savedOrderController extends Screen {
   readonly folder = this.s.imagePath.record.orderImage;
   // The list is always the signed-in user's, whatever the route names.
   readonly user: UserRecord | null = this.s.login.isLogin() ? this.s.login.getUser() : null;
-  readonly project = new ProjectChoice(this.s, 'savedorder', (project) => {
-    if (!this.user) return;
+  /** What the screen went to last: back from "添加" it reloads, with the packages saved there. */
+  private left: 'detail' | 'add' | null = null;
+  readonly project = new ProjectChoice(
+    this.s,
+    'savedorder',
+    () => this.load(),
+    () => (this.orders = []),
+  );
+
+  constructor(s: Services, params: RouteParams) {
+    super(s, params);
+    if (this.user) this.project.start(this.user.id);
+  }
+
+  private load(): void {
+    const project = this.project?.current;
+    if (!this.user || !project) return;
     this.s.urls.post<JdPackage[]>({
       url: 'savedOrder',
       data: { param: JSON.stringify({ actionId: this.user.id, itemId: project.itemId }) },
@@ -27,11 +42,11 @@ export class savedOrderController extends Screen {
         this.nchange();
       },
     });
-  });
+  }
 
-  constructor(s: Services, params: RouteParams) {
-    super(s, params);
-    if (this.user) this.project.start(this.user.id);
+  override enter(): void {
+    if (this.left === 'add') this.load();
+    this.left = null;
   }
 
   coverOf(order: JdPackage): string {
@@ -53,11 +68,14 @@ export class savedOrderController extends Screen {
   }
 
   showDetail(order: JdPackage): void {
+    this.left = 'detail';
     this.s.nav.go('tab.account-savedOrderDetail', { jdId: String(order.jdId), groupId: String(order.groupId) });
   }
 
   /** Saves further packages for the project: the choice of style and process. */
   add(): void {
-    if (this.project.current) this.s.nav.go('tab.account-takeCustomerOrder');
+    if (!this.project.current) return;
+    this.left = 'add';
+    this.s.nav.go('tab.account-takeCustomerOrder');
   }
 }

@@ -19,6 +19,8 @@ export class ProjectChoice {
     private readonly viewtype: string | undefined,
     /** Runs when a project is stored: the screen (re)loads its list. */
     private readonly chosen: (project: StoredProject) => void,
+    /** Runs when the stored project turns out not to be the user's: the screen empties its list. */
+    private readonly none: () => void = () => {},
   ) {
     const stored = this.s.storage.getObject<StoredProject>('itemData');
     this.current = stored ? this.store(stored) : null;
@@ -34,6 +36,11 @@ export class ProjectChoice {
         if (!Array.isArray(answer)) return;
         this.projects = answer;
         this.loaded = true;
+        // A project stored by another user of this device is not this user's: take the first own one.
+        if (this.current && !answer.some((p) => p.itemId === this.current?.itemId)) {
+          this.current = null;
+          this.none();
+        }
         if (!this.current && answer.length > 0) this.choose(answer[0]);
       },
     });
