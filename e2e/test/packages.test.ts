@@ -300,3 +300,36 @@ describe('an order from a package on the account tab', () => {
     });
   });
 });
+
+describe('order screens at three phone sizes', () => {
+  it('lays out the selection list, the selection detail and the material picture screen', async () => {
+    for (const size of SIZES) {
+      await withPhone(
+        async (page) => {
+          await openSettings(page, base);
+          await signInFromSettings(page, DEMO_OWNER, DEMO_PASSWORD);
+          await page.goto(base + '/tab/account');
+          await shown(page).getByText('材料选型', { exact: true }).click();
+          await waitForTitle(page, '订单管理');
+          await shown(page).locator('.order-row').first().waitFor();
+          await shot(page, `sizes-selection-${size.width}`);
+          await shown(page).locator('.order-row').last().click();
+          await waitForTitle(page, '订单详情');
+          await shown(page).locator('.material-lines .quantity').first().waitFor();
+          await shot(page, `sizes-selection-detail-${size.width}`);
+          // Every column of the lines, the camera buttons included, fits the screen.
+          const right = await shown(page)
+            .getByRole('button', { name: '上传选型图片' })
+            .first()
+            .evaluate((el) => el.getBoundingClientRect().right);
+          expect(right).toBeLessThanOrEqual(size.width);
+          await shown(page).getByRole('button', { name: '上传选型图片' }).first().click();
+          await waitForTitle(page, '材料选型');
+          await shot(page, `sizes-material-picture-${size.width}`);
+          expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
+        },
+        { viewport: size },
+      );
+    }
+  });
+});
