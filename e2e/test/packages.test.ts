@@ -106,6 +106,17 @@ describe('budget packages from the home screen', () => {
       expect(sumOf(lines)).toBe(Number(listPrice));
       await shot(page, 'packages-detail');
 
+      // The lines' materials with their pictures, and back.
+      await shown(page).getByText('包含项的细节详情').click();
+      await waitForTitle(page, '详情');
+      await expect.poll(() => shown(page).locator('ion-item h2').allInnerTexts()).toEqual(lines.map((l) => l.name));
+      await shown(page).locator('.thumb').first().click();
+      const viewer = page.locator('ion-modal.image-slide-viewer');
+      await expect.poll(() => viewer.locator('.swiper-slide img').count()).toBe(3);
+      await shot(page, 'packages-material-pictures');
+      await page.goBack();
+      await waitForTitle(page, '设计预算参考详情');
+
       await shown(page).locator('.material-lines tbody tr').first().click();
       const editor = page.locator('ion-modal.compose-material');
       await editor.getByRole('button', { name: '增加' }).click();
