@@ -97,7 +97,19 @@ describe('album management', () => {
       const form = shown(page);
       const levelTexts = () => form.locator('ion-select .select-text').allInnerTexts();
       await expect.poll(async () => (await levelTexts()).filter((t) => t.trim() !== '').length).toBe(4);
+      expect((await levelTexts()).map((t) => t.trim()).slice(0, 2)).toEqual(['西安市', '雁塔区']);
+      // Another district: its estates and their house types follow, each on its first entry.
+      await form.locator('ion-select').nth(1).click();
+      const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').last();
+      await sheet
+        .locator('.action-sheet-button')
+        .filter({ hasText: /^\s*未央区\s*$/ })
+        .click();
+      await expect.poll(() => page.locator('ion-action-sheet:not(.overlay-hidden)').count()).toBe(0);
+      await expect.poll(async () => (await levelTexts()).map((t) => t.trim())[2]).toBe('凤城明珠');
+      await expect.poll(async () => (await levelTexts()).map((t) => t.trim())[3]).not.toBe('');
       const [city, district, estate, houseType] = (await levelTexts()).map((t) => t.trim());
+      expect([city, district, estate]).toEqual(['西安市', '未央区', '凤城明珠']);
       await form.getByRole('button', { name: '添加', exact: true }).click();
       await expectTip(page, '请先输入项目名称');
       await form.getByLabel('项目名称').fill(name);
@@ -167,6 +179,20 @@ describe('album management', () => {
       expect((await readPopup(page)).lines).toEqual(['确定要删除晒图吗?']);
       await tapPopup(page, '确定');
       await expect.poll(() => set.locator('.count').innerText()).toBe('局部施工嗮图（共1张）');
+
+      // While the album holds a set, the account tab keeps it.
+      await album.locator('ion-back-button').click();
+      await waitForTitle(page, '我的Tessavo');
+      await row.getByRole('button', { name: '删除相册 ' + created.addressName }).click();
+      await tapPopup(page, '确定');
+      await expectTip(page, '请先删除局部晒图！');
+      expect((await post<Project[]>(base, 'getShaituItemByuserId', { userId })).some((p) => p.itemId === created.itemId)).toBe(
+        true,
+      );
+      await row.locator('.thumb').click();
+      await waitForTitle(page, '局部施工相册');
+      await expect.poll(() => set.locator('.count').innerText()).toBe('局部施工嗮图（共1张）');
+
       await set.getByRole('button', { name: '删除局部相册 客厅' }).click();
       expect(await readPopup(page)).toEqual({ title: '提示', lines: ['确定要删除该局部相册客厅吗?'], buttons: ['确定', '取消'] });
       await tapPopup(page, '确定');
@@ -176,10 +202,11 @@ describe('album management', () => {
       // Back on the account tab the empty album can go.
       await album.locator('ion-back-button').click();
       await waitForTitle(page, '我的Tessavo');
+      const listed = await rows.count();
       await row.getByRole('button', { name: '删除相册 ' + created.addressName }).click();
       expect((await readPopup(page)).lines).toEqual(['确定要删除该项目吗?']);
       await tapPopup(page, '确定');
-      await expect.poll(() => rows.count()).toBe(before.length);
+      await expect.poll(() => rows.count()).toBe(listed - 1);
       expect((await post<Project[]>(base, 'getShaituItemByuserId', { userId })).some((p) => p.itemId === created.itemId)).toBe(
         false,
       );

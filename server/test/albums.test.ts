@@ -88,6 +88,10 @@ describe('reading albums', () => {
       expect(album.addTimes).toMatch(/^\d{4}-\d{2}-\d{2}$/);
       expect(album.addressName).toMatch(new RegExp(`^西安市.+区${album.huName}$`));
     }
+    // The demo home owner has the album of their own house.
+    expect((await albumsOf(await idOf(DEMO_LOGINS.owner))).map((a) => a.itemName.slice(a.huName.length))).toEqual([
+      '我家装修记录',
+    ]);
     // The same list under the second key of the table.
     expect((await t.client().call<Project[]>('getWorkerProjects', { userId: me })).body).toEqual(albums);
   });
@@ -231,6 +235,45 @@ describe('photo sets and detail photos', () => {
       expect(answer.status, what).toBe(status);
     }
     expect((await detailsOf(setId)).map((d) => d.stId)).toEqual([detailId]);
+  });
+});
+
+describe('bad input', () => {
+  it('never answers 500 to a malformed request on any album path', async () => {
+    const keys = [
+      'getWorkerImageShow',
+      'getWorkerProjects',
+      'getAllSubProject',
+      'getAllDetail',
+      'addProject',
+      'addSubProject',
+      'addMoreSubProject',
+      'deleteSubProject',
+      'deleteImgProject',
+    ] as const;
+    const values = [null, '', 'x', -1, 0, 1.5, 2 ** 40, '99999999999999', [], {}, [1], { a: 1 }, true, '../../etc/passwd'];
+    const bodies: Record<string, string>[] = [
+      {},
+      { param: '' },
+      { param: '{' },
+      { param: 'null' },
+      { param: '[]' },
+      { param: '"x"' },
+      { param: '1' },
+    ];
+    for (const v of values) {
+      const text = JSON.stringify(v);
+      bodies.push({ userId: String(v), itemId: String(v), fatherId: String(v) });
+      bodies.push({
+        param: `{"itemId":${text},"stId":${text},"fatherId":${text},"loginUserId":${me},"huId":${text},"htId":${text},"itemName":${text},"imgName":${text},"shaituName":${text},"wageImg":${text},"wageName":${text},"wageNum":${text},"shaituParam":${text}}`,
+      });
+    }
+    for (const key of keys) {
+      for (const body of bodies) {
+        const answer = await mine.call(key, body);
+        expect(answer.status, `${key} ${JSON.stringify(body)}`).toBeLessThan(500);
+      }
+    }
   });
 });
 

@@ -71,10 +71,9 @@ export class ProjectManagementController extends Screen implements ZoomScreen {
   add(): void {
     const project = this.project;
     if (!project) return;
-    this.s.nav.go('tab.account-add-img-show-in-project', {
-      projectName: project.projectName ?? '',
-      itemId: String(project.itemId),
-    });
+    // The name only fills its route segment, which must not be empty for the address to exist.
+    const projectName = project.projectName || project.itemName || '-';
+    this.s.nav.go('tab.account-add-img-show-in-project', { projectName, itemId: String(project.itemId) });
   }
 
   addimg(set: SubProject): void {

@@ -1,7 +1,8 @@
 // Demo albums. Each demo login worker gets four: one with a set of nine detail photos (more than a
 // row of four) and a set of three, one with a set that has no detail photos yet, one with a single
 // set, and one empty album. Every other demo worker gets one album with a set or two, so every
-// profile shows some work. Safe to run again: nothing is added once any album exists.
+// profile shows some work; the demo home owner gets the album of their own house. Safe to run
+// again: nothing is added once any album exists.
 import type { Db } from '../db/connect.ts';
 import type { NewUser } from '../db/schema.ts';
 import { USER_TYPES } from '../db/schema.ts';
@@ -60,6 +61,17 @@ export const LOGIN_ALBUMS: DemoAlbum[] = [
   { name: '新接工地', sets: [] },
 ];
 
+/** The demo home owner's album: the owner's own house being decorated. */
+export const OWNER_ALBUMS: DemoAlbum[] = [
+  {
+    name: '我家装修记录',
+    sets: [
+      { name: '客厅', details: details(2, 3) },
+      { name: '厨房', details: [] },
+    ],
+  },
+];
+
 const SET_NAMES = ['客厅施工效果', '餐厅吊顶', '次卧墙面', '厨房墙砖', '卫生间防水', '玄关柜'];
 
 function workerAlbum(i: number): DemoAlbum {
@@ -84,13 +96,14 @@ async function ensurePictures(images: ImageStore): Promise<void> {
 
 const DAY = 24 * 60 * 60 * 1000;
 
-/** Adds the demo albums to the demo workers (the first workers by id; the login workers come first). */
-export async function seedAlbums(
-  db: Db,
-  images: ImageStore,
-  loginWorkers: readonly string[],
-  workerCount: number,
-): Promise<void> {
+/** The demo logins: the workers and the home owner. */
+export interface DemoLogins {
+  workers: readonly string[];
+  owner: string;
+}
+
+/** Adds the demo albums to the demo workers (the first workers by id; the login workers come first) and the demo owner. */
+export async function seedAlbums(db: Db, images: ImageStore, logins: DemoLogins, workerCount: number): Promise<void> {
   if (await db.selectFrom('albums').select('id').limit(1).executeTakeFirst()) return;
   await ensurePictures(images);
   const now = Date.now();
@@ -102,6 +115,12 @@ export async function seedAlbums(
       .orderBy('id')
       .limit(workerCount)
       .execute();
+    const owner = await trx
+      .selectFrom('users')
+      .select(['id', 'login_name'])
+      .where('login_name', '=', logins.owner)
+      .executeTakeFirst();
+    if (owner) workers.push(owner);
     const houses = await trx
       .selectFrom('house_types as t')
       .innerJoin('estates as e', 'e.h_id', 't.h_id')
@@ -114,7 +133,12 @@ export async function seedAlbums(
     if (houses.length === 0) return;
     let picture = 0;
     for (const [i, worker] of workers.entries()) {
-      const albums = loginWorkers.includes(worker.login_name) ? LOGIN_ALBUMS : [workerAlbum(i)];
+      const albums =
+        worker.login_name === logins.owner
+          ? OWNER_ALBUMS
+          : logins.workers.includes(worker.login_name)
+            ? LOGIN_ALBUMS
+            : [workerAlbum(i)];
       for (const [k, album] of albums.entries()) {
         const house = houses[(i * 5 + k * 3) % houses.length];
         const created = now - (i + 1) * 3 * DAY - (albums.length - k) * 7 * DAY;

@@ -208,7 +208,7 @@ export async function seedDemo(db: Db, images: ImageStore, options: SeedOptions)
   await seedEstates(db);
   await seedFollows(db);
   await seedReviews(db);
-  await seedAlbums(db, images, DEMO_LOGINS.workers, DEMO_WORKER_COUNT);
+  await seedAlbums(db, images, DEMO_LOGINS, DEMO_WORKER_COUNT);
   await seedPackages(db, images, [...DEMO_LOGINS.workers, DEMO_LOGINS.owner]);
   // The data folder holds the pictures folder and the packages folder.
   await seedVersions(db, path.dirname(images.root));
