@@ -77,6 +77,12 @@ describe('decoration start point', () => {
       expect(await button(page, '查找').isEnabled()).toBe(true);
       await shot(page, 'start-01-find-workers');
 
+      // A city choice runs down to its first district and estate.
+      await choose(page, '城市', '咸阳市');
+      await expect.poll(() => picked(page)).toEqual(['咸阳市', '秦都区', '咸阳湖畔']);
+      await choose(page, '城市', '西安市');
+      await expect.poll(() => picked(page)).toEqual(['西安市', '雁塔区', '曲江公馆']);
+
       // A district without estates empties the estate picker and disables the search.
       await choose(page, '所在区县', '高陵区');
       await expect.poll(() => picked(page)).toEqual(['西安市', '高陵区', '']);

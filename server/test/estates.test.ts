@@ -1,10 +1,17 @@
 // Work items, the estate search and the house registration, over the demo data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import { param, type AddHouseAnswer, type EstateLevelItem, type WorkItem } from '@tessavo/protocol';
 import { isPostgres } from '../src/db/connect.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
-import { indexEstateNames, SEARCH_LIMIT } from '../src/estates/search.ts';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase } from '../src/db/connect.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { MIGRATIONS } from '../src/db/migrations/index.ts';
+import { readSettings } from '../src/settings.ts';
+import { indexEstateNames, searchEstates, searchQuery, SEARCH_LIMIT } from '../src/estates/search.ts';
 import { startServer, type Client, type TestServer } from './harness.ts';
 
 let t: TestServer;
@@ -151,14 +158,22 @@ describe('estate search', () => {
     const found = await search('星');
     expect(found).toHaveLength(SEARCH_LIMIT);
     expect(found[0]).toEqual({ hId: 10_000, houseName: '星河湾0期' });
-    if (!isPostgres(t.db)) {
-      const plan = await sql<{ detail: string }>`explain query plan
-        select e.h_id from estate_grams g join estate_keys k on k.h_id = g.h_id join estates e on e.h_id = g.h_id
-        where g.gram = ${'星'} and instr(k.name_key, ${'星'}) > 0 order by g.h_id limit 50`.execute(t.db);
-      const details = plan.rows.map((r) => r.detail);
-      expect(details.join('\n')).toMatch(/SEARCH g USING (COVERING )?INDEX/);
-      expect(details.join('\n')).not.toMatch(/SCAN (e|k)\b/);
-      expect(details.join('\n')).not.toMatch(/TEMP B-TREE/);
+    // SQLite plans by its indexes whatever the table sizes; PostgreSQL plans by statistics, so a
+    // small test table says nothing there.
+    if (isPostgres(t.db)) return;
+    for (const [text, pieces] of [
+      ['星', ['星']],
+      ['星河湾', ['星河', '河湾']],
+    ] as const) {
+      const compiled = searchQuery(t.db, text, [...pieces]).compile();
+      const plan = await t.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw('explain query plan ' + compiled.sql, [...compiled.parameters]),
+      );
+      const details = plan.rows.map((r) => r.detail).join('\n');
+      // Candidates come from the piece index in id order; estates and keys are read by primary key.
+      expect(details).toMatch(/SEARCH g USING (COVERING )?INDEX/);
+      expect(details).not.toMatch(/SCAN (e|k|g)\b/);
+      expect(details).not.toMatch(/TEMP B-TREE/);
     }
   });
 
@@ -276,5 +291,24 @@ describe('invitations to bid', () => {
     const before = await count();
     expect((await send()).status).toBe(status);
     expect(await count()).toBe(before);
+  });
+});
+
+describe('estate search index on an older database', () => {
+  it('makes the estates stored before the index existed searchable when the index is added', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tessavo-estates-'));
+    const db = openDatabase(readSettings({ DATA_DIR: dir, DATABASE_URL: path.join(dir, 'old.db'), CLIENT_DIR: dir }).database);
+    try {
+      const names = Object.keys(MIGRATIONS).sort();
+      const before = Object.fromEntries(names.filter((n) => n < '0006').map((n) => [n, MIGRATIONS[n]]));
+      await migrate(db, before);
+      await db.insertInto('places').values({ id: 1, parent_id: null, name: '陕西省' }).execute();
+      await db.insertInto('estates').values({ h_id: 7, place_id: 1, house_name: '老城花园' }).execute();
+      await migrate(db);
+      expect(await searchEstates(db, '花')).toEqual([{ hId: 7, houseName: '老城花园' }]);
+    } finally {
+      await db.destroy();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });

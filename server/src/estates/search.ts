@@ -40,46 +40,78 @@ function searchPieces(key: string): string[] {
 
 /** Indexes the estates that are not indexed yet; call after adding estates. */
 export async function indexEstateNames(db: Db): Promise<number> {
+  return db.transaction().execute((trx) => indexMissing(trx));
+}
+
+/** The same inside a transaction the caller holds (the migration that adds the index runs in one). */
+export async function indexMissing(db: Db): Promise<number> {
   const rows = await db
     .selectFrom('estates')
     .leftJoin('estate_keys', 'estate_keys.h_id', 'estates.h_id')
     .select(['estates.h_id', 'estates.house_name'])
     .where('estate_keys.h_id', 'is', null)
     .execute();
-  if (rows.length === 0) return 0;
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < rows.length; i += 200) {
-      const batch = rows.slice(i, i + 200);
-      const keys = batch.map((r) => ({ h_id: r.h_id, name_key: nameKey(r.house_name) }));
-      await trx
-        .insertInto('estate_keys')
-        .values(keys)
+  for (let i = 0; i < rows.length; i += 200) {
+    const keys = rows.slice(i, i + 200).map((r) => ({ h_id: r.h_id, name_key: nameKey(r.house_name) }));
+    await db
+      .insertInto('estate_keys')
+      .values(keys)
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    const grams = keys.flatMap((k) => gramsOf(k.name_key).map((gram) => ({ gram, h_id: k.h_id })));
+    for (let j = 0; j < grams.length; j += 500) {
+      await db
+        .insertInto('estate_grams')
+        .values(grams.slice(j, j + 500))
         .onConflict((oc) => oc.doNothing())
         .execute();
-      const grams = keys.flatMap((k) => gramsOf(k.name_key).map((gram) => ({ gram, h_id: k.h_id })));
-      for (let j = 0; j < grams.length; j += 500) {
-        await trx
-          .insertInto('estate_grams')
-          .values(grams.slice(j, j + 500))
-          .onConflict((oc) => oc.doNothing())
-          .execute();
-      }
     }
-  });
+  }
   return rows.length;
+}
+
+/** Rows of a piece counted at most, to find the rarest piece of a text at a bounded cost. */
+const COUNT_CAP = 1000;
+
+/** The pieces with the rarest first, so the search reads the fewest candidates; none when a piece has no estate. */
+async function rarestFirst(db: Db, pieces: string[]): Promise<string[]> {
+  if (pieces.length < 2) return pieces;
+  const counts = await Promise.all(
+    pieces.map(async (piece) => {
+      const row = await db
+        .selectFrom((eb) => eb.selectFrom('estate_grams').select('h_id').where('gram', '=', piece).limit(COUNT_CAP).as('capped'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return { piece, n: Number(row.n) };
+    }),
+  );
+  if (counts.some((c) => c.n === 0)) return [];
+  return counts.sort((a, b) => a.n - b.n).map((c) => c.piece);
 }
 
 /** The estates whose name contains `text`, by id, at most SEARCH_LIMIT; none for an empty text. */
 export async function searchEstates(db: Db, text: string): Promise<EstateLevelItem[]> {
   const key = nameKey(text);
   if (key === '') return [];
-  const [first, ...others] = searchPieces(key);
-  const contains = isPostgres(db) ? sql<boolean>`strpos(k.name_key, ${key}) > 0` : sql<boolean>`instr(k.name_key, ${key}) > 0`;
+  const pieces = await rarestFirst(db, searchPieces(key));
+  if (pieces.length === 0) return [];
+  const rows = await searchQuery(db, key, pieces).execute();
+  return rows.map((r) => ({ hId: r.h_id, houseName: r.house_name ?? '' }));
+}
+
+/**
+ * Candidates come only from the index entries of the first piece, in id order; the name and its
+ * folded key are read per candidate by primary key, so no plan can start from a whole table.
+ */
+export function searchQuery(db: Db, key: string, [first, ...others]: string[]) {
+  const folded = sql`(select k.name_key from estate_keys k where k.h_id = g.h_id)`;
+  const contains = isPostgres(db) ? sql<boolean>`strpos(${folded}, ${key}) > 0` : sql<boolean>`instr(${folded}, ${key}) > 0`;
   let query = db
     .selectFrom('estate_grams as g')
-    .innerJoin('estate_keys as k', 'k.h_id', 'g.h_id')
-    .innerJoin('estates as e', 'e.h_id', 'g.h_id')
-    .select(['e.h_id', 'e.house_name'])
+    .select((eb) => [
+      'g.h_id',
+      eb.selectFrom('estates as e').select('e.house_name').whereRef('e.h_id', '=', 'g.h_id').as('house_name'),
+    ])
     .where('g.gram', '=', first);
   for (const piece of others) {
     query = query.where((eb) =>
@@ -92,6 +124,5 @@ export async function searchEstates(db: Db, text: string): Promise<EstateLevelIt
       ),
     );
   }
-  const rows = await query.where(contains).orderBy('g.h_id').limit(SEARCH_LIMIT).execute();
-  return rows.map((r) => ({ hId: r.h_id, houseName: r.house_name }));
+  return query.where(contains).orderBy('g.h_id').limit(SEARCH_LIMIT);
 }

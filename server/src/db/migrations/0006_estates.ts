@@ -2,6 +2,8 @@
 // houses users register with their pictures, and the workers a user invited to bid for a house's work.
 import type { Kysely } from 'kysely';
 import { idColumn } from './columns.ts';
+import { indexMissing } from '../../estates/search.ts';
+import type { Db } from '../connect.ts';
 
 export async function up(db: Kysely<any>): Promise<void> {
   await idColumn(db, db.schema.createTable('work_items'))
@@ -25,6 +27,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('h_id', 'integer', (c) => c.notNull().references('estates.h_id'))
     .addPrimaryKeyConstraint('estate_grams_pk', ['gram', 'h_id'])
     .execute();
+  // Estates stored before the index existed become searchable at once.
+  await indexMissing(db as Db);
 
   await idColumn(db, db.schema.createTable('houses'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
