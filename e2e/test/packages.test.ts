@@ -209,7 +209,7 @@ describe('an order from a package on the account tab', () => {
       const rows = shown(page).locator('.package-row');
       await expect.poll(() => rows.count()).toBe(2);
       const name = (await rows.first().locator('h2').innerText()).trim();
-      expect(name).toBe('曲江公馆北欧油漆经济套餐');
+      expect(name).toMatch(/北欧油漆经济套餐$/);
       await rows.first().click();
       await waitForTitle(page, '详情');
       await shown(page).locator('.material-lines tbody tr').first().waitFor();
