@@ -22,18 +22,19 @@ const run = promisify(execFile);
 const ROOT = path.join(import.meta.dirname, '..', '..');
 
 let t: TestServer;
-let owner: { id: number; client: Client; itemId: number };
-let other: { id: number; client: Client; itemId: number };
+type Login = { id: number; client: Client; itemId: number; huId: number; htId: number };
+let owner: Login;
+let other: Login;
 
 async function login(loginName: string) {
   const user = await t.db.selectFrom('users').select('id').where('login_name', '=', loginName).executeTakeFirstOrThrow();
   const album = await t.db
     .selectFrom('albums')
-    .select('id')
+    .select(['id', 'hu_id', 'ht_id'])
     .where('user_id', '=', user.id)
     .orderBy('id', 'desc')
     .executeTakeFirstOrThrow();
-  return { id: user.id, client: await t.signedIn(user.id), itemId: album.id };
+  return { id: user.id, client: await t.signedIn(user.id), itemId: album.id, huId: album.hu_id, htId: album.ht_id };
 }
 
 beforeAll(async () => {
@@ -357,15 +358,12 @@ describe('saved packages', () => {
     (await who.client.call<JdPackage[]>('savedOrder', param({ actionId: who.id, itemId: who.itemId }))).body;
 
   it('lists packages saved for the project and those saved from the home tab for the same house', async () => {
-    const list = (await t.call<JdPackage[]>('availableOrders', param({ huId: 41, htId: 126, processId: 4, modelStyleId: 4 })))
-      .body;
-    const home = {
-      objectId: list[0].jdId,
-      actionId: owner.id,
-      actionType: 3,
-      objectType: 2,
-      itemList: { huId: '41', htId: '126', addMan: owner.id },
-    };
+    // Two packages of the owner's project's house: one saved from the home tab, one for the project.
+    const condition = { huId: owner.huId, htId: owner.htId, processId: 4, modelStyleId: 2 };
+    const list = (await t.call<JdPackage[]>('availableOrders', param(condition))).body;
+    expect([other.huId, other.htId]).not.toEqual([owner.huId, owner.htId]);
+    const itemList = { huId: String(owner.huId), htId: String(owner.htId), addMan: owner.id };
+    const home = { objectId: list[0].jdId, actionId: owner.id, actionType: 3, objectType: 2, itemList };
     expect((await save(owner.client, home)).body).toBe(0);
     expect((await save(owner.client, home)).body).toBe(2);
     const forProject = { objectId: list[1].jdId, actionId: owner.id, actionType: 3, objectType: 2, itemId: owner.itemId };
