@@ -5,6 +5,8 @@ import { ROOT, startServer, type RunningServer } from './server.ts';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
+    /** The server's data folder: the operator's command works on its database. */
+    dataDir: string;
   }
 }
 
@@ -16,6 +18,7 @@ export async function setup(project: TestProject): Promise<void> {
   // The journeys run with the messages tab shown in the tab bar.
   server = await startServer({ TABS: 'dash,messages,account,settings' });
   project.provide('baseURL', server.url);
+  project.provide('dataDir', server.dataDir);
 }
 
 export async function teardown(): Promise<void> {

@@ -8,3 +8,4 @@ export * from './access.ts';
 export * from './social.ts';
 export * from './workers.ts';
 export * from './albums.ts';
+export * from './packages.ts';

@@ -1,7 +1,7 @@
 // The rows of the account tab that lead to the user's own things beyond the albums (orders, saved
 // packages, follows, friends, hires, ...). Each screen that belongs on the account tab adds its
 // row here; the account tab lists them in this order.
-import { briefcaseOutline, chatbubblesOutline, heartOutline, helpCircleOutline, homeOutline, imagesOutline, peopleCircleOutline, peopleOutline } from 'ionicons/icons';
+import { bookmarkOutline, briefcaseOutline, chatbubblesOutline, colorPaletteOutline, heartOutline, helpCircleOutline, homeOutline, imagesOutline, peopleCircleOutline, peopleOutline, receiptOutline } from 'ionicons/icons';
 import type { RouteParams } from '../services/nav.ts';
 
 export interface AccountEntry {
@@ -19,6 +19,10 @@ export interface AccountEntry {
 
 export const ACCOUNT_ENTRIES: AccountEntry[] = [
   { label: '装修施工嗮图记录', state: 'tab.account-myGallery', icon: imagesOutline },
+  // A project's orders in selection, its orders past selection, and its saved packages.
+  { label: '材料选型', state: 'tab.account-materCenter', icon: colorPaletteOutline },
+  { label: '我的订单', state: 'tab.account-orderCenter', icon: receiptOutline },
+  { label: '料单收藏', state: 'tab.account-savedOrder', params: { userId: '' }, icon: bookmarkOutline },
   // The worker directory is the root of the workers tab, which the tab bar does not show.
   { label: '精选工人', state: 'tab.workers', icon: peopleOutline },
   { label: '帮助', state: 'tab.account-helpInfo', icon: helpCircleOutline },

@@ -2,6 +2,7 @@ import {
   param,
   type EstateLevelItem,
   type LevelItem,
+  type PlaceLevelItem,
   type ResultAnswer,
   type UserRecord,
   type WorkItem,
@@ -13,6 +14,7 @@ import { restoreRootContext } from '../services/root.ts';
 import { LevelPicker, START_POINT_LEVELS, type LevelSlot } from './levels.ts';
 import { Screen } from './screen.ts';
 import { starRow } from './worker-rows.ts';
+import { BudgetCondition } from './budget-condition.ts';
 
 /** The two modes: find the workers of an estate, or look for decoration work in it. */
 export const FIND_WORKERS = 2;
@@ -32,6 +34,8 @@ export class StartPointController extends Screen {
   /** The rows whose deletion is on its way; each stays until the server has deleted it. */
   readonly removing: { items: number[]; workers: number[] } = { items: [], workers: [] };
   readonly userFolder: string;
+  /** The step to the chosen estate's budget packages. */
+  readonly budget = new BudgetCondition(this.s);
 
   /** The newest request of each list decides it: an older answer that comes late is dropped. */
   private asked = { workers: 0, items: 0 };
@@ -85,6 +89,13 @@ export class StartPointController extends Screen {
     const estate = this.estate;
     if (!estate) return;
     this.s.nav.go('tab.dash-findWorker', { hId: String(estate.hId) });
+  }
+
+  /** "设计参考与预算": the house type, process and style for the chosen estate's packages. */
+  showBudget(): void {
+    const estate = this.estate;
+    if (!estate) return;
+    this.budget.show(estate, (this.metaData[0]?.data as PlaceLevelItem | null) ?? null, (this.metaData[1]?.data as PlaceLevelItem | null) ?? null);
   }
 
   /** The estate search, serving the current mode. */

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { hashPassword } from '../accounts/password.ts';
 import { seedAccounts } from '../accounts/seed.ts';
 import { seedAlbums } from '../albums/seed.ts';
+import { seedPackages } from '../packages/seed.ts';
 import { seedPlaces } from '../places/seed.ts';
 import { seedEstates } from '../estates/seed.ts';
 import { seedFollows } from '../follows/seed.ts';
@@ -210,6 +211,7 @@ export async function seedDemo(db: Db, images: ImageStore, options: SeedOptions)
   await seedReviews(db);
   await seedAlbums(db, images, DEMO_LOGINS, DEMO_WORKER_COUNT);
   await seedSocial(db, options.password);
+  await seedPackages(db, images, [...DEMO_LOGINS.workers, DEMO_LOGINS.owner]);
   // The data folder holds the pictures folder and the packages folder.
   await seedVersions(db, path.dirname(images.root));
 }

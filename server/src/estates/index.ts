@@ -11,6 +11,7 @@ import type {
 import type { Domain } from '../http/app.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { fields, p, readParam } from '../http/input.ts';
+import { claimOwnPicture } from '../images/index.ts';
 import { FILE_NAME } from '../images/store.ts';
 import { USER_TYPES } from '../db/schema.ts';
 import { searchEstates } from './search.ts';
@@ -36,7 +37,7 @@ const HouseQuery = p.object({
 
 const InviteQuery = p.object({ userId: p.id(), workerId: p.id(), huId: p.id() });
 
-export const registerEstates: Domain = (routes, { db, images }) => {
+export const registerEstates: Domain = (routes, { db }) => {
   routes.endpoint('getWorkItemsList', { actor: 'param.addMan' }, async (req): Promise<WorkItem[]> => {
     const q = readParam(req, ListQuery);
     const rows = await db
@@ -101,11 +102,13 @@ export const registerEstates: Domain = (routes, { db, images }) => {
     if (!(q.areaCount > 0)) throw badRequest('param.areaCount: expected a number above 0');
     const pictures = q.images ?? [];
     for (const picture of pictures) {
-      // Only pictures uploaded to the house folder: names the server made there.
-      if (!FILE_NAME.test(picture) || !(await images.has('house', picture)))
-        throw badRequest(`param.images: no such picture: ${picture}`);
+      if (!FILE_NAME.test(picture)) throw badRequest(`param.images: no such picture: ${picture}`);
     }
     return db.transaction().execute(async (trx) => {
+      // Only pictures this user uploaded to the house folder.
+      for (const picture of pictures) {
+        if (!(await claimOwnPicture(trx, 'house', picture, q.addMan))) throw badRequest(`param.images: no picture of yours: ${picture}`);
+      }
       const district = await trx
         .selectFrom('places')
         .select('id')

@@ -10,6 +10,7 @@ import { badRequest, notFound } from '../http/errors.ts';
 import { p, readParam } from '../http/input.ts';
 import { DEFAULT_USER_IMG } from '../workers/queries.ts';
 import { maskPhone } from './phone.ts';
+import { savePackageAttention } from '../packages/index.ts';
 import './tables.ts';
 
 /** `addAttention` answers a bare number. */
@@ -35,7 +36,11 @@ export type AttentionRequest = ReturnType<typeof AttentionKind.read>;
  * without writing.
  */
 export type AttentionHandler = (db: Db, q: AttentionRequest, req: FastifyRequest) => Promise<number>;
-export const ATTENTION_KINDS = new Map<string, AttentionHandler>([['1/1', followWorker]]);
+export const ATTENTION_KINDS = new Map<string, AttentionHandler>([
+  ['1/1', followWorker],
+  // Saving a budget package for a house.
+  ['3/2', savePackageAttention],
+]);
 const kindKey = (actionType: number, objectType: number) => `${actionType}/${objectType}`;
 
 const FollowRequest = p.object({ objectId: p.id(), actionId: p.id() });

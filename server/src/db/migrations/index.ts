@@ -7,6 +7,7 @@ import * as m0004 from './0004_versions.ts';
 import * as m0005 from './0005_workers_social.ts';
 import * as m0006 from './0006_estates.ts';
 import * as m0007 from './0007_albums.ts';
+import * as m0008 from './0008_packages.ts';
 import * as m0009 from './0009_social.ts';
 import * as m0011 from './0011_pictures.ts';
 
@@ -18,6 +19,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0005_workers_social': m0005,
   '0006_estates': m0006,
   '0007_albums': m0007,
+  '0008_packages': m0008,
   '0009_social': m0009,
   '0011_pictures': m0011,
 };
