@@ -9,6 +9,16 @@ import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
 
+/** The driver under each opened database, for the few queries that need it (prepared statements). */
+export type Driver = { kind: 'sqlite'; database: SQLite.Database } | { kind: 'postgres'; pool: pg.Pool };
+const drivers = new WeakMap<Kysely<any>, Driver>();
+
+export function driverOf(db: Kysely<any>): Driver {
+  const driver = drivers.get(db);
+  if (!driver) throw new Error('not a database opened by openDatabase');
+  return driver;
+}
+
 // PostgreSQL answers bigint (times, counts) as text; every bigint here fits a JS number.
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -20,14 +30,18 @@ const pgTypes = {
 export function openDatabase(setting: DatabaseSetting): Db {
   if (setting.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: pgTypes as pg.CustomTypesConfig });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    drivers.set(db, { kind: 'postgres', pool });
+    return db;
   }
   if (setting.file !== ':memory:') fs.mkdirSync(path.dirname(setting.file), { recursive: true });
   const database = new SQLite(setting.file);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  drivers.set(db, { kind: 'sqlite', database });
+  return db;
 }
 
 export function isPostgres(db: Kysely<any>): boolean {

@@ -1,20 +1,17 @@
 // Worker lists: ranked by trust (optionally of one trade or one estate) and nearest first.
 import { sql } from 'kysely';
+import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
 import type { WorkerSummary } from '@tessavo/protocol';
-import type { Db } from '../db/connect.ts';
+import { driverOf, type Db } from '../db/connect.ts';
 import { USER_TYPES } from '../db/schema.ts';
-import { boxAround, boxCovers, haversine, type Box, type Point } from './geo.ts';
+import { LIST_REACH, pageWindow, type Page } from '../http/paging.ts';
+import { coordinateRingBound, distanceToBox, haversine, type Point } from './geo.ts';
 
 const WORKER = USER_TYPES.worker.id;
 export const DEFAULT_USER_IMG = 'defaultUserImg.jpg';
 
-/** The first box of the nearby search, in metres; it doubles until the page is full. */
-const START_RADIUS_M = 250;
-
-export interface Page {
-  pageNum: number;
-  pageSize: number;
-}
+export type { Page };
 
 function summaries(db: Db) {
   return db
@@ -66,6 +63,8 @@ export interface RankedFilter {
 
 /** Workers by trust value, highest first, then by id: a stable order across pages. */
 export async function rankedWorkers(db: Db, filter: RankedFilter, page: Page): Promise<WorkerSummary[]> {
+  const window = pageWindow(page);
+  if (!window) return [];
   let query = summaries(db).where('users.ut_id', '=', WORKER);
   if (filter.processId !== undefined) query = query.where('users.trade_id', '=', filter.processId);
   const huId = filter.huId;
@@ -83,8 +82,8 @@ export async function rankedWorkers(db: Db, filter: RankedFilter, page: Page): P
   const rows = await query
     .orderBy('users.trust_val', 'desc')
     .orderBy('users.id')
-    .limit(page.pageSize)
-    .offset(page.pageNum * page.pageSize)
+    .limit(window.limit)
+    .offset(window.offset)
     .execute();
   return rows.map(toSummary);
 }
@@ -94,22 +93,24 @@ export interface NearbyFilter {
 }
 
 /** How far down the nearby list a page may reach: the nearest this many workers. */
-export const NEARBY_REACH = 1000;
+export const NEARBY_REACH = LIST_REACH;
 
 /**
- * Workers nearest to `centre` first, with `distance` in whole metres. Candidates come from a box
- * on the position index that doubles until it holds the page within its inscribed circle (or covers
- * every stored position), so one request reads about as many rows as the page needs.
+ * Workers nearest to `centre` first, with `distance` in whole metres (ties by id). The spatial
+ * index hands out candidates nearest first, so one request reads about as many entries as the
+ * page needs, however far the centre lies from every worker.
  */
 export async function nearbyWorkers(db: Db, centre: Point, filter: NearbyFilter, page: Page): Promise<WorkerSummary[]> {
   const start = page.pageNum * page.pageSize;
   const need = start + page.pageSize;
   if (need > NEARBY_REACH) return [];
-  const nearest = await nearestIds(db, centre, filter, need);
+  const driver = driverOf(db);
+  const nearest =
+    driver.kind === 'sqlite'
+      ? await db.connection().execute(async () => nearestOnRtree(driver.database, centre, filter.processId, need))
+      : await nearestOnGist(driver.pool, centre, filter.processId, need);
   const chosen = nearest.slice(start, need);
   if (chosen.length === 0) return [];
-  // By primary key only: the candidates are workers already, and a ut_id term here would lead
-  // SQLite's planner to the rank index instead.
   const rows = await summaries(db).where('users.id', 'in', chosen.map((c) => c.id)).execute();
   const byId = new Map(rows.map((row) => [row.id, row]));
   const out: WorkerSummary[] = [];
@@ -120,57 +121,155 @@ export async function nearbyWorkers(db: Db, centre: Point, filter: NearbyFilter,
   return out;
 }
 
-interface Candidate {
+export interface Candidate {
   id: number;
   distance: number;
 }
 
-async function nearestIds(db: Db, centre: Point, filter: NearbyFilter, need: number): Promise<Candidate[]> {
-  const extent = await positionExtent(db);
-  if (!extent) return [];
-  for (let radius = START_RADIUS_M; ; radius *= 2) {
-    const box = boxAround(centre, radius);
-    const covers = boxCovers(box, extent);
-    const rows = await boxQuery(db, box).execute();
-    const found: Candidate[] = [];
-    for (const row of rows) {
-      if (row.ut_id !== WORKER || row.lat === null || row.lng === null) continue;
-      if (filter.processId !== undefined && row.trade_id !== filter.processId) continue;
-      const distance = haversine(centre, { lat: row.lat, lng: row.lng });
-      // Outside the circle a nearer worker may still lie beyond the box, unless the box holds them all.
-      if (covers || distance <= radius) found.push({ id: row.id, distance });
+const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || a.id - b.id;
+
+// SQLite: a best-first walk down the R*Tree (its nodes are plain rows of a shadow table), nearest
+// box first by the true distance on the sphere; only entries that may still make the page are
+// opened, and each entry's exact position comes from its users row.
+
+interface RtreeStatements {
+  node: SQLite.Statement<[number], Buffer>;
+  position: SQLite.Statement<[number], { lat: number | null; lng: number | null; ut_id: number; trade_id: number | null }>;
+}
+
+const rtreeStatements = new WeakMap<SQLite.Database, RtreeStatements>();
+
+function statementsOf(database: SQLite.Database): RtreeStatements {
+  let st = rtreeStatements.get(database);
+  if (!st) {
+    st = {
+      node: database.prepare<[number], Buffer>('select data from worker_positions_node where nodeno = ?').pluck(),
+      position: database.prepare('select lat, lng, ut_id, trade_id from users where id = ?'),
+    };
+    rtreeStatements.set(database, st);
+  }
+  return st;
+}
+
+/** A node to open (height >= 0: its level above the leaves), an entry to place (-1) or a placed worker (-2). */
+interface Item {
+  distance: number;
+  height: number;
+  ref: number;
+}
+
+const PLACED = -2;
+const ENTRY = -1;
+
+/** Nearer first; at equal distance what may still come nearer first, then workers by id. */
+function before(a: Item, b: Item): boolean {
+  if (a.distance !== b.distance) return a.distance < b.distance;
+  if ((a.height === PLACED) !== (b.height === PLACED)) return b.height === PLACED;
+  return a.ref < b.ref;
+}
+
+class Heap {
+  private readonly items: Item[] = [];
+  get size() {
+    return this.items.length;
+  }
+  push(item: Item): void {
+    const a = this.items;
+    a.push(item);
+    let i = a.length - 1;
+    while (i > 0) {
+      const up = (i - 1) >> 1;
+      if (!before(a[i], a[up])) break;
+      [a[i], a[up]] = [a[up], a[i]];
+      i = up;
     }
-    if (found.length >= need || covers) {
-      return found.sort((a, b) => a.distance - b.distance || a.id - b.id);
+  }
+  pop(): Item {
+    const a = this.items;
+    const top = a[0];
+    const last = a.pop()!;
+    if (a.length > 0) {
+      a[0] = last;
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let m = i;
+        if (l < a.length && before(a[l], a[m])) m = l;
+        if (r < a.length && before(a[r], a[m])) m = r;
+        if (m === i) break;
+        [a[i], a[m]] = [a[m], a[i]];
+        i = m;
+      }
     }
+    return top;
   }
 }
 
-/** The positions inside a box, read from the covering position index (the benchmark prints its plan). */
-export function boxQuery(db: Db, box: Box) {
-  return db
-    .selectFrom('users')
-    .select(['id', 'lat', 'lng', 'ut_id', 'trade_id'])
-    .where('lat', '>=', box.minLat)
-    .where('lat', '<=', box.maxLat)
-    .where('lng', '>=', box.minLng)
-    .where('lng', '<=', box.maxLng);
+// A node: 2 bytes tree depth (root only), 2 bytes cell count, then cells of an 8-byte id and
+// min/max pairs of 4-byte floats per axis (longitude, latitude, trade), all big-endian.
+const CELL = 8 + 6 * 4;
+
+export function nearestOnRtree(database: SQLite.Database, centre: Point, tradeId: number | undefined, need: number): Candidate[] {
+  const st = statementsOf(database);
+  const root = st.node.get(1);
+  if (!root) return [];
+  const heap = new Heap();
+  heap.push({ distance: 0, height: root.readUInt16BE(0), ref: 1 });
+  const out: Candidate[] = [];
+  while (heap.size > 0 && out.length < need) {
+    const item = heap.pop();
+    if (item.height === PLACED) {
+      out.push({ id: item.ref, distance: item.distance });
+    } else if (item.height === ENTRY) {
+      const row = st.position.get(item.ref);
+      if (!row || row.ut_id !== WORKER || row.lat === null || row.lng === null) continue;
+      if (tradeId !== undefined && row.trade_id !== tradeId) continue;
+      heap.push({ distance: haversine(centre, { lat: row.lat, lng: row.lng }), height: PLACED, ref: item.ref });
+    } else {
+      const data = item.ref === 1 ? root : st.node.get(item.ref);
+      if (!data) continue;
+      const cells = data.readUInt16BE(2);
+      for (let c = 0, at = 4; c < cells; c++, at += CELL) {
+        if (tradeId !== undefined && (tradeId < data.readFloatBE(at + 24) || tradeId > data.readFloatBE(at + 28))) continue;
+        const box = {
+          minLng: data.readFloatBE(at + 8),
+          maxLng: data.readFloatBE(at + 12),
+          minLat: data.readFloatBE(at + 16),
+          maxLat: data.readFloatBE(at + 20),
+        };
+        const ref = Number(data.readBigInt64BE(at));
+        heap.push({ distance: distanceToBox(centre, box), height: item.height === 0 ? ENTRY : item.height - 1, ref });
+      }
+    }
+  }
+  return out;
 }
 
-/** The box of all stored positions, from the ends of the two coordinate indexes; null when none. */
-async function positionExtent(db: Db): Promise<Box | null> {
-  // One aggregate per subquery, so each is answered from one end of an index.
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb.selectFrom('users').select((e) => e.fn.min('lat').as('v')).as('minLat'),
-      eb.selectFrom('users').select((e) => e.fn.max('lat').as('v')).as('maxLat'),
-      eb.selectFrom('users').select((e) => e.fn.min('lng').as('v')).as('minLng'),
-      eb.selectFrom('users').select((e) => e.fn.max('lng').as('v')).as('maxLng'),
-    ])
-    .executeTakeFirstOrThrow();
-  const { minLat, maxLat, minLng, maxLng } = row as Record<string, number | null>;
-  if (minLat === null || maxLat === null || minLng === null || maxLng === null) return null;
-  return { minLat, maxLat, minLng, maxLng };
+// PostgreSQL: the GiST index orders by plain coordinate distance (`<->`). Rows are read nearest
+// first in growing batches until the ring bound at the last row read proves that no unread row
+// can be nearer on the sphere than the last one the page needs.
+
+const GIST_ALL = `select id, lat, lng, point(lng, lat) <-> point($1, $2) as e from users
+  where ut_id = ${WORKER} and lat is not null and lng is not null
+  order by point(lng, lat) <-> point($1, $2) limit $3`;
+const GIST_TRADE = `select id, lat, lng, point(lng + 1000 * (trade_id % 1024), lat) <-> point($1, $2) as e from users
+  where ut_id = ${WORKER} and lat is not null and lng is not null and trade_id is not null and trade_id = $4
+    and point(lng + 1000 * (trade_id % 1024), lat) <@ box(point($1 - 361, -91), point($1 + 361, 91))
+  order by point(lng + 1000 * (trade_id % 1024), lat) <-> point($1, $2) limit $3`;
+
+export async function nearestOnGist(pool: pg.Pool, centre: Point, tradeId: number | undefined, need: number): Promise<Candidate[]> {
+  for (let limit = Math.max(2 * need, need + 16); ; limit *= 4) {
+    const query =
+      tradeId === undefined
+        ? { name: 'workers_nearest', text: GIST_ALL, values: [centre.lng, centre.lat, limit] }
+        : { name: 'workers_nearest_trade', text: GIST_TRADE, values: [centre.lng + 1000 * (tradeId % 1024), centre.lat, limit, tradeId] };
+    const { rows } = await pool.query<{ id: number; lat: number; lng: number; e: number }>(query);
+    const found = rows.map((r) => ({ id: r.id, distance: haversine(centre, { lat: r.lat, lng: r.lng }) })).sort(byDistance);
+    if (rows.length < limit) return found.slice(0, need);
+    const bound = coordinateRingBound(centre, rows[rows.length - 1].e);
+    if (found.length >= need && found[need - 1].distance < bound) return found.slice(0, need);
+  }
 }
 
 export async function tradesOfType(db: Db, type: number) {
