@@ -134,6 +134,7 @@ const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || a.
 
 interface RtreeStatements {
   node: SQLite.Statement<[number], Buffer>;
+  tradeNode: SQLite.Statement<[number], Buffer>;
   position: SQLite.Statement<[number], { lat: number | null; lng: number | null; ut_id: number; trade_id: number | null }>;
 }
 
@@ -144,6 +145,7 @@ function statementsOf(database: SQLite.Database): RtreeStatements {
   if (!st) {
     st = {
       node: database.prepare<[number], Buffer>('select data from worker_positions_node where nodeno = ?').pluck(),
+      tradeNode: database.prepare<[number], Buffer>('select data from worker_trade_positions_node where nodeno = ?').pluck(),
       position: database.prepare('select lat, lng, ut_id, trade_id from users where id = ?'),
     };
     rtreeStatements.set(database, st);
@@ -207,12 +209,13 @@ class Heap {
 }
 
 // A node: 2 bytes tree depth (root only), 2 bytes cell count, then cells of an 8-byte id and
-// min/max pairs of 4-byte floats per axis (longitude, latitude, trade), all big-endian.
-const CELL = 8 + 6 * 4;
+// min/max pairs of 4-byte floats per axis (longitude, latitude[, trade]), all big-endian.
 
 export function nearestOnRtree(database: SQLite.Database, centre: Point, tradeId: number | undefined, need: number): Candidate[] {
   const st = statementsOf(database);
-  const root = st.node.get(1);
+  const nodes = tradeId === undefined ? st.node : st.tradeNode;
+  const cell = tradeId === undefined ? 8 + 4 * 4 : 8 + 6 * 4;
+  const root = nodes.get(1);
   if (!root) return [];
   const heap = new Heap();
   heap.push({ distance: 0, height: root.readUInt16BE(0), ref: 1 });
@@ -227,10 +230,10 @@ export function nearestOnRtree(database: SQLite.Database, centre: Point, tradeId
       if (tradeId !== undefined && row.trade_id !== tradeId) continue;
       heap.push({ distance: haversine(centre, { lat: row.lat, lng: row.lng }), height: PLACED, ref: item.ref });
     } else {
-      const data = item.ref === 1 ? root : st.node.get(item.ref);
+      const data = item.ref === 1 ? root : nodes.get(item.ref);
       if (!data) continue;
       const cells = data.readUInt16BE(2);
-      for (let c = 0, at = 4; c < cells; c++, at += CELL) {
+      for (let c = 0, at = 4; c < cells; c++, at += cell) {
         if (tradeId !== undefined && (tradeId < data.readFloatBE(at + 24) || tradeId > data.readFloatBE(at + 28))) continue;
         const box = {
           minLng: data.readFloatBE(at + 8),

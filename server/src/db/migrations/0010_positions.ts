@@ -19,23 +19,24 @@ export async function up(db: Kysely<any>): Promise<void> {
       where ut_id = ${WORKER} and lat is not null and lng is not null and trade_id is not null`.execute(db);
     return;
   }
-  // One entry per worker with a position: longitude, latitude and the trade (-1 for none) as a
-  // third axis, so a trade filter prunes whole subtrees.
-  await sql`create virtual table worker_positions using rtree(id, min_lng, max_lng, min_lat, max_lat, min_trade, max_trade)`.execute(db);
-  const entry = sql`new.id, new.lng, new.lng, new.lat, new.lat, coalesce(new.trade_id, -1), coalesce(new.trade_id, -1)`;
-  const listed = sql`new.ut_id = ${WORKER} and new.lat is not null and new.lng is not null`;
-  await sql`create trigger users_position_insert after insert on users when ${listed}
-    begin insert into worker_positions values (${entry}); end`.execute(db);
-  await sql`create trigger users_position_update after update of ut_id, lat, lng, trade_id on users
-    begin
-      delete from worker_positions where id = old.id;
-      insert into worker_positions select ${entry} where ${listed};
-    end`.execute(db);
-  await sql`create trigger users_position_delete after delete on users
-    begin delete from worker_positions where id = old.id; end`.execute(db);
-  await sql`insert into worker_positions
-    select id, lng, lng, lat, lat, coalesce(trade_id, -1), coalesce(trade_id, -1) from users
-    where ut_id = ${WORKER} and lat is not null and lng is not null`.execute(db);
+  // One entry per worker with a position; a second tree adds the trade as a third axis, so that a
+  // trade's workers form subtrees of their own (in one tree for both uses, the trade axis would cut
+  // the map into thin strips and slow every search).
+  await sql`create virtual table worker_positions using rtree(id, min_lng, max_lng, min_lat, max_lat)`.execute(db);
+  await sql`create virtual table worker_trade_positions using rtree(id, min_lng, max_lng, min_lat, max_lat, min_trade, max_trade)`.execute(db);
+  const worker = `ut_id = ${USER_TYPES.worker.id} and lat is not null and lng is not null`;
+  // The same two inserts fill the trees from the table now and from each new row later.
+  const fill = (from: string) => [
+    `insert into worker_positions select id, lng, lng, lat, lat from ${from} where ${worker}`,
+    `insert into worker_trade_positions select id, lng, lng, lat, lat, trade_id, trade_id from ${from} where ${worker} and trade_id is not null`,
+  ];
+  const fromNew = `(select new.id as id, new.ut_id as ut_id, new.lat as lat, new.lng as lng, new.trade_id as trade_id)`;
+  const add = fill(fromNew).map((s) => s + ';').join(' ');
+  const remove = 'delete from worker_positions where id = old.id; delete from worker_trade_positions where id = old.id;';
+  await sql.raw(`create trigger users_position_insert after insert on users begin ${add} end`).execute(db);
+  await sql.raw(`create trigger users_position_update after update of ut_id, lat, lng, trade_id on users begin ${remove} ${add} end`).execute(db);
+  await sql.raw(`create trigger users_position_delete after delete on users begin ${remove} end`).execute(db);
+  for (const statement of fill('users')) await sql.raw(statement).execute(db);
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
@@ -46,6 +47,7 @@ export async function down(db: Kysely<any>): Promise<void> {
     for (const t of ['users_position_insert', 'users_position_update', 'users_position_delete']) {
       await sql`drop trigger ${sql.id(t)}`.execute(db);
     }
+    await sql`drop table worker_trade_positions`.execute(db);
     await sql`drop table worker_positions`.execute(db);
   }
   await db.schema.createIndex('users_position').on('users').columns(['lat', 'lng', 'ut_id', 'trade_id']).execute();
