@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type WorkerSummary } from '@tessavo/protocol';
 import { USER_TYPES } from '../src/db/schema.ts';
-import { coordinateRingBound, distanceToBox, haversine, type Box, type Point } from '../src/workers/geo.ts';
+import { boxBound, coordinateRingBound, haversine, type Box, type Point } from '../src/workers/geo.ts';
 import { nearbyWorkers } from '../src/workers/queries.ts';
 import { startServer, type TestServer } from './harness.ts';
 
@@ -181,12 +181,13 @@ describe('distance bounds', () => {
   const rnd = random(7);
   const points = Array.from({ length: 60 }, () => ({ lat: (rnd() - 0.5) * 160, lng: (rnd() - 0.5) * 340 }));
 
-  it('gives the distance to the nearest point of a box, never more', () => {
+  it('bounds from below the distance to every point of a box, closely for small boxes', () => {
     for (const p of points) {
-      for (let k = 0; k < 10; k++) {
+      const cosLat = Math.cos((p.lat * Math.PI) / 180);
+      for (const size of [30, 1, 0.01]) {
         const lat = (rnd() - 0.5) * 160;
-        const lng = -180 + rnd() * 330;
-        const box: Box = { minLat: lat, maxLat: lat + rnd() * 30, minLng: lng, maxLng: lng + rnd() * 30 };
+        const lng = -180 + rnd() * (360 - size);
+        const box: Box = { minLat: lat, maxLat: lat + rnd() * size, minLng: lng, maxLng: lng + rnd() * size };
         let sampled = Infinity;
         for (let i = 0; i <= 40; i++) {
           for (let j = 0; j <= 40; j++) {
@@ -194,12 +195,13 @@ describe('distance bounds', () => {
             sampled = Math.min(sampled, haversine(p, q));
           }
         }
-        const bound = distanceToBox(p, box);
+        const bound = boxBound(p, cosLat, box);
         expect(bound).toBeLessThanOrEqual(sampled + 1e-6);
-        // A grid of 40 steps lies within this of the true nearest point.
-        expect(sampled - bound).toBeLessThan(haversine({ lat: 0, lng: 0 }, { lat: 30 / 40, lng: 30 / 40 }));
+        // A box of a hundredth of a degree, as the leaves hold: within a few metres of the truth.
+        if (size === 0.01) expect(sampled - bound).toBeLessThan(5 + sampled * 1e-3);
       }
-      expect(distanceToBox(p, { minLat: p.lat - 1, maxLat: p.lat + 1, minLng: p.lng - 1, maxLng: p.lng + 1 })).toBe(0);
+      const around = { minLat: p.lat - 1, maxLat: p.lat + 1, minLng: p.lng - 1, maxLng: p.lng + 1 };
+      expect(boxBound(p, cosLat, around)).toBe(0);
     }
   });
 

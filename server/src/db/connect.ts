@@ -39,11 +39,36 @@ export function openDatabase(setting: DatabaseSetting): Db {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) });
   drivers.set(db, { kind: 'sqlite', database });
   return db;
 }
 
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+const STATEMENTS_KEPT = 256;
+
+/**
+ * The database as Kysely's SQLite dialect sees it, with each statement prepared once per SQL text
+ * and reused (the most recent few hundred texts): preparing costs more than running most queries.
+ * Kysely runs one query at a time on the connection, so a statement is never in use twice.
+ */
+function reusingStatements(database: SQLite.Database) {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) {
+        kept.delete(text);
+      } else {
+        statement = database.prepare(text);
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
 }

@@ -24,24 +24,23 @@ export interface Box {
 }
 
 /**
- * The shortest great-circle distance from `p` to any point of a latitude/longitude box (0 inside).
- * Outside the box's longitudes the nearest point lies on one of its two meridian edges: along a
- * parallel the distance only grows with the longitude difference.
+ * A lower bound of the great-circle distance from `p` to every point of a latitude/longitude box
+ * (0 inside), as cheap as one haversine: the haversine term of the latitude gap plus that of the
+ * longitude gap at the smallest cosine product any point of the box can give. `cosLat` is
+ * cos(p.lat), which a search computes once. Tight for small boxes, the ones that decide an order.
  */
-export function distanceToBox(p: Point, box: Box): number {
-  const lat = Math.min(Math.max(p.lat, box.minLat), box.maxLat);
-  if (p.lng >= box.minLng && p.lng <= box.maxLng) return Math.abs(p.lat - lat) * RAD * EARTH_RADIUS_M;
-  return Math.min(distanceToMeridian(p, box.minLng, box.minLat, box.maxLat), distanceToMeridian(p, box.maxLng, box.minLat, box.maxLat));
-}
-
-/** The shortest distance from `p` to the meridian `lng` between two latitudes. */
-function distanceToMeridian(p: Point, lng: number, minLat: number, maxLat: number): number {
-  // cos d = sin φp sin φ + cos φp cos φ cos Δλ = C cos(φ - φ*): the nearest point is an end of the
-  // segment or the foot φ* when it lies on it.
-  const foot = Math.atan2(Math.sin(p.lat * RAD), Math.cos(p.lat * RAD) * Math.cos((p.lng - lng) * RAD)) / RAD;
-  let best = Math.min(haversine(p, { lat: minLat, lng }), haversine(p, { lat: maxLat, lng }));
-  if (foot > minLat && foot < maxLat) best = Math.min(best, haversine(p, { lat: foot, lng }));
-  return best;
+export function boxBound(p: Point, cosLat: number, box: Box): number {
+  const dLat = p.lat < box.minLat ? box.minLat - p.lat : p.lat > box.maxLat ? p.lat - box.maxLat : 0;
+  let dLng = 0;
+  if (p.lng < box.minLng || p.lng > box.maxLng) {
+    const a = Math.abs(box.minLng - p.lng) % 360;
+    const b = Math.abs(box.maxLng - p.lng) % 360;
+    dLng = Math.min(a, 360 - a, b, 360 - b);
+  }
+  if (dLat === 0 && dLng === 0) return 0;
+  const farLat = Math.min(90, Math.max(Math.abs(box.minLat), Math.abs(box.maxLat)));
+  const h = Math.sin((dLat * RAD) / 2) ** 2 + cosLat * Math.cos(farLat * RAD) * Math.sin((dLng * RAD) / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 const RING_STEPS = 128;
@@ -62,4 +61,20 @@ export function coordinateRingBound(p: Point, degrees: number): number {
   // A degree of arc is at most this many metres on the ground.
   const slack = (degrees * RAD * EARTH_RADIUS_M * Math.PI) / RING_STEPS;
   return Math.max(0, best - slack);
+}
+
+/**
+ * The spatial index of the trade filter puts each trade's positions on a band of the plane of its
+ * own, 8 columns of 360° by 8 rows of 180°: small offsets, so that the index's single-precision
+ * boxes stay within a few tens of metres. Trades whose ids meet modulo 64 share a band; the
+ * search checks each worker's trade anyway.
+ */
+export const TRADE_BANDS = 64;
+export const BAND_COLUMNS = 8;
+export const BAND_WIDTH = 360;
+export const BAND_HEIGHT = 180;
+
+export function tradeBand(tradeId: number): { x: number; y: number } {
+  const band = ((tradeId % TRADE_BANDS) + TRADE_BANDS) % TRADE_BANDS;
+  return { x: BAND_WIDTH * (band % BAND_COLUMNS), y: BAND_HEIGHT * Math.floor(band / BAND_COLUMNS) };
 }

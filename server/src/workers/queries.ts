@@ -6,7 +6,7 @@ import type { WorkerSummary } from '@tessavo/protocol';
 import { driverOf, type Db } from '../db/connect.ts';
 import { USER_TYPES } from '../db/schema.ts';
 import { LIST_REACH, pageWindow, type Page } from '../http/paging.ts';
-import { coordinateRingBound, distanceToBox, haversine, type Point } from './geo.ts';
+import { boxBound, coordinateRingBound, haversine, tradeBand, type Point } from './geo.ts';
 
 const WORKER = USER_TYPES.worker.id;
 export const DEFAULT_USER_IMG = 'defaultUserImg.jpg';
@@ -111,7 +111,11 @@ export async function nearbyWorkers(db: Db, centre: Point, filter: NearbyFilter,
       : await nearestOnGist(driver.pool, centre, filter.processId, need);
   const chosen = nearest.slice(start, need);
   if (chosen.length === 0) return [];
-  const rows = await summaries(db).where('users.id', 'in', chosen.map((c) => c.id)).execute();
+  const ids = chosen.map((c) => c.id);
+  const rows =
+    driver.kind === 'sqlite'
+      ? await db.connection().execute(async () => readerOf(driver.database).summaries(ids))
+      : await summaries(db).where('users.id', 'in', ids).execute();
   const byId = new Map(rows.map((row) => [row.id, row]));
   const out: WorkerSummary[] = [];
   for (const c of chosen) {
@@ -132,25 +136,99 @@ const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || a.
 // box first by the true distance on the sphere; only entries that may still make the page are
 // opened, and each entry's exact position comes from its users row.
 
-interface RtreeStatements {
-  node: SQLite.Statement<[number], Buffer>;
-  tradeNode: SQLite.Statement<[number], Buffer>;
-  position: SQLite.Statement<[number], { lat: number | null; lng: number | null; ut_id: number; trade_id: number | null }>;
+type Position = [lat: number | null, lng: number | null, type: number, trade: number | null];
+
+/** A node as read: per cell its id and box (minLng, maxLng, minLat, maxLat). */
+interface Node {
+  height: number;
+  ids: number[];
+  boxes: Float64Array;
 }
 
-const rtreeStatements = new WeakMap<SQLite.Database, RtreeStatements>();
+/**
+ * Nodes and positions already read, for as long as the database is unchanged: the connection's
+ * change count (writes on this connection, triggers included, rolled back or not) and the data
+ * version (commits by other connections) together tell. Read-mostly traffic then walks the tree in
+ * memory; any write starts afresh.
+ */
+class TreeReader {
+  private readonly changes: SQLite.Statement<[], number>;
+  private readonly dataVersion: SQLite.Statement<[], number>;
+  private readonly nodeData: SQLite.Statement<[number], Buffer>[];
+  private readonly position: SQLite.Statement<[number], Position>;
+  private readonly summaryRows: SQLite.Statement<[string], SummaryRow>;
+  private seen = '';
+  private readonly nodes = [new Map<number, Node>(), new Map<number, Node>()];
+  private readonly positions = new Map<number, Position | null>();
 
-function statementsOf(database: SQLite.Database): RtreeStatements {
-  let st = rtreeStatements.get(database);
-  if (!st) {
-    st = {
-      node: database.prepare<[number], Buffer>('select data from worker_positions_node where nodeno = ?').pluck(),
-      tradeNode: database.prepare<[number], Buffer>('select data from worker_trade_positions_node where nodeno = ?').pluck(),
-      position: database.prepare('select lat, lng, ut_id, trade_id from users where id = ?'),
-    };
-    rtreeStatements.set(database, st);
+  constructor(database: SQLite.Database) {
+    this.changes = database.prepare<[], number>('select total_changes()').pluck();
+    this.dataVersion = database.prepare<[], number>('pragma data_version').pluck();
+    this.nodeData = ['worker_positions_node', 'worker_trade_positions_node'].map((table) =>
+      database.prepare<[number], Buffer>(`select data from ${table} where nodeno = ?`).pluck(),
+    );
+    this.position = database.prepare<[number], Position>('select lat, lng, ut_id, trade_id from users where id = ?').raw();
+    this.summaryRows = database.prepare<[string], SummaryRow>(
+      `select u.id, u.user_name, u.user_img, u.item_num, u.attention_num, u.trust_val, u.carrear, u.is_approve, t.int_name
+       from users u left join trades t on t.function_id = u.trade_id where u.id in (select value from json_each(?))`,
+    );
   }
-  return st;
+
+  /** Call once per search, before reading. */
+  refresh(): void {
+    const now = `${this.changes.get()}/${this.dataVersion.get()}`;
+    if (now === this.seen) return;
+    this.seen = now;
+    for (const m of this.nodes) m.clear();
+    this.positions.clear();
+  }
+
+  node(tree: 0 | 1, nodeno: number): Node | null {
+    const kept = this.nodes[tree].get(nodeno);
+    if (kept) return kept;
+    const data = this.nodeData[tree].get(nodeno);
+    if (!data) return null;
+    // 2 bytes tree depth (root only), 2 bytes cell count, then cells of an 8-byte id and min/max
+    // pairs of 4-byte floats per axis, all big-endian.
+    const cells = data.readUInt16BE(2);
+    const node: Node = { height: nodeno === 1 ? data.readUInt16BE(0) : -1, ids: new Array<number>(cells), boxes: new Float64Array(cells * 4) };
+    for (let c = 0, at = 4; c < cells; c++, at += CELL) {
+      node.ids[c] = Number(data.readBigInt64BE(at));
+      for (let k = 0; k < 4; k++) node.boxes[c * 4 + k] = data.readFloatBE(at + 8 + 4 * k);
+    }
+    if (this.nodes[tree].size >= KEPT_NODES) this.nodes[tree].clear();
+    this.nodes[tree].set(nodeno, node);
+    return node;
+  }
+
+  /** The listed columns of these users, by one statement prepared once. */
+  summaries(ids: number[]): SummaryRow[] {
+    return this.summaryRows.all(JSON.stringify(ids));
+  }
+
+  positionOf(id: number): Position | null {
+    let kept = this.positions.get(id);
+    if (kept === undefined) {
+      kept = this.position.get(id) ?? null;
+      if (this.positions.size >= KEPT_POSITIONS) this.positions.clear();
+      this.positions.set(id, kept);
+    }
+    return kept;
+  }
+}
+
+const CELL = 8 + 4 * 4;
+const KEPT_NODES = 8192;
+const KEPT_POSITIONS = 100_000;
+const readers = new WeakMap<SQLite.Database, TreeReader>();
+
+function readerOf(database: SQLite.Database): TreeReader {
+  let reader = readers.get(database);
+  if (!reader) {
+    reader = new TreeReader(database);
+    readers.set(database, reader);
+  }
+  return reader;
 }
 
 /** A node to open (height >= 0: its level above the leaves), an entry to place (-1) or a placed worker (-2). */
@@ -208,41 +286,40 @@ class Heap {
   }
 }
 
-// A node: 2 bytes tree depth (root only), 2 bytes cell count, then cells of an 8-byte id and
-// min/max pairs of 4-byte floats per axis (longitude, latitude[, trade]), all big-endian.
-
 export function nearestOnRtree(database: SQLite.Database, centre: Point, tradeId: number | undefined, need: number): Candidate[] {
-  const st = statementsOf(database);
-  const nodes = tradeId === undefined ? st.node : st.tradeNode;
-  const cell = tradeId === undefined ? 8 + 4 * 4 : 8 + 6 * 4;
-  const root = nodes.get(1);
+  const reader = readerOf(database);
+  reader.refresh();
+  const tree = tradeId === undefined ? 0 : 1;
+  // Boxes of the trade tree are moved back from the trade's band; boxes off the band hold other trades.
+  const band = tradeId === undefined ? { x: 0, y: 0 } : tradeBand(tradeId);
+  const root = reader.node(tree, 1);
   if (!root) return [];
+  const cosLat = Math.cos((centre.lat * Math.PI) / 180);
   const heap = new Heap();
-  heap.push({ distance: 0, height: root.readUInt16BE(0), ref: 1 });
+  heap.push({ distance: 0, height: root.height, ref: 1 });
   const out: Candidate[] = [];
+  const box = { minLng: 0, maxLng: 0, minLat: 0, maxLat: 0 };
   while (heap.size > 0 && out.length < need) {
     const item = heap.pop();
     if (item.height === PLACED) {
       out.push({ id: item.ref, distance: item.distance });
     } else if (item.height === ENTRY) {
-      const row = st.position.get(item.ref);
-      if (!row || row.ut_id !== WORKER || row.lat === null || row.lng === null) continue;
-      if (tradeId !== undefined && row.trade_id !== tradeId) continue;
-      heap.push({ distance: haversine(centre, { lat: row.lat, lng: row.lng }), height: PLACED, ref: item.ref });
+      const row = reader.positionOf(item.ref);
+      if (!row) continue;
+      const [lat, lng, type, trade] = row;
+      if (type !== WORKER || lat === null || lng === null || (tradeId !== undefined && trade !== tradeId)) continue;
+      heap.push({ distance: haversine(centre, { lat, lng }), height: PLACED, ref: item.ref });
     } else {
-      const data = item.ref === 1 ? root : nodes.get(item.ref);
-      if (!data) continue;
-      const cells = data.readUInt16BE(2);
-      for (let c = 0, at = 4; c < cells; c++, at += cell) {
-        if (tradeId !== undefined && (tradeId < data.readFloatBE(at + 24) || tradeId > data.readFloatBE(at + 28))) continue;
-        const box = {
-          minLng: data.readFloatBE(at + 8),
-          maxLng: data.readFloatBE(at + 12),
-          minLat: data.readFloatBE(at + 16),
-          maxLat: data.readFloatBE(at + 20),
-        };
-        const ref = Number(data.readBigInt64BE(at));
-        heap.push({ distance: distanceToBox(centre, box), height: item.height === 0 ? ENTRY : item.height - 1, ref });
+      const node = reader.node(tree, item.ref);
+      if (!node) continue;
+      const below = item.height === 0 ? ENTRY : item.height - 1;
+      for (let c = 0; c < node.ids.length; c++) {
+        box.minLng = node.boxes[c * 4] - band.x;
+        box.maxLng = node.boxes[c * 4 + 1] - band.x;
+        box.minLat = node.boxes[c * 4 + 2] - band.y;
+        box.maxLat = node.boxes[c * 4 + 3] - band.y;
+        if (box.minLng > 181 || box.maxLng < -181 || box.minLat > 91 || box.maxLat < -91) continue;
+        heap.push({ distance: boxBound(centre, cosLat, box), height: below, ref: node.ids[c] });
       }
     }
   }

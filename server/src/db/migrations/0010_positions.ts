@@ -4,8 +4,13 @@
 import { sql, type Kysely } from 'kysely';
 import { isPostgres } from '../connect.ts';
 import { USER_TYPES } from '../schema.ts';
+import { BAND_COLUMNS, BAND_HEIGHT, BAND_WIDTH, TRADE_BANDS } from '../../workers/geo.ts';
 
 const WORKER = sql.lit(USER_TYPES.worker.id);
+// The trade's band on the plane, as tradeBand computes it.
+const BAND = `((trade_id % ${TRADE_BANDS}) + ${TRADE_BANDS}) % ${TRADE_BANDS}`;
+const BAND_X = `lng + ${BAND_WIDTH} * (${BAND} % ${BAND_COLUMNS})`;
+const BAND_Y = `lat + ${BAND_HEIGHT} * (${BAND} / ${BAND_COLUMNS})`;
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('users_position').execute();
@@ -19,16 +24,16 @@ export async function up(db: Kysely<any>): Promise<void> {
       where ut_id = ${WORKER} and lat is not null and lng is not null and trade_id is not null`.execute(db);
     return;
   }
-  // One entry per worker with a position; a second tree adds the trade as a third axis, so that a
-  // trade's workers form subtrees of their own (in one tree for both uses, the trade axis would cut
-  // the map into thin strips and slow every search).
+  // One entry per worker with a position. A second tree holds every trade on a band of its own
+  // (see tradeBand), so that a trade's workers are a contiguous search; a third axis for the
+  // trade would cut the map into thin strips instead.
   await sql`create virtual table worker_positions using rtree(id, min_lng, max_lng, min_lat, max_lat)`.execute(db);
-  await sql`create virtual table worker_trade_positions using rtree(id, min_lng, max_lng, min_lat, max_lat, min_trade, max_trade)`.execute(db);
+  await sql`create virtual table worker_trade_positions using rtree(id, min_x, max_x, min_y, max_y)`.execute(db);
   const worker = `ut_id = ${USER_TYPES.worker.id} and lat is not null and lng is not null`;
   // The same two inserts fill the trees from the table now and from each new row later.
   const fill = (from: string) => [
     `insert into worker_positions select id, lng, lng, lat, lat from ${from} where ${worker}`,
-    `insert into worker_trade_positions select id, lng, lng, lat, lat, trade_id, trade_id from ${from} where ${worker} and trade_id is not null`,
+    `insert into worker_trade_positions select id, ${BAND_X}, ${BAND_X}, ${BAND_Y}, ${BAND_Y} from ${from} where ${worker} and trade_id is not null`,
   ];
   const fromNew = `(select new.id as id, new.ut_id as ut_id, new.lat as lat, new.lng as lng, new.trade_id as trade_id)`;
   const add = fill(fromNew).map((s) => s + ';').join(' ');
