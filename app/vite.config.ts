@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
+import { ionicParts } from './build/ionic-parts.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -9,7 +10,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 // The browser build knows its own version name and code; on a device the native app info wins.
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), ionicParts()],
   base: '/',
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
