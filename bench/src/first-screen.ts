@@ -45,8 +45,11 @@ async function firstLoad(b: Browser, url: string): Promise<Sizes> {
         const type = res.headers()['content-type'] ?? '';
         if (type.startsWith('image/')) sizes.pictures += body.length;
         else if (type.includes('javascript') || type.includes('css')) {
+          const gzip = gzipSync(body, { level: 9 }).length;
           sizes.code += body.length;
-          sizes.codeGzip += gzipSync(body, { level: 9 }).length;
+          sizes.codeGzip += gzip;
+          if (process.env.BENCH_VERBOSE)
+            console.log(`    ${kb(gzip).padStart(10)} gzip ${kb(body.length).padStart(10)}  ${res.url()}`);
         } else if (type.includes('html')) sizes.html += body.length;
         else sizes.json += body.length;
       })(),
@@ -69,7 +72,9 @@ async function timeToFirstRow(b: Browser, url: string): Promise<number> {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(url);
-  const handle = await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, undefined, { timeout: 60_000 });
+  const handle = await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, undefined, {
+    timeout: 60_000,
+  });
   const ms = (await handle.jsonValue()) as number;
   await ctx.close();
   return ms;
@@ -107,12 +112,18 @@ export async function firstScreenFigures(): Promise<void> {
     }
     console.log(`  time to the first row, ${RUNS} interleaved runs each:`);
     for (let i = 0; i < variants.length; i++) {
-      console.log(`  ${variants[i].name.padEnd(27)} median ${median(times[i]).toFixed(0)} ms   (${times[i].map((t) => t.toFixed(0)).join(', ')})`);
+      console.log(
+        `  ${variants[i].name.padEnd(27)} median ${median(times[i]).toFixed(0)} ms   (${times[i].map((t) => t.toFixed(0)).join(', ')})`,
+      );
     }
     const app = median(times[0]);
     console.log('\n  targets:');
-    console.log(`  time to the first row / bare starter: ${(app / median(times[1])).toFixed(2)} (target <= 1.15); / tree-shaken starter: ${(app / median(times[2])).toFixed(2)}`);
-    console.log(`  first-load JS+CSS: ${kb(sizes[0].codeGzip)} gzip (target <= 120 KiB); the bare starter's: ${kb(sizes[1].codeGzip)}`);
+    console.log(
+      `  time to the first row / bare starter: ${(app / median(times[1])).toFixed(2)} (target <= 1.15); / tree-shaken starter: ${(app / median(times[2])).toFixed(2)}`,
+    );
+    console.log(
+      `  first-load JS+CSS: ${kb(sizes[0].codeGzip)} gzip (target <= 120 KiB); the bare starter's: ${kb(sizes[1].codeGzip)}`,
+    );
   } finally {
     await closeBrowser();
     await Promise.all([stock.close(), shaken.close(), server.stop()]);

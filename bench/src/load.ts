@@ -62,7 +62,10 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
       { length: options.threads },
       () =>
         new Promise<{ latencies: Float64Array; errors: number }>((resolve, reject) => {
-          const worker = new Worker(THREAD, { eval: true, workerData: { url: options.url, bodies: options.bodies, connections: perThread, until } });
+          const worker = new Worker(THREAD, {
+            eval: true,
+            workerData: { url: options.url, bodies: options.bodies, connections: perThread, until },
+          });
           worker.once('message', resolve);
           worker.once('error', reject);
         }),
@@ -100,5 +103,8 @@ export function quantile(sorted: ArrayLike<number>, q: number): number {
 }
 
 export function median(xs: number[]): number {
-  return quantile([...xs].sort((a, b) => a - b), 0.5);
+  return quantile(
+    [...xs].sort((a, b) => a - b),
+    0.5,
+  );
 }

@@ -70,7 +70,10 @@ async function scale(workers: number, withOneThread: boolean): Promise<ScaleFigu
     await migrate(db);
     await seedDemo(db, images, { password: 'bench-password' });
     const t0 = Date.now();
-    const demo = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const demo = await db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     await seedMany(db, images, workers - Number(demo.n));
     const seedSeconds = (Date.now() - t0) / 1000;
     await db.destroy();
@@ -80,18 +83,35 @@ async function scale(workers: number, withOneThread: boolean): Promise<ScaleFigu
     let rnd = seeded(workers);
     const bodies = Array.from({ length: 500 }, () => nearBody(rnd));
     const url = server.url + '/qzvApi/getWorksNearList';
-    const sample = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: bodies[0] });
+    const sample = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: bodies[0],
+    });
     const bare = await bareRoute(await sample.text());
     try {
       // Warm both, then alternate between them so that neither gets the quieter moments.
       await load({ url, bodies, threads: THREADS, connections: CONNECTIONS, seconds: 1 });
       await load({ url: bare.url, bodies, threads: THREADS, connections: CONNECTIONS, seconds: 1 });
-      const figures: ScaleFigures = { workers, seedSeconds, app: [], bare: [], near: [], far: [], firstPage: [], lastPage: [], farPage: [] };
+      const figures: ScaleFigures = {
+        workers,
+        seedSeconds,
+        app: [],
+        bare: [],
+        near: [],
+        far: [],
+        firstPage: [],
+        lastPage: [],
+        farPage: [],
+      };
       for (let round = 0; round < ROUNDS; round++) {
         figures.app.push(await load({ url, bodies, threads: THREADS, connections: CONNECTIONS, seconds: ROUND_SECONDS }));
-        figures.bare.push(await load({ url: bare.url, bodies, threads: THREADS, connections: CONNECTIONS, seconds: ROUND_SECONDS }));
+        figures.bare.push(
+          await load({ url: bare.url, bodies, threads: THREADS, connections: CONNECTIONS, seconds: ROUND_SECONDS }),
+        );
       }
-      if (withOneThread) figures.bareOneThread = await load({ url: bare.url, bodies, threads: 1, connections: 16, seconds: ROUND_SECONDS });
+      if (withOneThread)
+        figures.bareOneThread = await load({ url: bare.url, bodies, threads: 1, connections: 16, seconds: ROUND_SECONDS });
       // One request at a time: near and far-away pages, first and far pages of the ranked list.
       rnd = seeded(workers + 1);
       const ranked = server.url + '/qzvApi/getWorks';
@@ -129,7 +149,9 @@ const medianOf = (rs: LoadResult[], key: 'perSecond' | 'p50' | 'p99') => median(
 
 export async function nearbyFigures(options: { million: boolean }): Promise<void> {
   const sizes = [10_000, 100_000, ...(options.million ? [1_000_000] : [])];
-  console.log(`\nNearby list (getWorksNearList, pages of 5 around Xi'an), SQLite; ${THREADS} load threads, ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${ROUND_SECONDS} s:`);
+  console.log(
+    `\nNearby list (getWorksNearList, pages of 5 around Xi'an), SQLite; ${THREADS} load threads, ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${ROUND_SECONDS} s:`,
+  );
   const all: ScaleFigures[] = [];
   for (const n of sizes) all.push(await scale(n, n === sizes[0]));
 
@@ -143,12 +165,16 @@ export async function nearbyFigures(options: { million: boolean }): Promise<void
   }
   const errors = all.reduce((n, f) => n + [...f.app, ...f.bare].reduce((m, r) => m + r.errors, 0), 0);
   if (all[0].bareOneThread) {
-    console.log(`  bare route with 1 load thread: ${all[0].bareOneThread.perSecond.toFixed(0)} req/s (with ${THREADS}: ${medianOf(all[0].bare, 'perSecond').toFixed(0)})`);
+    console.log(
+      `  bare route with 1 load thread: ${all[0].bareOneThread.perSecond.toFixed(0)} req/s (with ${THREADS}: ${medianOf(all[0].bare, 'perSecond').toFixed(0)})`,
+    );
   }
   console.log(`  non-200 answers or failed requests under load: ${errors}`);
 
   console.log('\n  one request at a time (200 each, interleaved): median / p99');
-  console.log('  workers     near page        far-away page    far/near   ranked page 0    page 199         page 1,000,000   far/first');
+  console.log(
+    '  workers     near page        far-away page    far/near   ranked page 0    page 199         page 1,000,000   far/first',
+  );
   for (const f of all) {
     const near = sorted(f.near);
     const far = sorted(f.far);
@@ -165,9 +191,15 @@ export async function nearbyFigures(options: { million: boolean }): Promise<void
   const largest = all[all.length - 1];
   const mid = all.find((f) => f.workers === 100_000)!;
   console.log('\n  targets:');
-  console.log(`  throughput at ${largest.workers.toLocaleString('en')} / at 10,000: ${(medianOf(largest.app, 'perSecond') / medianOf(small.app, 'perSecond')).toFixed(2)} (target >= 0.8)`);
-  console.log(`  throughput at 100,000 / bare route: ${(medianOf(mid.app, 'perSecond') / medianOf(mid.bare, 'perSecond')).toFixed(2)} (target >= 0.33)`);
-  console.log(`  far-away / near request at ${largest.workers.toLocaleString('en')}: ${(median(largest.far) / median(largest.near)).toFixed(2)} (target <= 2)`);
+  console.log(
+    `  throughput at ${largest.workers.toLocaleString('en')} / at 10,000: ${(medianOf(largest.app, 'perSecond') / medianOf(small.app, 'perSecond')).toFixed(2)} (target >= 0.8)`,
+  );
+  console.log(
+    `  throughput at 100,000 / bare route: ${(medianOf(mid.app, 'perSecond') / medianOf(mid.bare, 'perSecond')).toFixed(2)} (target >= 0.33)`,
+  );
+  console.log(
+    `  far-away / near request at ${largest.workers.toLocaleString('en')}: ${(median(largest.far) / median(largest.near)).toFixed(2)} (target <= 2)`,
+  );
   console.log(
     `  getWorks far page / first page at ${largest.workers.toLocaleString('en')}: ${(Math.max(median(largest.lastPage), median(largest.farPage)) / median(largest.firstPage)).toFixed(2)} (target <= 2)`,
   );

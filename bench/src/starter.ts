@@ -169,7 +169,12 @@ export async function buildStarter(): Promise<Starter> {
   for (let n = 1; n <= 5; n++) copyFileSync(join(ROOT, 'app/public/img/default.jpg'), join(dir, `public/pictures/${n}.jpg`));
   // The packages installed here, offline.
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  const common = { root: dir, configFile: false as const, logLevel: 'error' as const, resolve: { alias: { '@': join(dir, 'src') } } };
+  const common = {
+    root: dir,
+    configFile: false as const,
+    logLevel: 'error' as const,
+    resolve: { alias: { '@': join(dir, 'src') } },
+  };
   await build({ ...common, plugins: [vue()], build: { outDir: join(dir, 'stock'), emptyOutDir: true } });
   await build({
     ...common,
@@ -180,5 +185,9 @@ export async function buildStarter(): Promise<Starter> {
       rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) } },
     },
   });
-  return { stock: join(dir, 'stock'), treeShaken: join(dir, 'shaken'), remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return {
+    stock: join(dir, 'stock'),
+    treeShaken: join(dir, 'shaken'),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }

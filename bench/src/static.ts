@@ -16,7 +16,13 @@ export async function serveFolder(root: string): Promise<{ url: string; close: (
   const server = createServer(async (req, res) => {
     const address = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
     let file = join(root, address);
-    if (!(await stat(file).then((s) => s.isFile(), () => false))) file = join(root, 'index.html');
+    if (
+      !(await stat(file).then(
+        (s) => s.isFile(),
+        () => false,
+      ))
+    )
+      file = join(root, 'index.html');
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     res.end(await readFile(file));
   });

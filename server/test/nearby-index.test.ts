@@ -108,7 +108,10 @@ describe('nearest-first search over the spatial index', () => {
   }
 
   const search = async (centre: Point, trade?: number, pageSize = 1000, pageNum = 0) =>
-    (await nearbyWorkers(t.db, centre, { processId: trade }, { pageNum, pageSize })).map((w) => ({ uId: w.uId, distance: w.distance }));
+    (await nearbyWorkers(t.db, centre, { processId: trade }, { pageNum, pageSize })).map((w) => ({
+      uId: w.uId,
+      distance: w.distance,
+    }));
 
   it.each(CENTRES)('ranks every worker as a brute-force ranking does, from %s', async (_, centre) => {
     const want = await bruteForce(centre);
@@ -116,8 +119,15 @@ describe('nearest-first search over the spatial index', () => {
     expect(await search(centre)).toEqual(want);
     for (const trade of [1, 2, 3]) expect(await search(centre, trade)).toEqual(await bruteForce(centre, trade));
     // Small pages stop reading early: each must still be its slice of the whole ranking.
-    for (const [pageSize, pageNum] of [[1, 0], [5, 0], [5, 3], [7, 11]]) {
-      expect(await search(centre, undefined, pageSize, pageNum)).toEqual(want.slice(pageNum * pageSize, (pageNum + 1) * pageSize));
+    for (const [pageSize, pageNum] of [
+      [1, 0],
+      [5, 0],
+      [5, 3],
+      [7, 11],
+    ]) {
+      expect(await search(centre, undefined, pageSize, pageNum)).toEqual(
+        want.slice(pageNum * pageSize, (pageNum + 1) * pageSize),
+      );
     }
     const ofTrade = await bruteForce(centre, 3);
     expect(await search(centre, 3, 5, 1)).toEqual(ofTrade.slice(5, 10));
@@ -137,7 +147,10 @@ describe('nearest-first search over the spatial index', () => {
     const want = await bruteForce(centre);
     const got: { uId: number; distance: WorkerSummary['distance'] }[] = [];
     for (let pageNum = 0; ; pageNum++) {
-      const answer = await t.post<WorkerSummary[]>('/qzvApi/getWorksNearList', param({ pageNum, pageSize: 50, userId: 1029, ...centre }));
+      const answer = await t.post<WorkerSummary[]>(
+        '/qzvApi/getWorksNearList',
+        param({ pageNum, pageSize: 50, userId: 1029, ...centre }),
+      );
       expect(answer.status).toBe(200);
       if (answer.body.length === 0) break;
       got.push(...answer.body.map((w) => ({ uId: w.uId, distance: w.distance })));
@@ -191,7 +204,10 @@ describe('distance bounds', () => {
         let sampled = Infinity;
         for (let i = 0; i <= 40; i++) {
           for (let j = 0; j <= 40; j++) {
-            const q = { lat: box.minLat + ((box.maxLat - box.minLat) * i) / 40, lng: box.minLng + ((box.maxLng - box.minLng) * j) / 40 };
+            const q = {
+              lat: box.minLat + ((box.maxLat - box.minLat) * i) / 40,
+              lng: box.minLng + ((box.maxLng - box.minLng) * j) / 40,
+            };
             sampled = Math.min(sampled, haversine(p, q));
           }
         }

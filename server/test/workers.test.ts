@@ -190,7 +190,11 @@ describe('nearby list on a small fixture', () => {
     const first = await near({ pageNum: 0, pageSize: 3 });
     expect(first.status).toBe(200);
     expect(first.body.map((w) => w.uId)).toEqual([1, 3, 6]);
-    const all = [...first.body, ...(await near({ pageNum: 1, pageSize: 3 })).body, ...(await near({ pageNum: 2, pageSize: 3 })).body];
+    const all = [
+      ...first.body,
+      ...(await near({ pageNum: 1, pageSize: 3 })).body,
+      ...(await near({ pageNum: 2, pageSize: 3 })).body,
+    ];
     const want = await expected();
     expect(all.map((w) => w.uId)).toEqual(want.map((w) => w.uId));
     expect(all.map((w) => w.uId).slice(-1)).toEqual([8]);
@@ -211,7 +215,10 @@ describe('nearby list on a small fixture', () => {
   it('answers an empty list where no worker has a position', async () => {
     const empty = await startServer({ seed: false });
     try {
-      const answer = await empty.post('/qzvApi/getWorksNearList', param({ pageNum: 0, pageSize: 5, userId: 1029, lng: 108, lat: 34 }));
+      const answer = await empty.post(
+        '/qzvApi/getWorksNearList',
+        param({ pageNum: 0, pageSize: 5, userId: 1029, lng: 108, lat: 34 }),
+      );
       expect(answer.status).toBe(200);
       expect(answer.body).toEqual([]);
     } finally {
@@ -237,8 +244,13 @@ describe('paging depth', () => {
     // A page that straddles the reach is cut there.
     expect(await page(142, 7)).toEqual(ranking.slice(994, 1000));
     expect(await page(1_000_000, 50)).toEqual([]);
-    const near = await t.post<WorkerSummary[]>('/qzvApi/getWorksNearList', param({ pageNum: 199, pageSize: 5, lng: 108.9, lat: 34.25 }));
+    const near = await t.post<WorkerSummary[]>(
+      '/qzvApi/getWorksNearList',
+      param({ pageNum: 199, pageSize: 5, lng: 108.9, lat: 34.25 }),
+    );
     expect(near.body).toHaveLength(5);
-    expect((await t.post('/qzvApi/getWorksNearList', param({ pageNum: 200, pageSize: 5, lng: 108.9, lat: 34.25 }))).body).toEqual([]);
+    expect((await t.post('/qzvApi/getWorksNearList', param({ pageNum: 200, pageSize: 5, lng: 108.9, lat: 34.25 }))).body).toEqual(
+      [],
+    );
   });
 });

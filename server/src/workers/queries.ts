@@ -191,7 +191,11 @@ class TreeReader {
     // 2 bytes tree depth (root only), 2 bytes cell count, then cells of an 8-byte id and min/max
     // pairs of 4-byte floats per axis, all big-endian.
     const cells = data.readUInt16BE(2);
-    const node: Node = { height: nodeno === 1 ? data.readUInt16BE(0) : -1, ids: new Array<number>(cells), boxes: new Float64Array(cells * 4) };
+    const node: Node = {
+      height: nodeno === 1 ? data.readUInt16BE(0) : -1,
+      ids: new Array<number>(cells),
+      boxes: new Float64Array(cells * 4),
+    };
     for (let c = 0, at = 4; c < cells; c++, at += CELL) {
       node.ids[c] = Number(data.readBigInt64BE(at));
       for (let k = 0; k < 4; k++) node.boxes[c * 4 + k] = data.readFloatBE(at + 8 + 4 * k);
@@ -338,12 +342,21 @@ const GIST_TRADE = `select id, lat, lng, point(lng + 1000 * (trade_id % 1024), l
     and point(lng + 1000 * (trade_id % 1024), lat) <@ box(point($1 - 361, -91), point($1 + 361, 91))
   order by point(lng + 1000 * (trade_id % 1024), lat) <-> point($1, $2) limit $3`;
 
-export async function nearestOnGist(pool: pg.Pool, centre: Point, tradeId: number | undefined, need: number): Promise<Candidate[]> {
+export async function nearestOnGist(
+  pool: pg.Pool,
+  centre: Point,
+  tradeId: number | undefined,
+  need: number,
+): Promise<Candidate[]> {
   for (let limit = Math.max(2 * need, need + 16); ; limit *= 4) {
     const query =
       tradeId === undefined
         ? { name: 'workers_nearest', text: GIST_ALL, values: [centre.lng, centre.lat, limit] }
-        : { name: 'workers_nearest_trade', text: GIST_TRADE, values: [centre.lng + 1000 * (tradeId % 1024), centre.lat, limit, tradeId] };
+        : {
+            name: 'workers_nearest_trade',
+            text: GIST_TRADE,
+            values: [centre.lng + 1000 * (tradeId % 1024), centre.lat, limit, tradeId],
+          };
     const { rows } = await pool.query<{ id: number; lat: number; lng: number; e: number }>(query);
     const found = rows.map((r) => ({ id: r.id, distance: haversine(centre, { lat: r.lat, lng: r.lng }) })).sort(byDistance);
     if (rows.length < limit) return found.slice(0, need);

@@ -36,10 +36,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     `insert into worker_trade_positions select id, ${BAND_X}, ${BAND_X}, ${BAND_Y}, ${BAND_Y} from ${from} where ${worker} and trade_id is not null`,
   ];
   const fromNew = `(select new.id as id, new.ut_id as ut_id, new.lat as lat, new.lng as lng, new.trade_id as trade_id)`;
-  const add = fill(fromNew).map((s) => s + ';').join(' ');
+  const add = fill(fromNew)
+    .map((s) => s + ';')
+    .join(' ');
   const remove = 'delete from worker_positions where id = old.id; delete from worker_trade_positions where id = old.id;';
   await sql.raw(`create trigger users_position_insert after insert on users begin ${add} end`).execute(db);
-  await sql.raw(`create trigger users_position_update after update of ut_id, lat, lng, trade_id on users begin ${remove} ${add} end`).execute(db);
+  await sql
+    .raw(`create trigger users_position_update after update of ut_id, lat, lng, trade_id on users begin ${remove} ${add} end`)
+    .execute(db);
   await sql.raw(`create trigger users_position_delete after delete on users begin ${remove} end`).execute(db);
   for (const statement of fill('users')) await sql.raw(statement).execute(db);
 }
