@@ -187,6 +187,12 @@ describe('nearest-first search over the spatial index', () => {
     await t.db.updateTable('users').set({ lat: 30.001 }).where('id', '=', far).execute();
     expect((await search(centre, undefined, 1))[0].uId).toBe(far);
     expect(await search(centre)).toEqual(await bruteForce(centre));
+
+    // What the rows show is read afresh after a write too.
+    const shown = async () => (await nearbyWorkers(t.db, centre, {}, { pageNum: 0, pageSize: 1 }))[0];
+    expect((await shown()).userName).toBe(`工人${far}`);
+    await t.db.updateTable('users').set({ user_name: '新名字', trust_val: 4.5 }).where('id', '=', far).execute();
+    expect(await shown()).toMatchObject({ uId: far, userName: '新名字', trustVal: 4.5 });
   });
 });
 

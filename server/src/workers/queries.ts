@@ -114,7 +114,11 @@ export async function nearbyWorkers(db: Db, centre: Point, filter: NearbyFilter,
   const ids = chosen.map((c) => c.id);
   const rows =
     driver.kind === 'sqlite'
-      ? await db.connection().execute(async () => readerOf(driver.database).summaries(ids))
+      ? await db.connection().execute(async () => {
+          const reader = readerOf(driver.database);
+          reader.refresh();
+          return reader.summaries(ids);
+        })
       : await summaries(db).where('users.id', 'in', ids).execute();
   const byId = new Map(rows.map((row) => [row.id, row]));
   const out: WorkerSummary[] = [];
@@ -146,7 +150,7 @@ interface Node {
 }
 
 /**
- * Nodes and positions already read, for as long as the database is unchanged: the connection's
+ * Nodes, positions and listed rows already read, for as long as the database is unchanged: the connection's
  * change count (writes on this connection, triggers included, rolled back or not) and the data
  * version (commits by other connections) together tell. Read-mostly traffic then walks the tree in
  * memory; any write starts afresh.
@@ -160,6 +164,7 @@ class TreeReader {
   private seen = '';
   private readonly nodes = [new Map<number, Node>(), new Map<number, Node>()];
   private readonly positions = new Map<number, Position | null>();
+  private readonly rows = new Map<number, SummaryRow>();
 
   constructor(database: SQLite.Database) {
     this.changes = database.prepare<[], number>('select total_changes()').pluck();
@@ -181,6 +186,7 @@ class TreeReader {
     this.seen = now;
     for (const m of this.nodes) m.clear();
     this.positions.clear();
+    this.rows.clear();
   }
 
   node(tree: 0 | 1, nodeno: number): Node | null {
@@ -205,9 +211,14 @@ class TreeReader {
     return node;
   }
 
-  /** The listed columns of these users, by one statement prepared once. */
+  /** The listed columns of these users (those it has not read yet by one prepared statement). */
   summaries(ids: number[]): SummaryRow[] {
-    return this.summaryRows.all(JSON.stringify(ids));
+    const missing = ids.filter((id) => !this.rows.has(id));
+    if (missing.length > 0) {
+      if (this.rows.size + missing.length > KEPT_POSITIONS) this.rows.clear();
+      for (const row of this.summaryRows.all(JSON.stringify(missing))) this.rows.set(row.id, row);
+    }
+    return ids.flatMap((id) => this.rows.get(id) ?? []);
   }
 
   positionOf(id: number): Position | null {
