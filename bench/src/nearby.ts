@@ -32,7 +32,8 @@ function nearBody(rnd: () => number, pageNum = Math.floor(rnd() * 4)) {
 }
 
 const farBody = (pageNum: number) => encodeForm(param({ pageNum, pageSize: 5, userId: 1029, ...FAR }));
-const rankedBody = (pageNum: number) => encodeForm(param({ pageNum, pageSize: 5, userId: 1029, lng: 108, lat: 34 }));
+const rankedBody = (pageNum: number, huId?: number) =>
+  encodeForm(param({ pageNum, pageSize: 5, userId: 1029, lng: 108, lat: 34, ...(huId === undefined ? {} : { huId }) }));
 
 async function bareRoute(body: string): Promise<{ url: string; stop: () => void }> {
   const port = await freePort();
@@ -59,6 +60,7 @@ export interface ScaleFigures {
   firstPage: number[];
   lastPage: number[];
   farPage: number[];
+  estate: number[];
 }
 
 async function scale(workers: number, withOneThread: boolean): Promise<ScaleFigures> {
@@ -122,6 +124,8 @@ async function scale(workers: number, withOneThread: boolean): Promise<ScaleFigu
         figures.firstPage.push(...(await sequential(ranked, [rankedBody(0)], 1)));
         figures.lastPage.push(...(await sequential(ranked, [rankedBody(199)], 1)));
         figures.farPage.push(...(await sequential(ranked, [rankedBody(1_000_000)], 1)));
+        // An estate no worker serves: the filter must not walk the whole ranking to find that out.
+        figures.estate.push(...(await sequential(ranked, [rankedBody(0, 987_654)], 1)));
       }
       return figures;
     } finally {
@@ -181,9 +185,10 @@ export async function nearbyFigures(options: { million: boolean }): Promise<void
     const first = sorted(f.firstPage);
     const last = sorted(f.lastPage);
     const farPage = sorted(f.farPage);
+    const estate = sorted(f.estate);
     const pair = (xs: number[]) => `${quantile(xs, 0.5).toFixed(2)} / ${quantile(xs, 0.99).toFixed(2)}`.padEnd(16);
     console.log(
-      `  ${f.workers.toLocaleString('en').padEnd(11)} ${pair(near)} ${pair(far)} ${(quantile(far, 0.5) / quantile(near, 0.5)).toFixed(2).padEnd(10)} ${pair(first)} ${pair(last)} ${pair(farPage)} ${(Math.max(quantile(last, 0.5), quantile(farPage, 0.5)) / quantile(first, 0.5)).toFixed(2)}`,
+      `  ${f.workers.toLocaleString('en').padEnd(11)} ${pair(near)} ${pair(far)} ${(quantile(far, 0.5) / quantile(near, 0.5)).toFixed(2).padEnd(10)} ${pair(first)} ${pair(last)} ${pair(farPage)} ${(Math.max(quantile(last, 0.5), quantile(farPage, 0.5)) / quantile(first, 0.5)).toFixed(2).padEnd(10)} ${pair(estate)}`,
     );
   }
 

@@ -65,20 +65,19 @@ export interface RankedFilter {
 export async function rankedWorkers(db: Db, filter: RankedFilter, page: Page): Promise<WorkerSummary[]> {
   const window = pageWindow(page);
   if (!window) return [];
-  let query = summaries(db).where('users.ut_id', '=', WORKER);
-  if (filter.processId !== undefined) query = query.where('users.trade_id', '=', filter.processId);
   const huId = filter.huId;
-  if (huId !== undefined) {
-    query = query.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('worker_estates')
-          .select(sql.lit(1).as('one'))
-          .whereRef('worker_estates.user_id', '=', 'users.id')
-          .where('worker_estates.h_id', '=', huId),
-      ),
-    );
+  let query = summaries(db);
+  if (huId === undefined) {
+    query = query.where('users.ut_id', '=', WORKER);
+  } else {
+    // An estate's workers are looked up by id from the estate's own index entries, then sorted:
+    // the unary plus keeps SQLite off the trust ranking, where it would check every worker in turn
+    // to find the estate's few.
+    query = query
+      .where('users.id', 'in', (eb) => eb.selectFrom('worker_estates').select('worker_estates.user_id').where('worker_estates.h_id', '=', huId))
+      .where(sql<number>`+${sql.ref('users.ut_id')}`, '=', WORKER);
   }
+  if (filter.processId !== undefined) query = query.where('users.trade_id', '=', filter.processId);
   const rows = await query
     .orderBy('users.trust_val', 'desc')
     .orderBy('users.id')
