@@ -105,6 +105,7 @@ async function scale(workers: number, withOneThread: boolean): Promise<ScaleFigu
         firstPage: [],
         lastPage: [],
         farPage: [],
+        estate: [],
       };
       for (let round = 0; round < ROUNDS; round++) {
         figures.app.push(await load({ url, bodies, threads: THREADS, connections: CONNECTIONS, seconds: ROUND_SECONDS }));
