@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type WorkerSummary } from '@tessavo/protocol';
 import { USER_TYPES } from '../src/db/schema.ts';
 import { boxBound, coordinateRingBound, haversine, type Box, type Point } from '../src/workers/geo.ts';
-import { nearbyWorkers } from '../src/workers/queries.ts';
-import { startServer, type TestServer } from './harness.ts';
+import { driverOf } from '../src/db/connect.ts';
+import { nearbyWorkers, nearestOnGist } from '../src/workers/queries.ts';
+import { startServer, usingPostgres, type TestServer } from './harness.ts';
 
 function random(seed: number): () => number {
   let a = seed >>> 0;
@@ -131,6 +132,21 @@ describe('nearest-first search over the spatial index', () => {
     }
     const ofTrade = await bruteForce(centre, 3);
     expect(await search(centre, 3, 5, 1)).toEqual(ofTrade.slice(5, 10));
+  });
+
+  it.runIf(usingPostgres())('settles a page inside the database once the coordinate order reads too far', async () => {
+    const driver = driverOf(t.db);
+    if (driver.kind !== 'postgres') throw new Error('expected PostgreSQL');
+    for (const [, centre] of CENTRES) {
+      for (const trade of [undefined, 2]) {
+        // A cap this small sends every search past its first batch to the exact query.
+        const got = (await nearestOnGist(driver.pool, centre, trade, 7, 16)).map((c) => ({
+          uId: c.id,
+          distance: Math.round(c.distance),
+        }));
+        expect(got).toEqual((await bruteForce(centre, trade)).slice(0, 7));
+      }
+    }
   });
 
   it('breaks an exact tie in distance by id', async () => {

@@ -24,6 +24,23 @@ export interface Box {
 }
 
 /**
+ * The smallest latitude/longitude box holding every point within `radius` metres of `centre`.
+ * Longitudes are not wrapped across ±180°: the box is clipped there (no market spans it).
+ */
+export function boxAround(centre: Point, radius: number): Box {
+  const angle = radius / EARTH_RADIUS_M;
+  const minLat = centre.lat - angle / RAD;
+  const maxLat = centre.lat + angle / RAD;
+  if (minLat <= -90 || maxLat >= 90) {
+    // The circle reaches a pole: every longitude.
+    return { minLat: Math.max(minLat, -90), maxLat: Math.min(maxLat, 90), minLng: -180, maxLng: 180 };
+  }
+  const spread = Math.sin(angle) / Math.cos(centre.lat * RAD);
+  const dLng = angle >= Math.PI / 2 || spread >= 1 ? 180 : Math.asin(spread) / RAD;
+  return { minLat, maxLat, minLng: Math.max(centre.lng - dLng, -180), maxLng: Math.min(centre.lng + dLng, 180) };
+}
+
+/**
  * A lower bound of the great-circle distance from `p` to every point of a latitude/longitude box
  * (0 inside), as cheap as one haversine: the haversine term of the latitude gap plus that of the
  * longitude gap at the smallest cosine product any point of the box can give. `cosLat` is

@@ -6,7 +6,7 @@ import type { WorkerSummary } from '@tessavo/protocol';
 import { driverOf, type Db } from '../db/connect.ts';
 import { USER_TYPES } from '../db/schema.ts';
 import { LIST_REACH, pageWindow, type Page } from '../http/paging.ts';
-import { boxBound, coordinateRingBound, haversine, tradeBand, type Point } from './geo.ts';
+import { boxAround, boxBound, coordinateRingBound, EARTH_RADIUS_M, haversine, tradeBand, type Point } from './geo.ts';
 
 const WORKER = USER_TYPES.worker.id;
 export const DEFAULT_USER_IMG = 'defaultUserImg.jpg';
@@ -74,7 +74,9 @@ export async function rankedWorkers(db: Db, filter: RankedFilter, page: Page): P
     // the unary plus keeps SQLite off the trust ranking, where it would check every worker in turn
     // to find the estate's few.
     query = query
-      .where('users.id', 'in', (eb) => eb.selectFrom('worker_estates').select('worker_estates.user_id').where('worker_estates.h_id', '=', huId))
+      .where('users.id', 'in', (eb) =>
+        eb.selectFrom('worker_estates').select('worker_estates.user_id').where('worker_estates.h_id', '=', huId),
+      )
       .where(sql<number>`+${sql.ref('users.ut_id')}`, '=', WORKER);
   }
   if (filter.processId !== undefined) query = query.where('users.trade_id', '=', filter.processId);
@@ -352,29 +354,56 @@ const GIST_TRADE = `select id, lat, lng, point(lng + 1000 * (trade_id % 1024), l
     and point(lng + 1000 * (trade_id % 1024), lat) <@ box(point($1 - 361, -91), point($1 + 361, 91))
   order by point(lng + 1000 * (trade_id % 1024), lat) <-> point($1, $2) limit $3`;
 
+// Far from every worker the plain-coordinate order and the sphere part ways (more so the farther
+// and the nearer the poles); past this many rows the page is settled inside the database instead:
+// the rows within the distance already found, by their distance on the sphere.
+const GIST_BATCH_CAP = 4096;
+
+const SPHERE = `2 * ${EARTH_RADIUS_M} * asin(least(1, sqrt(power(sin(radians(lat - $2) / 2), 2)
+  + cos(radians($2)) * cos(radians(lat)) * power(sin(radians(lng - $1) / 2), 2))))`;
+const WITHIN_ALL = `select id, lat, lng from users
+  where ut_id = ${WORKER} and lat is not null and lng is not null
+    and point(lng, lat) <@ box(point($3, $4), point($5, $6))
+  order by ${SPHERE}, id limit $7`;
+const WITHIN_TRADE = `select id, lat, lng from users
+  where ut_id = ${WORKER} and lat is not null and lng is not null and trade_id is not null and trade_id = $8
+    and point(lng + 1000 * (trade_id % 1024), lat) <@ box(point($3::float8 + $9::float8, $4), point($5::float8 + $9::float8, $6))
+  order by ${SPHERE}, id limit $7`;
+
 export async function nearestOnGist(
   pool: pg.Pool,
   centre: Point,
   tradeId: number | undefined,
   need: number,
+  cap = GIST_BATCH_CAP,
 ): Promise<Candidate[]> {
+  const shift = tradeId === undefined ? 0 : 1000 * (tradeId % 1024);
   for (let limit = Math.max(2 * need, need + 16); ; limit *= 4) {
     const query =
       tradeId === undefined
         ? { name: 'workers_nearest', text: GIST_ALL, values: [centre.lng, centre.lat, limit] }
-        : {
-            name: 'workers_nearest_trade',
-            text: GIST_TRADE,
-            values: [centre.lng + 1000 * (tradeId % 1024), centre.lat, limit, tradeId],
-          };
+        : { name: 'workers_nearest_trade', text: GIST_TRADE, values: [centre.lng + shift, centre.lat, limit, tradeId] };
     const { rows } = await pool.query<{ id: number; lat: number; lng: number; e: number }>(query);
     const found = rows.map((r) => ({ id: r.id, distance: haversine(centre, { lat: r.lat, lng: r.lng }) })).sort(byDistance);
     if (rows.length < limit) return found.slice(0, need);
     const bound = coordinateRingBound(centre, rows[rows.length - 1].e);
     if (found.length >= need && found[need - 1].distance < bound) return found.slice(0, need);
+    if (limit * 4 > cap) {
+      // The page lies within the distance of the last row it needs so far.
+      const box = boxAround(centre, found[need - 1].distance * (1 + 1e-9) + 1);
+      const values: unknown[] = [centre.lng, centre.lat, box.minLng, box.minLat, box.maxLng, box.maxLat, need + 32];
+      const within =
+        tradeId === undefined
+          ? { name: 'workers_within', text: WITHIN_ALL, values }
+          : { name: 'workers_within_trade', text: WITHIN_TRADE, values: [...values, tradeId, shift] };
+      const settled = await pool.query<{ id: number; lat: number; lng: number }>(within);
+      return settled.rows
+        .map((r) => ({ id: r.id, distance: haversine(centre, { lat: r.lat, lng: r.lng }) }))
+        .sort(byDistance)
+        .slice(0, need);
+    }
   }
 }
-
 export async function tradesOfType(db: Db, type: number) {
   const rows = await db
     .selectFrom('trades')
