@@ -63,78 +63,100 @@ export interface ScaleFigures {
   estate: number[];
 }
 
-async function scale(workers: number, withOneThread: boolean): Promise<ScaleFigures> {
+interface Scale {
+  figures: ScaleFigures;
+  dataDir: string;
+  url: string;
+  ranked: string;
+  bodies: string[];
+  stop(): Promise<void>;
+}
+
+/** A database of `workers` workers (the demo data and made-up ones) and a server over it. */
+async function prepare(workers: number): Promise<Scale> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessavo-bench-'));
   const file = join(dataDir, 'tessavo.db');
-  try {
-    const db = openDatabase({ kind: 'sqlite', file });
-    const images = new ImageStore(join(dataDir, 'images'));
-    await migrate(db);
-    await seedDemo(db, images, { password: 'bench-password' });
-    const t0 = Date.now();
-    const demo = await db
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    await seedMany(db, images, workers - Number(demo.n));
-    const seedSeconds = (Date.now() - t0) / 1000;
-    await db.destroy();
-    console.log(`  ${workers.toLocaleString('en')} workers seeded in ${seedSeconds.toFixed(1)} s`);
+  const db = openDatabase({ kind: 'sqlite', file });
+  const images = new ImageStore(join(dataDir, 'images'));
+  await migrate(db);
+  await seedDemo(db, images, { password: 'bench-password' });
+  const t0 = Date.now();
+  const demo = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  await seedMany(db, images, workers - Number(demo.n));
+  const seedSeconds = (Date.now() - t0) / 1000;
+  await db.destroy();
+  console.log(`  ${workers.toLocaleString('en')} workers seeded in ${seedSeconds.toFixed(1)} s`);
+  const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: file });
+  const rnd = seeded(workers);
+  return {
+    figures: { workers, seedSeconds, app: [], bare: [], near: [], far: [], firstPage: [], lastPage: [], farPage: [], estate: [] },
+    dataDir,
+    url: server.url + '/qzvApi/getWorksNearList',
+    ranked: server.url + '/qzvApi/getWorks',
+    bodies: Array.from({ length: 500 }, () => nearBody(rnd)),
+    async stop() {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
-    const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: file });
-    let rnd = seeded(workers);
-    const bodies = Array.from({ length: 500 }, () => nearBody(rnd));
-    const url = server.url + '/qzvApi/getWorksNearList';
-    const sample = await fetch(url, {
+/** One request at a time: near and far-away pages, first and far pages of the ranked list. */
+async function oneAtATime(scale: Scale, rnd: () => number, pageNum: number): Promise<void> {
+  const f = scale.figures;
+  f.near.push(...(await sequential(scale.url, [nearBody(rnd, pageNum)], 1)));
+  f.far.push(...(await sequential(scale.url, [farBody(pageNum)], 1)));
+  f.firstPage.push(...(await sequential(scale.ranked, [rankedBody(0)], 1)));
+  f.lastPage.push(...(await sequential(scale.ranked, [rankedBody(199)], 1)));
+  f.farPage.push(...(await sequential(scale.ranked, [rankedBody(1_000_000)], 1)));
+  // An estate no worker serves: the filter must not walk the whole ranking to find that out.
+  f.estate.push(...(await sequential(scale.ranked, [rankedBody(0, 987_654)], 1)));
+}
+
+/**
+ * Every table size and the bare route side by side: the databases are seeded first, then each
+ * round loads every server once in turn, so that none of them gets the quieter moments.
+ */
+async function measure(sizes: number[]): Promise<ScaleFigures[]> {
+  const scales: Scale[] = [];
+  let bare: { url: string; stop: () => void } | undefined;
+  try {
+    for (const n of sizes) scales.push(await prepare(n));
+    const sample = await fetch(scales[0].url, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: bodies[0],
+      body: scales[0].bodies[0],
     });
-    const bare = await bareRoute(await sample.text());
-    try {
-      // Warm both, then alternate between them so that neither gets the quieter moments.
-      await load({ url, bodies, threads: THREADS, connections: CONNECTIONS, seconds: 1 });
-      await load({ url: bare.url, bodies, threads: THREADS, connections: CONNECTIONS, seconds: 1 });
-      const figures: ScaleFigures = {
-        workers,
-        seedSeconds,
-        app: [],
-        bare: [],
-        near: [],
-        far: [],
-        firstPage: [],
-        lastPage: [],
-        farPage: [],
-        estate: [],
-      };
-      for (let round = 0; round < ROUNDS; round++) {
-        figures.app.push(await load({ url, bodies, threads: THREADS, connections: CONNECTIONS, seconds: ROUND_SECONDS }));
-        figures.bare.push(
-          await load({ url: bare.url, bodies, threads: THREADS, connections: CONNECTIONS, seconds: ROUND_SECONDS }),
-        );
+    bare = await bareRoute(await sample.text());
+    const bareUrl = bare.url;
+    const run = (url: string, bodies: string[], seconds: number) =>
+      load({ url, bodies, threads: THREADS, connections: CONNECTIONS, seconds });
+    for (const s of scales) await run(s.url, s.bodies, 1);
+    await run(bareUrl, scales[0].bodies, 1);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const s of scales) {
+        s.figures.app.push(await run(s.url, s.bodies, ROUND_SECONDS));
+        s.figures.bare.push(await run(bareUrl, s.bodies, ROUND_SECONDS));
       }
-      if (withOneThread)
-        figures.bareOneThread = await load({ url: bare.url, bodies, threads: 1, connections: 16, seconds: ROUND_SECONDS });
-      // One request at a time: near and far-away pages, first and far pages of the ranked list.
-      rnd = seeded(workers + 1);
-      const ranked = server.url + '/qzvApi/getWorks';
-      for (let i = 0; i < 200; i++) {
-        const pageNum = i % 4;
-        figures.near.push(...(await sequential(url, [nearBody(rnd, pageNum)], 1)));
-        figures.far.push(...(await sequential(url, [farBody(pageNum)], 1)));
-        figures.firstPage.push(...(await sequential(ranked, [rankedBody(0)], 1)));
-        figures.lastPage.push(...(await sequential(ranked, [rankedBody(199)], 1)));
-        figures.farPage.push(...(await sequential(ranked, [rankedBody(1_000_000)], 1)));
-        // An estate no worker serves: the filter must not walk the whole ranking to find that out.
-        figures.estate.push(...(await sequential(ranked, [rankedBody(0, 987_654)], 1)));
-      }
-      return figures;
-    } finally {
-      bare.stop();
-      await server.stop();
     }
+    scales[0].figures.bareOneThread = await load({
+      url: bareUrl,
+      bodies: scales[0].bodies,
+      threads: 1,
+      connections: 16,
+      seconds: ROUND_SECONDS,
+    });
+    const rnds = scales.map((s) => seeded(s.figures.workers + 1));
+    for (let i = 0; i < 200; i++) {
+      for (let k = 0; k < scales.length; k++) await oneAtATime(scales[k], rnds[k], i % 4);
+    }
+    return scales.map((s) => s.figures);
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    bare?.stop();
+    for (const s of scales) await s.stop();
   }
 }
 
@@ -157,8 +179,7 @@ export async function nearbyFigures(options: { million: boolean }): Promise<void
   console.log(
     `\nNearby list (getWorksNearList, pages of 5 around Xi'an), SQLite; ${THREADS} load threads, ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${ROUND_SECONDS} s:`,
   );
-  const all: ScaleFigures[] = [];
-  for (const n of sizes) all.push(await scale(n, n === sizes[0]));
+  const all = await measure(sizes);
 
   console.log('\n  workers     seeding   app req/s   p50       p99       bare req/s  p50      p99      app/bare');
   for (const f of all) {
@@ -178,7 +199,7 @@ export async function nearbyFigures(options: { million: boolean }): Promise<void
 
   console.log('\n  one request at a time (200 each, interleaved): median / p99');
   console.log(
-    '  workers     near page        far-away page    far/near   ranked page 0    page 199         page 1,000,000   far/first',
+    '  workers     near page        far-away page    far/near   ranked page 0    page 199         page 1,000,000   far/first  empty estate',
   );
   for (const f of all) {
     const near = sorted(f.near);

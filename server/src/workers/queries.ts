@@ -234,8 +234,8 @@ class TreeReader {
 }
 
 const CELL = 8 + 4 * 4;
-const KEPT_NODES = 8192;
-const KEPT_POSITIONS = 100_000;
+const KEPT_NODES = 16_384;
+const KEPT_POSITIONS = 250_000;
 const readers = new WeakMap<SQLite.Database, TreeReader>();
 
 function readerOf(database: SQLite.Database): TreeReader {
