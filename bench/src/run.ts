@@ -1,5 +1,5 @@
 // Prints performance figures; judges nothing. Run with `npm run bench`; `npm run bench -- --million`
-// adds the nearby list at 1,000,000 workers (seeding takes about a minute).
+// adds the nearby list at 1,000,000 workers (seeding takes one to two minutes).
 //  1. the first screen beside a bare Ionic Vue tabs starter: gzip bytes of the first load and the
 //     time to the first row, CPU throttled 4x
 //  2. the nearby list at 10k and 100k workers beside a bare Fastify route: requests per second,
