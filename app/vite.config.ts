@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { installable } from './build/pwa.ts';
 import { precompress } from './build/precompress.ts';
+import { ionicParts } from './build/ionic-parts.ts';
+import { firstScreenPreload } from './build/first-screen.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -11,7 +13,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 // The browser build knows its own version name and code; on a device the native app info wins.
 export default defineConfig({
-  plugins: [vue(), installable(), precompress()],
+  // Each toolkit component ships with the screens that use it (build/ionic-parts.ts); the home
+  // screen's chunks are named in index.html.
+  plugins: [vue(), ionicParts(), firstScreenPreload(['/src/templates/tabs.vue', '/src/templates/tab-dash.vue']), installable(), precompress()],
   base: '/',
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),

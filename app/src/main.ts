@@ -19,7 +19,8 @@ import { MemoryStore, type KeyValueStore } from './services/storage.ts';
 import { FetchTransport } from './services/urls.services.ts';
 import { makeServices } from './services/make-services.ts';
 import { IonicDialogs } from './services/ionic/dialogs.ts';
-import { webPlatform } from './services/platform/web.ts';
+import { webPlatform, webPosition } from './services/platform/web.ts';
+import { DEVICE_POSITION_OPTIONS } from './services/location.services.ts';
 import type { RootContext } from './services/root.ts';
 import { browserRecoveryHost, installPreloadRecovery } from './services/preload-recovery.ts';
 import { registerServiceWorker } from './services/service-worker.ts';
@@ -38,6 +39,10 @@ function deviceStore(): KeyValueStore {
 }
 
 async function start(): Promise<void> {
+  // The home screen's first request waits for the position: ask for it before anything else.
+  // (On a device the native plugin asks, once its platform is loaded.)
+  const firstPosition = Capacitor.isNativePlatform() ? undefined : webPosition(DEVICE_POSITION_OPTIONS);
+  firstPosition?.catch(() => undefined);
   const settings = await loadSettings(import.meta.env.BASE_URL + 'config.json');
   const platform = Capacitor.isNativePlatform()
     ? (await import('./services/platform/native.ts')).nativePlatform(settings.amapKey)
@@ -55,6 +60,7 @@ async function start(): Promise<void> {
       nav,
       platform,
       observe: (target) => reactive(target) as typeof target,
+      firstPosition,
     }),
   );
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type TradeRecord, type WorkerSummary } from '@tessavo/protocol';
-import { DEMO_TRADES } from '../src/db/seed.ts';
+import { DEMO_TRADES, seedMany } from '../src/db/seed.ts';
+import { LIST_REACH } from '../src/http/paging.ts';
 import { USER_TYPES } from '../src/db/schema.ts';
 import { startServer, type TestServer } from './harness.ts';
 
@@ -189,7 +190,11 @@ describe('nearby list on a small fixture', () => {
     const first = await near({ pageNum: 0, pageSize: 3 });
     expect(first.status).toBe(200);
     expect(first.body.map((w) => w.uId)).toEqual([1, 3, 6]);
-    const all = [...first.body, ...(await near({ pageNum: 1, pageSize: 3 })).body, ...(await near({ pageNum: 2, pageSize: 3 })).body];
+    const all = [
+      ...first.body,
+      ...(await near({ pageNum: 1, pageSize: 3 })).body,
+      ...(await near({ pageNum: 2, pageSize: 3 })).body,
+    ];
     const want = await expected();
     expect(all.map((w) => w.uId)).toEqual(want.map((w) => w.uId));
     expect(all.map((w) => w.uId).slice(-1)).toEqual([8]);
@@ -210,11 +215,42 @@ describe('nearby list on a small fixture', () => {
   it('answers an empty list where no worker has a position', async () => {
     const empty = await startServer({ seed: false });
     try {
-      const answer = await empty.post('/qzvApi/getWorksNearList', param({ pageNum: 0, pageSize: 5, userId: 1029, lng: 108, lat: 34 }));
+      const answer = await empty.post(
+        '/qzvApi/getWorksNearList',
+        param({ pageNum: 0, pageSize: 5, userId: 1029, lng: 108, lat: 34 }),
+      );
       expect(answer.status).toBe(200);
       expect(answer.body).toEqual([]);
     } finally {
       await empty.close();
     }
+  });
+});
+
+describe('paging depth', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer();
+    await seedMany(t.db, t.deps.images, 1100);
+  });
+  afterAll(() => t.close());
+
+  it('answers the recommended list down to its first 1000 rows, and nothing past them', async () => {
+    const ranking = (await expectedRanking(t)).slice(0, LIST_REACH);
+    const page = async (pageNum: number, pageSize: number) =>
+      (await t.post<WorkerSummary[]>('/qzvApi/getWorks', param({ pageNum, pageSize }))).body.map((w) => w.uId);
+    expect(await page(19, 50)).toEqual(ranking.slice(950, 1000));
+    expect(await page(20, 50)).toEqual([]);
+    // A page that straddles the reach is cut there.
+    expect(await page(142, 7)).toEqual(ranking.slice(994, 1000));
+    expect(await page(1_000_000, 50)).toEqual([]);
+    const near = await t.post<WorkerSummary[]>(
+      '/qzvApi/getWorksNearList',
+      param({ pageNum: 199, pageSize: 5, lng: 108.9, lat: 34.25 }),
+    );
+    expect(near.body).toHaveLength(5);
+    expect((await t.post('/qzvApi/getWorksNearList', param({ pageNum: 200, pageSize: 5, lng: 108.9, lat: 34.25 }))).body).toEqual(
+      [],
+    );
   });
 });

@@ -1,4 +1,4 @@
-import type { DevicePosition, Platform, VendorPosition } from './platform/platform.ts';
+import type { DevicePosition, Platform, PositionOptions, VendorPosition } from './platform/platform.ts';
 
 export type LocationAnswer = DevicePosition | VendorPosition;
 
@@ -12,15 +12,25 @@ export function retryPause(failures: number, policy: RetryPolicy): number {
   return Math.min(policy.maxPauseMs, policy.firstPauseMs * 2 ** Math.max(0, failures - 1));
 }
 
+/** How the device is asked for its position. */
+export const DEVICE_POSITION_OPTIONS: PositionOptions = { maximumAge: 3000, timeout: 10000, enableHighAccuracy: false };
+
 export class Location {
+  /**
+   * `firstAttempt`: a device attempt the app started before the services existed (the position
+   * takes longest of what the first screen needs); the first `getLocation` takes it over.
+   */
   constructor(
     private readonly platform: Platform,
     private readonly policy: RetryPolicy = { firstPauseMs: 1000, maxPauseMs: 60_000 },
+    private firstAttempt?: Promise<DevicePosition>,
   ) {}
 
   /** Finds the position once: the device first, then the map vendor's locator until it answers. */
   getLocation(callback: (position: LocationAnswer) => void): void {
-    this.platform.getCurrentPosition({ maximumAge: 3000, timeout: 10000, enableHighAccuracy: false }).then(
+    const attempt = this.firstAttempt ?? this.platform.getCurrentPosition(DEVICE_POSITION_OPTIONS);
+    this.firstAttempt = undefined;
+    attempt.then(
       (position) => callback(position),
       () => this.tryVendor(callback, 0),
     );

@@ -12,7 +12,7 @@ import { ClickToSlide } from './clickToSlide.services.ts';
 import { LevelLoader } from './level-load.service.ts';
 import type { Nav } from './nav.ts';
 import type { RootContext } from './root.ts';
-import type { Platform } from './platform/platform.ts';
+import type { DevicePosition, Platform } from './platform/platform.ts';
 
 /** What differs between the app and the controller tests: the outside world. */
 export interface World {
@@ -24,6 +24,8 @@ export interface World {
   nav: Nav;
   platform: Platform;
   observe<T extends object>(target: T): T;
+  /** A device position attempt already under way (see Location). */
+  firstPosition?: Promise<DevicePosition>;
 }
 
 /** The single service instances over one world, the same way in the app and in tests. */
@@ -49,7 +51,7 @@ export function makeServices(world: World): Services {
     dialogs,
     imagePath: new ImagePath(root, settings.imageBase),
     nav,
-    location: new Location(platform),
+    location: new Location(platform, undefined, world.firstPosition),
     platform,
     camera: new Camera(platform),
     clickToZoom: new ClickToZoom(),

@@ -1,4 +1,4 @@
-// Distances on the sphere and the latitude/longitude box around a circle.
+// Distances on the sphere, and the lower bounds the nearest-first searches prune with.
 
 export const EARTH_RADIUS_M = 6_371_008.8;
 const RAD = Math.PI / 180;
@@ -37,14 +37,61 @@ export function boxAround(centre: Point, radius: number): Box {
   }
   const spread = Math.sin(angle) / Math.cos(centre.lat * RAD);
   const dLng = angle >= Math.PI / 2 || spread >= 1 ? 180 : Math.asin(spread) / RAD;
-  return {
-    minLat,
-    maxLat,
-    minLng: Math.max(centre.lng - dLng, -180),
-    maxLng: Math.min(centre.lng + dLng, 180),
-  };
+  return { minLat, maxLat, minLng: Math.max(centre.lng - dLng, -180), maxLng: Math.min(centre.lng + dLng, 180) };
 }
 
-export function boxCovers(outer: Box, inner: Box): boolean {
-  return outer.minLat <= inner.minLat && outer.maxLat >= inner.maxLat && outer.minLng <= inner.minLng && outer.maxLng >= inner.maxLng;
+/**
+ * A lower bound of the great-circle distance from `p` to every point of a latitude/longitude box
+ * (0 inside), as cheap as one haversine: the haversine term of the latitude gap plus that of the
+ * longitude gap at the smallest cosine product any point of the box can give. `cosLat` is
+ * cos(p.lat), which a search computes once. Tight for small boxes, the ones that decide an order.
+ */
+export function boxBound(p: Point, cosLat: number, box: Box): number {
+  const dLat = p.lat < box.minLat ? box.minLat - p.lat : p.lat > box.maxLat ? p.lat - box.maxLat : 0;
+  let dLng = 0;
+  if (p.lng < box.minLng || p.lng > box.maxLng) {
+    const a = Math.abs(box.minLng - p.lng) % 360;
+    const b = Math.abs(box.maxLng - p.lng) % 360;
+    dLng = Math.min(a, 360 - a, b, 360 - b);
+  }
+  if (dLat === 0 && dLng === 0) return 0;
+  const farLat = Math.min(90, Math.max(Math.abs(box.minLat), Math.abs(box.maxLat)));
+  const h = Math.sin((dLat * RAD) / 2) ** 2 + cosLat * Math.cos(farLat * RAD) * Math.sin((dLng * RAD) / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+const RING_STEPS = 128;
+
+/**
+ * A lower bound of the great-circle distance from `p` to every point whose plain coordinate
+ * distance (degrees, longitude and latitude as x and y) is at least `degrees`: the shortest
+ * distance to the ring of that radius, which the path to any such point crosses. The ring is
+ * sampled; a point of it lies at most half a step from a sample, which is subtracted.
+ */
+export function coordinateRingBound(p: Point, degrees: number): number {
+  if (Math.abs(p.lat) + degrees >= 90) return 0;
+  let best = Infinity;
+  for (let i = 0; i < RING_STEPS; i++) {
+    const angle = (2 * Math.PI * i) / RING_STEPS;
+    best = Math.min(best, haversine(p, { lat: p.lat + degrees * Math.sin(angle), lng: p.lng + degrees * Math.cos(angle) }));
+  }
+  // A degree of arc is at most this many metres on the ground.
+  const slack = (degrees * RAD * EARTH_RADIUS_M * Math.PI) / RING_STEPS;
+  return Math.max(0, best - slack);
+}
+
+/**
+ * The spatial index of the trade filter puts each trade's positions on a band of the plane of its
+ * own, 8 columns of 360° by 8 rows of 180°: small offsets, so that the index's single-precision
+ * boxes stay within a few tens of metres. Trades whose ids meet modulo 64 share a band; the
+ * search checks each worker's trade anyway.
+ */
+export const TRADE_BANDS = 64;
+export const BAND_COLUMNS = 8;
+export const BAND_WIDTH = 360;
+export const BAND_HEIGHT = 180;
+
+export function tradeBand(tradeId: number): { x: number; y: number } {
+  const band = ((tradeId % TRADE_BANDS) + TRADE_BANDS) % TRADE_BANDS;
+  return { x: BAND_WIDTH * (band % BAND_COLUMNS), y: BAND_HEIGHT * Math.floor(band / BAND_COLUMNS) };
 }

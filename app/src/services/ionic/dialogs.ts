@@ -1,8 +1,9 @@
-import { alertController, loadingController } from '@ionic/vue';
 import type { Dialogs, PopupButton, PopupHandle } from '../popup.services.ts';
 
 // Popups, alerts and the loading overlay through Ionic's controllers. Message text is never
 // rendered as markup; line breaks come from the "pre-line" style of the popup.
+
+const overlays = () => import('./overlays.ts');
 
 function handleOf(present: Promise<HTMLIonAlertElement>): PopupHandle {
   let closed = false;
@@ -26,14 +27,16 @@ export class IonicDialogs implements Dialogs {
 
   show(title: string, lines: string[], buttons: PopupButton[]): PopupHandle {
     return handleOf(
-      alertController
-        .create({
-          header: title,
-          message: lines.join('\n'),
-          cssClass: 'tessavo-popup',
-          backdropDismiss: false,
-          buttons: buttons.map((b) => ({ text: b.text, cssClass: b.type, handler: () => b.onTap?.() })),
-        })
+      overlays()
+        .then(({ alertController }) =>
+          alertController.create({
+            header: title,
+            message: lines.join('\n'),
+            cssClass: 'tessavo-popup',
+            backdropDismiss: false,
+            buttons: buttons.map((b) => ({ text: b.text, cssClass: b.type, handler: () => b.onTap?.() })),
+          }),
+        )
         .then(async (el) => {
           await el.present();
           return el;
@@ -47,10 +50,14 @@ export class IonicDialogs implements Dialogs {
 
   confirm(options: { title: string; text: string; okText: string; cancelText: string }): Promise<boolean> {
     return new Promise((resolve) => {
-      this.show(options.title, [options.text], [
-        { text: options.cancelText, onTap: () => resolve(false) },
-        { text: options.okText, onTap: () => resolve(true) },
-      ]);
+      this.show(
+        options.title,
+        [options.text],
+        [
+          { text: options.cancelText, onTap: () => resolve(false) },
+          { text: options.okText, onTap: () => resolve(true) },
+        ],
+      );
     });
   }
 
@@ -66,13 +73,15 @@ export class IonicDialogs implements Dialogs {
       return;
     }
     if (this.overlayPending) return;
-    this.overlayPending = loadingController.create({ message: text }).then(async (el) => {
-      this.overlayPending = null;
-      if (this.overlayText === null) return el; // hidden before it could show
-      el.message = this.overlayText;
-      this.overlay = el;
-      await el.present();
-      return el;
-    });
+    this.overlayPending = overlays()
+      .then(({ loadingController }) => loadingController.create({ message: text }))
+      .then(async (el) => {
+        this.overlayPending = null;
+        if (this.overlayText === null) return el; // hidden before it could show
+        el.message = this.overlayText;
+        this.overlay = el;
+        await el.present();
+        return el;
+      });
   }
 }

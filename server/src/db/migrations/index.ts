@@ -9,6 +9,7 @@ import * as m0006 from './0006_estates.ts';
 import * as m0007 from './0007_albums.ts';
 import * as m0008 from './0008_packages.ts';
 import * as m0009 from './0009_social.ts';
+import * as m0010 from './0010_positions.ts';
 import * as m0011 from './0011_pictures.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -21,5 +22,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0007_albums': m0007,
   '0008_packages': m0008,
   '0009_social': m0009,
+  '0010_positions': m0010,
   '0011_pictures': m0011,
 };

@@ -1,0 +1,261 @@
+// The nearest-first search over the spatial index against a brute-force ranking of the same rows.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { param, type WorkerSummary } from '@tessavo/protocol';
+import { USER_TYPES } from '../src/db/schema.ts';
+import { boxBound, coordinateRingBound, haversine, type Box, type Point } from '../src/workers/geo.ts';
+import { driverOf } from '../src/db/connect.ts';
+import { nearbyWorkers, nearestOnGist } from '../src/workers/queries.ts';
+import { startServer, usingPostgres, type TestServer } from './harness.ts';
+
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const XIAN = { lng: 108.9, lat: 34.25 };
+
+interface Row {
+  id: number;
+  lat: number | null;
+  lng: number | null;
+  trade: number | null;
+  owner?: boolean;
+}
+
+/** A few hundred workers: a dense city, a second city, scattered ones, exact and near ties. */
+function fixture(): Row[] {
+  const rnd = random(42);
+  const rows: Row[] = [];
+  let id = 1;
+  const add = (lat: number | null, lng: number | null, extra: Partial<Row> = {}) =>
+    rows.push({ id: id++, lat, lng, trade: 1 + Math.floor(rnd() * 3), ...extra });
+  for (let i = 0; i < 220; i++) add(XIAN.lat + (rnd() - 0.5) * 0.4, XIAN.lng + (rnd() - 0.5) * 0.5);
+  for (let i = 0; i < 40; i++) add(39.9 + (rnd() - 0.5) * 0.2, 116.4 + (rnd() - 0.5) * 0.2);
+  for (let i = 0; i < 25; i++) add(15 + rnd() * 35, 75 + rnd() * 60);
+  // Up north a degree of longitude is a third of one of latitude: the east ones are the nearer.
+  for (let i = 0; i < 24; i++) add(71 + (rnd() - 0.5) * 0.1, 20 + (rnd() - 0.5) * 0.1);
+  for (let i = 0; i < 3; i++) add(70 + (rnd() - 0.5) * 0.1, 22 + (rnd() - 0.5) * 0.1);
+  // Two workers due north and south of a point at the same distance (a tie, broken by id), and
+  // pairs closer together than the index's single-precision boxes can tell apart.
+  add(34.3125, 108.8, { trade: 2 });
+  add(34.1875, 108.8, { trade: 2 });
+  for (let i = 0; i < 4; i++) {
+    const lat = 34.2 + rnd() * 0.1;
+    const lng = 108.85 + rnd() * 0.1;
+    add(lat, lng);
+    add(lat + 2e-7, lng - 1e-7);
+  }
+  add(34.3, 108.8, { trade: null });
+  add(34.25, 108.91, { owner: true });
+  add(null, null);
+  add(34.26, null);
+  return rows;
+}
+
+const CENTRES: [string, Point][] = [
+  ['the city centre', XIAN],
+  ['between the two ties', { lng: 108.8, lat: 34.25 }],
+  ['a worker position', { lng: 108.8, lat: 34.3125 }],
+  ['the second city', { lng: 116.3, lat: 39.95 }],
+  ['far from every worker, at sea', { lng: 150, lat: -10 }],
+  ['far north', { lng: 100, lat: 75 }],
+  ['beside the northern workers', { lng: 20, lat: 70 }],
+  ['the other hemisphere', { lng: -70, lat: -33 }],
+];
+
+describe('nearest-first search over the spatial index', () => {
+  let t: TestServer;
+  let rows: Row[];
+
+  beforeAll(async () => {
+    t = await startServer({ seed: false });
+    await t.db
+      .insertInto('trades')
+      .values([1, 2, 3].map((n) => ({ function_id: n, int_name: `工种${n}`, type: 2 })))
+      .execute();
+    rows = fixture();
+    await t.db
+      .insertInto('users')
+      .values(
+        rows.map((r) => ({
+          id: r.id,
+          login_name: `1380000${String(r.id).padStart(4, '0')}`,
+          ut_id: r.owner ? USER_TYPES.owner.id : USER_TYPES.worker.id,
+          ut_name: r.owner ? USER_TYPES.owner.name : USER_TYPES.worker.name,
+          user_name: `工人${r.id}`,
+          trade_id: r.trade,
+          lat: r.lat,
+          lng: r.lng,
+          created_at: 0,
+        })),
+      )
+      .execute();
+  });
+  afterAll(() => t.close());
+
+  async function bruteForce(centre: Point, trade?: number) {
+    const all = await t.db.selectFrom('users').select(['id', 'lat', 'lng', 'trade_id', 'ut_id']).execute();
+    return all
+      .filter((r) => r.ut_id === USER_TYPES.worker.id && r.lat !== null && r.lng !== null)
+      .filter((r) => trade === undefined || r.trade_id === trade)
+      .map((r) => ({ uId: r.id, distance: haversine(centre, { lat: r.lat!, lng: r.lng! }) }))
+      .sort((a, b) => a.distance - b.distance || a.uId - b.uId)
+      .map((r) => ({ uId: r.uId, distance: Math.round(r.distance) }));
+  }
+
+  const search = async (centre: Point, trade?: number, pageSize = 1000, pageNum = 0) =>
+    (await nearbyWorkers(t.db, centre, { processId: trade }, { pageNum, pageSize })).map((w) => ({
+      uId: w.uId,
+      distance: w.distance,
+    }));
+
+  it.each(CENTRES)('ranks every worker as a brute-force ranking does, from %s', async (_, centre) => {
+    const want = await bruteForce(centre);
+    expect(want.length).toBeGreaterThan(290);
+    expect(await search(centre)).toEqual(want);
+    for (const trade of [1, 2, 3]) expect(await search(centre, trade)).toEqual(await bruteForce(centre, trade));
+    // Small pages stop reading early: each must still be its slice of the whole ranking.
+    for (const [pageSize, pageNum] of [
+      [1, 0],
+      [5, 0],
+      [5, 3],
+      [7, 11],
+    ]) {
+      expect(await search(centre, undefined, pageSize, pageNum)).toEqual(
+        want.slice(pageNum * pageSize, (pageNum + 1) * pageSize),
+      );
+    }
+    const ofTrade = await bruteForce(centre, 3);
+    expect(await search(centre, 3, 5, 1)).toEqual(ofTrade.slice(5, 10));
+  });
+
+  it.runIf(usingPostgres())('settles a page inside the database once the coordinate order reads too far', async () => {
+    const driver = driverOf(t.db);
+    if (driver.kind !== 'postgres') throw new Error('expected PostgreSQL');
+    for (const [, centre] of CENTRES) {
+      for (const trade of [undefined, 2]) {
+        // A cap this small sends every search past its first batch to the exact query.
+        const got = (await nearestOnGist(driver.pool, centre, trade, 7, 16)).map((c) => ({
+          uId: c.id,
+          distance: Math.round(c.distance),
+        }));
+        expect(got).toEqual((await bruteForce(centre, trade)).slice(0, 7));
+      }
+    }
+  });
+
+  it('breaks an exact tie in distance by id', async () => {
+    const tie = rows.filter((r) => r.lng === 108.8 && (r.lat === 34.3125 || r.lat === 34.1875)).map((r) => r.id);
+    expect(tie[0]).toBeLessThan(tie[1]);
+    const ranked = await search({ lng: 108.8, lat: 34.25 }, 2);
+    const at = ranked.findIndex((w) => w.uId === tie[0]);
+    expect(ranked.slice(at, at + 2).map((w) => w.uId)).toEqual(tie);
+    expect(ranked[at].distance).toBe(ranked[at + 1].distance);
+  });
+
+  it('pages as the whole ranking, through the endpoint, and stops at the reach', async () => {
+    const centre = { lng: 108.95, lat: 34.27 };
+    const want = await bruteForce(centre);
+    const got: { uId: number; distance: WorkerSummary['distance'] }[] = [];
+    for (let pageNum = 0; ; pageNum++) {
+      const answer = await t.post<WorkerSummary[]>(
+        '/qzvApi/getWorksNearList',
+        param({ pageNum, pageSize: 50, userId: 1029, ...centre }),
+      );
+      expect(answer.status).toBe(200);
+      if (answer.body.length === 0) break;
+      got.push(...answer.body.map((w) => ({ uId: w.uId, distance: w.distance })));
+    }
+    expect(got).toEqual(want);
+    expect(await search(centre, undefined, 50, 20)).toEqual([]);
+  });
+
+  it('follows every write to a position, a role or a trade, and only committed ones', async () => {
+    const centre = { lng: 120, lat: 30 };
+    const far = (await bruteForce(centre)).at(-1)!.uId;
+    await t.db.updateTable('users').set({ lat: 30.001, lng: 120 }).where('id', '=', far).execute();
+    expect((await search(centre, undefined, 1))[0]).toEqual({ uId: far, distance: 111 });
+
+    const trade = (await t.db.selectFrom('users').select('trade_id').where('id', '=', far).executeTakeFirstOrThrow()).trade_id!;
+    const other = (trade % 3) + 1;
+    await t.db.updateTable('users').set({ trade_id: other }).where('id', '=', far).execute();
+    expect((await search(centre, trade, 1))[0].uId).not.toBe(far);
+    expect((await search(centre, other, 1))[0].uId).toBe(far);
+
+    await t.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('users').set({ lat: 10, lng: 10 }).where('id', '=', far).execute();
+        throw new Error('roll back');
+      })
+      .catch(() => undefined);
+    expect((await search(centre, undefined, 1))[0].uId).toBe(far);
+
+    await t.db.updateTable('users').set({ ut_id: USER_TYPES.owner.id }).where('id', '=', far).execute();
+    expect((await search(centre)).map((w) => w.uId)).not.toContain(far);
+    await t.db.updateTable('users').set({ ut_id: USER_TYPES.worker.id, lat: null }).where('id', '=', far).execute();
+    expect((await search(centre)).map((w) => w.uId)).not.toContain(far);
+    await t.db.updateTable('users').set({ lat: 30.001 }).where('id', '=', far).execute();
+    expect((await search(centre, undefined, 1))[0].uId).toBe(far);
+    expect(await search(centre)).toEqual(await bruteForce(centre));
+
+    // What the rows show is read afresh after a write too.
+    const shown = async () => (await nearbyWorkers(t.db, centre, {}, { pageNum: 0, pageSize: 1 }))[0];
+    expect((await shown()).userName).toBe(`工人${far}`);
+    await t.db.updateTable('users').set({ user_name: '新名字', trust_val: 4.5 }).where('id', '=', far).execute();
+    expect(await shown()).toMatchObject({ uId: far, userName: '新名字', trustVal: 4.5 });
+  });
+});
+
+describe('distance bounds', () => {
+  const rnd = random(7);
+  const points = Array.from({ length: 60 }, () => ({ lat: (rnd() - 0.5) * 160, lng: (rnd() - 0.5) * 340 }));
+
+  it('bounds from below the distance to every point of a box, closely for small boxes', () => {
+    for (const p of points) {
+      const cosLat = Math.cos((p.lat * Math.PI) / 180);
+      for (const size of [30, 1, 0.01]) {
+        const lat = (rnd() - 0.5) * 160;
+        const lng = -180 + rnd() * (360 - size);
+        const box: Box = { minLat: lat, maxLat: lat + rnd() * size, minLng: lng, maxLng: lng + rnd() * size };
+        let sampled = Infinity;
+        for (let i = 0; i <= 40; i++) {
+          for (let j = 0; j <= 40; j++) {
+            const q = {
+              lat: box.minLat + ((box.maxLat - box.minLat) * i) / 40,
+              lng: box.minLng + ((box.maxLng - box.minLng) * j) / 40,
+            };
+            sampled = Math.min(sampled, haversine(p, q));
+          }
+        }
+        const bound = boxBound(p, cosLat, box);
+        expect(bound).toBeLessThanOrEqual(sampled + 1e-6);
+        // A box of a hundredth of a degree, as the leaves hold: within a few metres of the truth.
+        if (size === 0.01) expect(sampled - bound).toBeLessThan(5 + sampled * 1e-3);
+      }
+      const around = { minLat: p.lat - 1, maxLat: p.lat + 1, minLng: p.lng - 1, maxLng: p.lng + 1 };
+      expect(boxBound(p, cosLat, around)).toBe(0);
+    }
+  });
+
+  it('bounds from below the distance to every point beyond a coordinate ring', () => {
+    for (const p of points.slice(0, 20)) {
+      for (const degrees of [0.01, 0.3, 2, 15]) {
+        const bound = coordinateRingBound(p, degrees);
+        for (let i = 0; i < 300; i++) {
+          const angle = rnd() * 2 * Math.PI;
+          const r = degrees * (1 + rnd());
+          const q = { lat: p.lat + r * Math.sin(angle), lng: p.lng + r * Math.cos(angle) };
+          if (Math.abs(q.lat) > 90) continue;
+          expect(haversine(p, q)).toBeGreaterThanOrEqual(bound);
+        }
+        if (Math.abs(p.lat) + degrees < 80) expect(bound).toBeGreaterThan(0);
+      }
+    }
+  });
+});
