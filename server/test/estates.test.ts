@@ -198,8 +198,8 @@ describe('house registration', () => {
       } as never),
     );
 
-  async function uploaded(): Promise<string> {
-    const answer = await owner.post<{ result: string }>('/qzvImg/uploadImage', {
+  async function uploaded(by = owner): Promise<string> {
+    const answer = await by.post<{ result: string }>('/qzvImg/uploadImage', {
       folder: 'house',
       encode: portraitJpeg(portraitStyle(3), 64, 48).toString('base64'),
     });
@@ -236,6 +236,7 @@ describe('house registration', () => {
     ['an area as letters', () => house(owner, { areaCount: 'abc' }), 400],
     ['a picture never uploaded', () => house(owner, { images: ['0123456789abcdef01234567.jpg'] }), 400],
     ['a picture name with a path', () => house(owner, { images: ['../userImg/defaultImg.jpg'] }), 400],
+    ['a picture another user uploaded', async () => house(owner, { images: [await uploaded(worker)] }), 400],
   ] as const)('refuses a house %s and stores nothing', async (_, send, status) => {
     const before = await t.db
       .selectFrom('houses')

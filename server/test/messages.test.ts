@@ -119,6 +119,8 @@ describe('sending', () => {
     const upload = await a.c.call<UploadAnswer>('uploadMessageImg', { encode });
     expect(upload.body.result).toMatch(/^[0-9a-f]{24}\.jpg$/);
     expect((await t.get(`/qzvImg/userMesImg/${upload.body.result}`)).status).toBe(200);
+    // Only the sender's own uploads: b cannot send the picture a uploaded.
+    expect((await send(b, a.id, null, upload.body.result)).status).toBe(400);
     expect((await send(a, b.id, null, upload.body.result)).body.result).toBe(0);
   });
 

@@ -326,6 +326,7 @@ describe('material pictures', () => {
     const id = lines[0].userMateId;
     expect((await store([{ usermateId: id, mateImg: 'nothere.jpg', remark: 'x' }])).body.result).toBe(1);
     expect((await store([{ usermateId: id, mateImg: '../x.jpg', remark: 'x' }])).body.result).toBe(1);
+    expect((await store([{ usermateId: id, mateImg: await upload(other.client), remark: 'x' }])).body.result).toBe(1);
     expect(
       (
         await store([
