@@ -70,7 +70,7 @@ const ItemIdParam = p.object({ itemId: p.id() });
 
 const userIdOf = (req: FastifyRequest) => fields(req).int('userId', { min: 1 });
 
-export const registerAlbums: Domain = (routes, { db, images }) => {
+export const registerAlbums: Domain = (routes, { db }) => {
   // A user's albums, for the account tab, the gallery and the worker profile.
   routes.endpoint('getShaituItemByuserId', 'public', async (req): Promise<Project[]> => projectsOf(db, userIdOf(req)));
   routes.endpoint('getuserItemByuserId', 'public', async (req): Promise<Project[]> => projectsOf(db, userIdOf(req)));

@@ -102,7 +102,7 @@ function undoIfUnsent(db: Db, reply: FastifyReply, ids: number[], stamp: number)
 }
 
 export const registerMessages: Domain = (routes, deps) => {
-  const { db, images } = deps;
+  const { db } = deps;
   const now = () => (deps.now ? deps.now() : Date.now());
 
   routes.endpoint('getMesByAcpManIdandAddManId', { actor: 'param.acceptMan' }, async (req, reply): Promise<ReceivedMessage[]> => {
