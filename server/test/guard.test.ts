@@ -213,7 +213,8 @@ describe('behind a trusted proxy, and over HTTPS', () => {
     // A forwarded client is no loopback client: no demo outbox for it.
     const outbox = await proxied.send('/qzvApi/demo/outbox?tel=13912345678', { method: 'GET', headers: { 'x-forwarded-for': '203.0.113.9' } });
     expect(outbox.status).toBe(403);
-  });
+    // Three servers start in this test.
+  }, 60_000);
 
   it.each([['10.0.0.1,10.0.0.0/8,::1,fd00::/8', 4], ['', 0]])('reads TRUST_PROXY %j', (value, count) => {
     expect(readSettings({ TRUST_PROXY: value }).trustProxy).toHaveLength(count);

@@ -7,7 +7,10 @@ import type { Db } from '../db/connect.ts';
 import type { NewUser } from '../db/schema.ts';
 import { USER_TYPES } from '../db/schema.ts';
 import type { ImageStore } from '../images/store.ts';
+import { drawnOnce } from '../images/drawn.ts';
 import { detailJpeg, roomJpeg } from './demo-pictures.ts';
+
+const DRAWING = new URL('./demo-pictures.ts', import.meta.url).href;
 import { ALBUM_FOLDER } from './pictures.ts';
 import './tables.ts';
 
@@ -87,10 +90,10 @@ function workerAlbum(i: number): DemoAlbum {
 
 async function ensurePictures(images: ImageStore): Promise<void> {
   for (let n = 0; n < ROOMS; n++) {
-    if (!(await images.has(ALBUM_FOLDER, roomName(n)))) await images.put(ALBUM_FOLDER, roomName(n), roomJpeg(n));
+    if (!(await images.has(ALBUM_FOLDER, roomName(n)))) await images.put(ALBUM_FOLDER, roomName(n), drawnOnce(DRAWING, `room ${n}`, () => roomJpeg(n)));
   }
   for (let n = 0; n < DETAILS; n++) {
-    if (!(await images.has(ALBUM_FOLDER, detailName(n)))) await images.put(ALBUM_FOLDER, detailName(n), detailJpeg(n));
+    if (!(await images.has(ALBUM_FOLDER, detailName(n)))) await images.put(ALBUM_FOLDER, detailName(n), drawnOnce(DRAWING, `detail ${n}`, () => detailJpeg(n)));
   }
 }
 
