@@ -199,6 +199,16 @@ describe('followed workers on the start point', () => {
       await shot(page, 'start-05-followed');
       await expectNoSeriousViolations(page, 'start-05-followed');
 
+      // The picture is a button of its own: it opens the worker's profile.
+      const name = (await row.locator('.worker-name').innerText()).replace(/\s+/g, ' ');
+      const shownName = (await post<{ userName: string }>(base, 'getWorkInfoById', { userId: WORKER })).userName;
+      expect(name).toContain(shownName);
+      await row.getByRole('button', { name: '查看 ' + shownName }).click();
+      await page.waitForURL(`**/tab/dash-detail/${WORKER}`);
+      await waitForTitle(page, '个人信息');
+      await shown(page).locator('ion-back-button').click();
+      await waitForTitle(page, '我要装修');
+
       const ended = page.waitForResponse((r) => r.url().endsWith('/qzvApi/delAttention'));
       await row.getByRole('button', { name: '取消关注' }).click();
       expect(await (await ended).json()).toEqual({ result: 0 });
