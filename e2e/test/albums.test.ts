@@ -20,6 +20,7 @@ import {
   waitForTitle,
   withPhone,
 } from '../src/journeys.ts';
+import { expectNoSeriousViolations } from '../src/axe.ts';
 
 const base = inject('baseURL');
 afterAll(closeBrowser);
@@ -90,6 +91,7 @@ describe('album management', () => {
       expect(before.length).toBeGreaterThanOrEqual(4);
       await expect.poll(() => loaded(rows.first().locator('.thumb img'))).toBe(true);
       await shot(page, 'albums-01-account-tab');
+      await expectNoSeriousViolations(page, 'albums-01-account-tab');
 
       // The creation screen: a name and the four levels, each starting on its first entry.
       await shown(page).getByRole('button', { name: '添加', exact: true }).click();
@@ -101,6 +103,8 @@ describe('album management', () => {
       // Another district: its estates and their house types follow, each on its first entry.
       await form.locator('ion-select').nth(1).click();
       const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').last();
+      await sheet.locator('.action-sheet-button').first().waitFor();
+      await expectNoSeriousViolations(page, 'the district choices');
       await sheet
         .locator('.action-sheet-button')
         .filter({ hasText: /^\s*未央区\s*$/ })
@@ -114,6 +118,7 @@ describe('album management', () => {
       await expectTip(page, '请先输入项目名称');
       await form.getByLabel('项目名称').fill(name);
       await shot(page, 'albums-02-add-project');
+      await expectNoSeriousViolations(page, 'albums-02-add-project');
       await form.getByRole('button', { name: '添加', exact: true }).click();
       await page.waitForURL(/\/tab\/account$/);
       await expect.poll(() => popupsSeen(page)).toContainEqual({ title: '提示', lines: ['新建项目成功'], buttons: ['确定'] });
@@ -143,6 +148,7 @@ describe('album management', () => {
       await expect.poll(() => setForm.locator('.preview img').getAttribute('src')).toBe('/qzvImg/userShaitu/' + cover);
       await setForm.getByText('点击上面的图标可以重新选择图片').waitFor();
       await shot(page, 'albums-03-add-set');
+      await expectNoSeriousViolations(page, 'albums-03-add-set');
       await finish.click();
       await waitForTitle(page, '局部施工相册');
       const set = album.locator('.photo-set').first();
@@ -164,6 +170,7 @@ describe('album management', () => {
         const picture = await pickPicture(page, detail.getByRole('button', { name: '从相册选择' }), rgb);
         await expect.poll(() => detail.locator('.picture-box img').getAttribute('src')).toBe('/qzvImg/userShaitu/' + picture);
         expect(await detail.getByText('上传细节照片', { exact: true }).count()).toBe(0);
+        await expectNoSeriousViolations(page, 'the detail photo screen with ' + caption);
         await detail.getByRole('button', { name: '完成' }).click();
         await waitForTitle(page, '局部施工相册');
       }
@@ -173,6 +180,7 @@ describe('album management', () => {
       for (let i = 0; i < 2; i++) await expect.poll(() => loaded(photos.nth(i))).toBe(true);
       await expect.poll(() => loaded(set.locator('.cover img'))).toBe(true);
       await shot(page, 'albums-04-set-with-photos');
+      await expectNoSeriousViolations(page, 'albums-04-set-with-photos');
 
       // Delete the first photo, then the set.
       await set.locator('.photo').first().getByRole('button', { name: '删除照片' }).click();
@@ -195,9 +203,11 @@ describe('album management', () => {
 
       await set.getByRole('button', { name: '删除局部相册 客厅' }).click();
       expect(await readPopup(page)).toEqual({ title: '提示', lines: ['确定要删除该局部相册客厅吗?'], buttons: ['确定', '取消'] });
+      await expectNoSeriousViolations(page, 'the confirmation before a set is deleted');
       await tapPopup(page, '确定');
       await expect.poll(() => album.locator('.photo-set').count()).toBe(0);
       await shot(page, 'albums-05-set-deleted');
+      await expectNoSeriousViolations(page, 'albums-05-set-deleted');
 
       // Back on the account tab the empty album can go.
       await album.locator('ion-back-button').click();
@@ -268,12 +278,14 @@ describe('album viewing', () => {
       expect(await view.getByRole('button', { name: '上传照片' }).count()).toBe(0);
       await expect.poll(() => loaded(set.locator('.cover img'))).toBe(true);
       await shot(page, 'albums-06-visitor-album');
+      await expectNoSeriousViolations(page, 'albums-06-visitor-album');
 
       if (details.length > 0) {
         const last = Math.min(details.length, 4) - 1;
         await set.locator('.photo .thumb').nth(last).click();
         await expect.poll(() => activeSlide(page)).toBe(details[last].imgName);
         await shot(page, 'albums-07-visitor-slide');
+        await expectNoSeriousViolations(page, 'albums-07-visitor-slide');
         await page.locator('ion-modal.image-slide-viewer .slide-box').click();
         await expect.poll(() => page.locator('ion-modal.image-slide-viewer.show-modal').count()).toBe(0);
 
@@ -289,6 +301,7 @@ describe('album viewing', () => {
         expect(await texts.first().locator('h3').innerText()).toBe(listed[0].shaituName);
         expect(await texts.first().locator('p').innerText()).toBe('工费备注:' + listed[0].wageNum + ' 元');
         await shot(page, 'albums-07b-visitor-details');
+        await expectNoSeriousViolations(page, 'albums-07b-visitor-details');
       }
     });
   });
@@ -319,6 +332,7 @@ describe('album viewing', () => {
       );
       await set.getByRole('button', { name: '收起嗮图' }).waitFor();
       await shot(page, 'albums-08-expanded');
+      await expectNoSeriousViolations(page, 'albums-08-expanded');
 
       await set.getByRole('button', { name: '查看第6张' }).click();
       await expect.poll(() => activeSlide(page)).toBe(details[5].imgName);
@@ -335,6 +349,7 @@ describe('album viewing', () => {
         await settled(page);
       }
       await shot(page, 'albums-09-slide-first');
+      await expectNoSeriousViolations(page, 'albums-09-slide-first');
     });
   });
 });
@@ -384,6 +399,7 @@ describe('album screens at phone sizes', () => {
         await expect.poll(() => shown(page).locator('.album-row').count()).toBeGreaterThanOrEqual(4);
         expect(await overflow(page)).toBe(false);
         await shot(page, `albums-size-${tag}-account`);
+        await expectNoSeriousViolations(page, `albums-size-${tag}-account`);
 
         await shown(page).locator('.album-row').filter({ hasText: full.addressName }).first().locator('.thumb').click();
         await waitForTitle(page, '局部施工相册');
@@ -391,12 +407,14 @@ describe('album screens at phone sizes', () => {
         await expect.poll(() => set.locator('.photo').count()).toBe(9);
         expect(await overflow(page)).toBe(false);
         await shot(page, `albums-size-${tag}-album`);
+        await expectNoSeriousViolations(page, `albums-size-${tag}-album`);
 
         await set.locator('.set-name').click();
         await waitForTitle(page, '细节信息');
         await expect.poll(() => shown(page).locator('.detail').count()).toBe(9);
         expect(await overflow(page)).toBe(false);
         await shot(page, `albums-size-${tag}-set-management`);
+        await expectNoSeriousViolations(page, `albums-size-${tag}-set-management`);
       },
       { viewport: size },
     );
@@ -413,6 +431,7 @@ describe('album screens at phone sizes', () => {
       await expect.poll(() => shown(page).locator('ion-item').count()).toBe(albums.length);
       expect(await shown(page).getByText('你还没有晒出你的装修记录').count()).toBe(0);
       await shot(page, 'albums-10-gallery');
+      await expectNoSeriousViolations(page, 'albums-10-gallery');
       await shown(page).locator('ion-back-button').click();
       await waitForTitle(page, '我的Tessavo');
       await shown(page).locator('ion-item').filter({ hasText: '帮助' }).click();

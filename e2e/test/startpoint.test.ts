@@ -4,6 +4,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, snap } from '../src/browser.ts';
 import { post, registerOverApi, settled, shot, shown, signIn, waitForTitle, withPhone } from '../src/journeys.ts';
+import { expectNoSeriousViolations } from '../src/axe.ts';
 
 const base = inject('baseURL');
 afterAll(closeBrowser);
@@ -26,6 +27,7 @@ async function choose(page: Page, label: string, name: string): Promise<void> {
   await selectLabelled(page, label).click();
   const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').last();
   await sheet.locator('.action-sheet-button').first().waitFor();
+  await expectNoSeriousViolations(page, 'the choices of ' + label);
   await sheet
     .locator('.action-sheet-button')
     .filter({ hasText: new RegExp('^\\s*' + name + '\\s*$') })
@@ -76,6 +78,7 @@ describe('decoration start point', () => {
       await openStartPoint(page);
       expect(await button(page, '查找').isEnabled()).toBe(true);
       await shot(page, 'start-01-find-workers');
+      await expectNoSeriousViolations(page, 'start-01-find-workers');
 
       // A city choice runs down to its first district and estate.
       await choose(page, '城市', '咸阳市');
@@ -98,6 +101,7 @@ describe('decoration start point', () => {
       const first = await workerRows(page).count();
       expect(first).toBeGreaterThanOrEqual(5);
       await shot(page, 'start-02-estate-workers');
+      await expectNoSeriousViolations(page, 'start-02-estate-workers');
       await shown(page)
         .locator('ion-content')
         .evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
@@ -112,6 +116,7 @@ describe('decoration start point', () => {
       await page.waitForURL(/\/tab\/dash-detail\/\d+$/);
       await shown(page).getByText(name.replace(/\s.*$/, '').slice(0, 2)).first().waitFor();
       await shot(page, 'start-03-profile');
+      await expectNoSeriousViolations(page, 'start-03-profile');
     });
   });
 
@@ -142,6 +147,7 @@ describe('decoration start point', () => {
       await settled(page);
       expect(await workItems(page).allInnerTexts()).toEqual(['丰庆园']);
       await shot(page, 'start-04-work-items');
+      await expectNoSeriousViolations(page, 'start-04-work-items');
 
       await shown(page).locator('.work-item').getByRole('button', { name: '删除' }).click();
       await expect.poll(() => workItems(page).count()).toBe(0);
@@ -191,6 +197,17 @@ describe('followed workers on the start point', () => {
       expect(await row.locator('.worker-counts').innerText()).toContain('粉丝好友 ' + (before + 1));
       expect(await row.locator('.worker-stars ion-icon').count()).toBe(5);
       await shot(page, 'start-05-followed');
+      await expectNoSeriousViolations(page, 'start-05-followed');
+
+      // The picture is a button of its own: it opens the worker's profile.
+      const name = (await row.locator('.worker-name').innerText()).replace(/\s+/g, ' ');
+      const shownName = (await post<{ userName: string }>(base, 'getWorkInfoById', { userId: WORKER })).userName;
+      expect(name).toContain(shownName);
+      await row.getByRole('button', { name: '查看 ' + shownName }).click();
+      await page.waitForURL(`**/tab/dash-detail/${WORKER}`);
+      await waitForTitle(page, '个人信息');
+      await shown(page).locator('ion-back-button').click();
+      await waitForTitle(page, '我要装修');
 
       const ended = page.waitForResponse((r) => r.url().endsWith('/qzvApi/delAttention'));
       await row.getByRole('button', { name: '取消关注' }).click();
@@ -216,12 +233,14 @@ describe('estate search', () => {
       expect(await field(page).getAttribute('placeholder')).toBe('例如：利君未来城小区');
       expect(await note(page).innerText()).toBe('请输入小区关键字！');
       await shot(page, 'search-01-start');
+      await expectNoSeriousViolations(page, 'search-01-start');
 
       await field(page).pressSequentially('花园', { delay: 30 });
       await expect
         .poll(() => estates(page).allInnerTexts())
         .toEqual(['高新花园', '南门花园', '长乐花园', '渭城花园', '涪江花园', '花园路小区']);
       await shot(page, 'search-02-found');
+      await expectNoSeriousViolations(page, 'search-02-found');
       await field(page).fill('不存在');
       await expect.poll(() => note(page).innerText()).toBe('没有找到任何小区');
       await field(page).fill('');
@@ -252,6 +271,7 @@ describe('estate search', () => {
       await waitForTitle(page, '我要装修');
       await expect.poll(() => workItems(page).allInnerTexts()).toEqual(['韩森寨小区']);
       await shot(page, 'search-03-added');
+      await expectNoSeriousViolations(page, 'search-03-added');
     });
   });
 });
@@ -283,6 +303,7 @@ describe('house registration', () => {
       await shown(page).getByRole('button', { name: '添加图片' }).click();
       const sheet = page.locator('ion-modal.pick-picture');
       await sheet.getByText('选择照片来源').waitFor();
+      await expectNoSeriousViolations(page, 'the picture source sheet');
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
         sheet.locator('ion-item').filter({ hasText: '相册' }).click(),
@@ -299,6 +320,7 @@ describe('house registration', () => {
       await shown(page).getByLabel('面积').fill('89');
       await expect.poll(() => done.isEnabled()).toBe(true);
       await shot(page, 'house-01-filled');
+      await expectNoSeriousViolations(page, 'house-01-filled');
 
       const saved = page.waitForResponse((r) => r.url().endsWith('/qzvApi/addHouse'));
       await done.click();
@@ -309,6 +331,7 @@ describe('house registration', () => {
       await shown(page).locator('.nearby').first().waitFor();
       expect(await shown(page).locator('.nearby').count()).toBeGreaterThanOrEqual(5);
       await shot(page, 'house-02-nearby');
+      await expectNoSeriousViolations(page, 'house-02-nearby');
 
       // "邀请抢单" invites the worker without opening the profile.
       const first = shown(page).locator('.nearby').first();
@@ -320,6 +343,7 @@ describe('house registration', () => {
       await expect.poll(async () => (await inviteButton.innerText()).trim()).toBe('已邀请');
       expect(page.url()).toMatch(/\/tab\/dash\/orderSended\/house$/);
       await shot(page, 'house-03-invited');
+      await expectNoSeriousViolations(page, 'house-03-invited');
 
       await button(page, '继续添加预算').click();
       await page.waitForURL(/\/tab\/dash$/);
@@ -345,15 +369,18 @@ describe('start point screens at three phone sizes', () => {
         await shown(page).locator('ion-searchbar input').pressSequentially('花园');
         await shown(page).locator('.estate').first().waitFor();
         await shot(page, `sizes-search-${size.width}`);
+        await expectNoSeriousViolations(page, `sizes-search-${size.width}`);
 
         await page.goto(base + '/tab/dash/add-house');
         await waitForTitle(page, '添加房源户型');
         await expect.poll(() => picked(page, ['城市', '所在区县'])).toEqual(['西安市', '雁塔区']);
         await shot(page, `sizes-house-${size.width}`);
+        await expectNoSeriousViolations(page, `sizes-house-${size.width}`);
         await page.goto(base + '/tab/dash/findWorker/41');
         await waitForTitle(page, '体验联系');
         await workerRows(page).first().waitFor();
         await shot(page, `sizes-estate-workers-${size.width}`);
+        await expectNoSeriousViolations(page, `sizes-estate-workers-${size.width}`);
         expect(await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth)).toBe(false);
       },
       { viewport: size },

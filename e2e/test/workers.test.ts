@@ -18,6 +18,7 @@ import {
   waitForTitle,
   withPhone,
 } from '../src/journeys.ts';
+import { expectNoSeriousViolations } from '../src/axe.ts';
 
 const base = inject('baseURL');
 /** The toolkit's content element, typed without the toolkit's globals. */
@@ -76,6 +77,8 @@ async function openMineFromHome(page: Page): Promise<Listed> {
   await shown(page).locator('.worker-row').first().waitFor();
   // The carpenters: workers 10 and 17 among them, on the first pages.
   await shown(page).getByRole('button', { name: '选择工种' }).click();
+  await page.locator('ion-popover .trade-popover ion-item').first().waitFor();
+  await expectNoSeriousViolations(page, 'the trade popover');
   await page.locator('ion-popover .trade-popover ion-item').filter({ hasText: '木工' }).click();
   // Scrolled to the end of the list until a page brings one of them.
   await expect
@@ -128,6 +131,7 @@ describe('worker profile', () => {
       for (const size of SIZES) {
         await page.setViewportSize(size);
         await shot(page, `worker-profile-${size.width}x${size.height}`);
+        await expectNoSeriousViolations(page, `worker-profile-${size.width}x${size.height}`);
       }
       await page.setViewportSize(SIZES[1]);
 
@@ -137,6 +141,7 @@ describe('worker profile', () => {
       await viewer.locator('img').waitFor();
       expect(await viewer.locator('img').getAttribute('src')).toMatch(/\/qzvImg\/userImg\/.+\.jpg$/);
       await shot(page, 'worker-profile-picture');
+      await expectNoSeriousViolations(page, 'worker-profile-picture');
       await viewer.locator('img').click();
       await expect.poll(() => page.locator('ion-modal.image-viewer.show-modal').count()).toBe(0);
 
@@ -149,6 +154,7 @@ describe('worker profile', () => {
       await shown(page).getByRole('button', { name: '关注' }).click();
       const done = await readPopup(page);
       expect(done).toEqual({ title: '提示', lines: ['已加收藏'], buttons: ['确定'] });
+      await expectNoSeriousViolations(page, 'the followed popup');
       await tapPopup(page, '确定');
       expect((await profileOf(worker.uId)).attentionNum).toBe(before.attentionNum + 1);
 
@@ -209,6 +215,7 @@ describe('account-tab profiles', () => {
       await shown(page).getByRole('button', { name: '关注' }).click();
       await expect.poll(() => bandValue(page, '好友数')).toBe(String(before.attentionNum + 1));
       await shot(page, 'account-worker-details');
+      await expectNoSeriousViolations(page, 'account-worker-details');
     });
   });
 });
@@ -231,6 +238,7 @@ describe('reviews', () => {
       expect(first).toMatch(/满意度:[1-5]/);
       expect(first).toMatch(/联系电话:\d{3}\*{4}\d{4}/);
       await shot(page, 'reviews-list');
+      await expectNoSeriousViolations(page, 'reviews-list');
 
       // Writing needs a sign-in: the guard opens the login, which comes back to the list.
       await shown(page).getByRole('button', { name: '我要评论' }).click();
@@ -245,6 +253,7 @@ describe('reviews', () => {
       const text = '吊顶做得很平整，\n师傅很耐心。';
       await sheet.locator('textarea').fill(text);
       await shot(page, 'reviews-compose');
+      await expectNoSeriousViolations(page, 'reviews-compose');
       await sheet.getByRole('button', { name: '提交' }).click();
       await expect.poll(() => page.locator('ion-modal.compose-comment.show-modal').count()).toBe(0);
       await expect.poll(() => comments().count()).toBe(countBefore + 1);
@@ -255,6 +264,7 @@ describe('reviews', () => {
       expect(newest).toContain('联系电话:139****0001');
       expect(await reviewCount(workerId)).toBe(countBefore + 1);
       await shot(page, 'reviews-after');
+      await expectNoSeriousViolations(page, 'reviews-after');
 
       // Back on the profile the count is the one loaded with it; the profile opened anew counts the review.
       await shown(page).locator('ion-back-button').click();
@@ -276,6 +286,7 @@ describe('worker directory', () => {
       const rows = () => shown(page).locator('.directory-row');
       await expect.poll(() => rows().count()).toBe(15);
       await shot(page, 'directory');
+      await expectNoSeriousViolations(page, 'directory');
       await rows().nth(14).scrollIntoViewIfNeeded();
       await shown(page)
         .locator('ion-content')
@@ -284,6 +295,8 @@ describe('worker directory', () => {
       expect(new Set(listed.map((w) => w.uId)).size).toBe(30);
 
       await shown(page).getByRole('button', { name: '选择工种' }).click();
+      await page.locator('ion-popover .trade-popover ion-item').first().waitFor();
+      await expectNoSeriousViolations(page, 'the directory trade popover');
       await page.locator('ion-popover .trade-popover ion-item').filter({ hasText: '油漆工' }).click();
       const painters = (
         await post<Listed[]>(base, 'getWorks', { param: JSON.stringify({ pageNum: 0, pageSize: 50, processId: 4 }) })
@@ -301,6 +314,7 @@ describe('worker directory', () => {
       for (const t of await rows().locator('.worker-type').allInnerTexts()) expect(t.trim()).toBe('油漆工');
       expect(await shown(page).getByText('抱歉，没有更多数据。').count()).toBe(0);
       await shot(page, 'directory-painters');
+      await expectNoSeriousViolations(page, 'directory-painters');
 
       // A row opens the profile of the workers tab, whose review row stays in the tab.
       const name = (await rows().first().locator('.worker-name').innerText()).trim();
