@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_ACCESS, serverPaths } from '@tessavo/protocol';
 import { SESSION_COOKIE } from '../src/http/session.ts';
 import { startServer, type Client, type TestServer } from './harness.ts';
-import { actingProbe, changes, forgedToken, snapshot, targets, type Target } from './generated.ts';
+import { actingProbe, changes, forgedToken, Snapshots, targets, type Target } from './generated.ts';
 
 describe('declarations of who may call each endpoint', () => {
   let t: TestServer;
@@ -57,6 +57,7 @@ describe('access-control matrix', () => {
 
   it('refuses every acting endpoint without its user\'s session, and changes no row', async () => {
     const failures: string[] = [];
+    const snapshots = new Snapshots(t.db);
     for (const target of acting()) {
       const rows: [string, Client, number[]][] = [
         ['no session', t.client(), [401]],
@@ -65,12 +66,12 @@ describe('access-control matrix', () => {
       ];
       if (typeof target.access === 'object') rows.push(['another user\'s session', other, [403]]);
       for (const [label, client, expected] of rows) {
-        const before = await snapshot(t.db);
+        const before = await snapshots.take();
         const probe = actingProbe(target, A);
         const answer = await client.send(target.address, { method: probe.method, headers: probe.headers, body: probe.body });
         const allowed = target.built ? expected : [...expected, 501];
         if (!allowed.includes(answer.status)) failures.push(`${describeTarget(target)} with ${label}: ${answer.status} ${answer.text.slice(0, 100)}`);
-        const changed = changes(before, await snapshot(t.db));
+        const changed = changes(before, await snapshots.take());
         if (changed.length > 0) failures.push(`${describeTarget(target)} with ${label} changed ${changed.join('; ')}`);
       }
     }

@@ -2,7 +2,7 @@
 // not built yet), and a refused request changes no row. The bench runs the same generator longer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, usingPostgres, type Client, type TestServer } from './harness.ts';
-import { changes, fuzzProbe, hostileProbes, random, snapshot, targets } from './generated.ts';
+import { changes, fuzzProbe, hostileProbes, random, Snapshots, targets } from './generated.ts';
 
 /** Requests per path in the test run (the bench sends many more). */
 const PER_PATH = Number(process.env.FUZZ_PER_PATH ?? 16);
@@ -31,7 +31,8 @@ describe('fuzzed requests', () => {
     const r = random(SEED);
     const failures: string[] = [];
     let sent = 0;
-    let before = await snapshot(t.db);
+    const snapshots = new Snapshots(t.db);
+    let before = await snapshots.take();
     for (const target of targets(t.app)) {
       const probes = [...hostileProbes(target, USER), ...Array.from({ length: PER_PATH }, () => fuzzProbe(target, USER, r))];
       for (const [n, probe] of probes.entries()) {
@@ -39,7 +40,7 @@ describe('fuzzed requests', () => {
         const answer = await client.send(target.address, { method: probe.method, headers: probe.headers, body: probe.body });
         sent++;
         advance();
-        const after = await snapshot(t.db);
+        const after = await snapshots.take();
         const where = `${target.path} [${probe.label}] ${(probe.body ?? '').slice(0, 160)}`;
         if (answer.status >= 500 && answer.status !== 501) failures.push(`${where}: ${answer.status} ${answer.text.slice(0, 160)}`);
         if (answer.status >= 400) {

@@ -51,6 +51,40 @@ export async function snapshot(db: Db): Promise<Snapshot> {
   return out;
 }
 
+/**
+ * A mark that moves whenever any transaction may have written: on SQLite the rows this connection
+ * changed (`total_changes()`, rolled-back statements included) and the commits of other connections
+ * (`data_version`); on PostgreSQL the next transaction id, which only a writing transaction takes.
+ * While it stands still no row can have changed, so a snapshot can be skipped.
+ */
+export async function writeMark(db: Db): Promise<string> {
+  if (isPostgres(db)) {
+    const row = (await sql<{ mark: string }>`select pg_snapshot_xmax(pg_current_snapshot())::text as mark`.execute(db)).rows[0];
+    return row.mark;
+  }
+  const changes = (await sql<{ n: number }>`select total_changes() as n`.execute(db)).rows[0];
+  const version = (await sql<{ data_version: number }>`pragma data_version`.execute(db)).rows[0];
+  return `${changes.n}:${version.data_version}`;
+}
+
+/** A snapshot that is read again only when the database may have been written since the last one. */
+export class Snapshots {
+  private mark = '';
+  private last: Snapshot = new Map();
+  constructor(private readonly db: Db) {}
+
+  async take(): Promise<Snapshot> {
+    const mark = await writeMark(this.db);
+    if (mark !== this.mark || this.last.size === 0) {
+      // The mark is read before the rows: a write landing in between leaves it behind, so the next
+      // call reads the rows again.
+      this.last = await snapshot(this.db);
+      this.mark = mark;
+    }
+    return this.last;
+  }
+}
+
 /** The tables whose rows differ, with one changed row of each. */
 export function changes(before: Snapshot, after: Snapshot): string[] {
   const found: string[] = [];
