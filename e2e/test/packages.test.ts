@@ -326,6 +326,18 @@ describe('an order from a package on the account tab', () => {
       await button(page, '确认收货').waitFor();
       await shot(page, 'orders-delivering');
       await expectNoSeriousViolations(page, 'an order on its way');
+      // The order's materials with their pictures, on the account tab.
+      await button(page, '查看详情').click();
+      await waitForTitle(page, '详情');
+      await shown(page).locator('.thumb').first().waitFor();
+      await expectNoSeriousViolations(page, 'the material pictures of an order');
+      await shown(page).locator('.thumb').first().click();
+      const viewer = page.locator('ion-modal.image-slide-viewer');
+      await viewer.locator('.swiper-slide img').first().waitFor();
+      await shot(page, 'orders-material-pictures');
+      await expectNoSeriousViolations(page, 'the picture viewer of an order');
+      await page.goBack();
+      await waitForTitle(page, '订单详情');
       await button(page, '确认收货').click();
       await waitForTitle(page, '订单管理');
       const after = (await call<Order[]>(page, 'getMyJDList', { userId: me.id, itemId: project.itemId })).find(
@@ -373,6 +385,11 @@ describe('order screens at three phone sizes', () => {
           await shot(page, `sizes-saved-packages-${size.width}`);
           await expectNoSeriousViolations(page, 'the saved packages');
           expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
+          // The checkbox of a row picks it for the sum and does not open it.
+          const pick = shown(page).locator('.package-row ion-checkbox').first();
+          await pick.click();
+          await expect.poll(() => pick.evaluate((c) => (c as HTMLElement & { checked: boolean }).checked)).toBe(true);
+          await waitForTitle(page, '料单收藏');
           await shown(page).locator('.package-row').first().click();
           await waitForTitle(page, '集单详情');
           await shown(page).locator('.material-lines tbody tr').first().waitFor();
