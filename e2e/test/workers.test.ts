@@ -276,7 +276,7 @@ describe('worker directory', () => {
       const rows = () => shown(page).locator('.directory-row');
       await expect.poll(() => rows().count()).toBe(15);
       await shot(page, 'directory');
-      await rows().nth(14).scrollIntoViewIfNeeded();
+      // One scroll to the end: a second one could come after the next page has arrived and ask for a third.
       await shown(page)
         .locator('ion-content')
         .evaluate((el) => (el as Scrollable).scrollToBottom(0));
