@@ -2,6 +2,7 @@
 // a picture that survives a reload, a hire request from the chat's action sheet, and the follow lists.
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { expectNoSeriousViolations } from '../src/axe.ts';
 import { closeBrowser, phone } from '../src/browser.ts';
 import { DEMO_OWNER, DEMO_PASSWORD, settled, shot, shown, signIn, waitForTitle } from '../src/journeys.ts';
 
@@ -69,6 +70,7 @@ describe('messages between two people', () => {
       const found = shown(pa).locator('.found', { hasText: B.name });
       await found.waitFor();
       await shot(pa, 'messages-add-friend');
+      await expectNoSeriousViolations(pa, 'the add-friend search');
       const applied = pa.waitForResponse((r) => r.url().endsWith('/applyFriends'));
       await found.locator('ion-button.add').click();
       expect(await (await applied).json()).toEqual({ result: 0 });
@@ -82,6 +84,7 @@ describe('messages between two people', () => {
       const request = shown(pb).locator('.request.friend', { hasText: A.name });
       await expect.poll(() => request.textContent()).toContain('请求加您为Tessavo好友');
       await shot(pb, 'messages-requests');
+      await expectNoSeriousViolations(pb, 'the waiting requests');
       await request.getByRole('button', { name: '同意' }).click();
       await expect.poll(() => request.textContent()).toContain('已同意');
       expect(await request.getByRole('button').count()).toBe(0);
@@ -94,13 +97,17 @@ describe('messages between two people', () => {
       await reloadList(pa, 'Tessavo好友');
       await contact(pa, B.name).click();
       await waitForTitle(pa, '回复消息');
+      await expectNoSeriousViolations(pa, 'an empty chat');
       await shown(pa).locator('ion-input.text-field input').fill('你好，钱师傅');
       await shown(pa).getByRole('button', { name: '发送' }).click();
       await shown(pa).locator('.message.sent', { hasText: '你好，钱师傅' }).waitFor();
       expect(await shown(pa).locator('ion-input.text-field input').inputValue()).toBe('');
       await shown(pa).getByRole('button', { name: '更多' }).click();
+      await pa.locator('ion-action-sheet button', { hasText: '发送图片' }).waitFor();
+      await expectNoSeriousViolations(pa, 'the chat action sheet');
       await pa.locator('ion-action-sheet button', { hasText: '发送图片' }).click();
       await pa.locator('ion-modal.pick-picture ion-item', { hasText: '相册' }).waitFor();
+      await expectNoSeriousViolations(pa, 'the chat picture sheet');
       const picture = await jpeg(pa);
       const sent = pa.waitForResponse(
         (r) => r.url().endsWith('/addUserMess') && r.request().postData()!.includes('mesImg%22%3A%22'),
@@ -113,6 +120,7 @@ describe('messages between two people', () => {
       expect((await (await sent).json()).result).toBe(0);
       await shown(pa).locator('.message.sent .bubble.picture img').waitFor();
       await shot(pa, 'messages-chat-sender');
+      await expectNoSeriousViolations(pa, 'a chat with a text and a picture');
 
       // B sees both within a few seconds, and still after reloading the page.
       await reloadList(pb, 'Tessavo好友');
@@ -128,6 +136,7 @@ describe('messages between two people', () => {
         .poll(() => receivedPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
         .toBe(true);
       await shot(pb, 'messages-chat-receiver');
+      await expectNoSeriousViolations(pb, 'the received messages');
       await pb.reload();
       await waitForTitle(pb, '回复消息');
       await shown(pb).locator('.message.received', { hasText: '你好，钱师傅' }).waitFor();
@@ -162,6 +171,7 @@ describe('messages between two people', () => {
         await shown(page).locator('.like-me .follow', { hasText: other }).waitFor();
         await shown(page).locator('ion-segment-button', { hasText: '我关注的' }).click();
         await shown(page).locator('.me-like .follow', { hasText: other }).waitFor();
+        await expectNoSeriousViolations(page, 'the follow lists');
       }
       await shot(pa, 'messages-follows');
     } finally {
@@ -185,9 +195,11 @@ describe('message centre of the demo owner', () => {
       await shown(page).locator('ion-segment-button', { hasText: 'Tessavo好友' }).click();
       await expect.poll(() => shown(page).locator('.contact').count()).toBeGreaterThan(0);
       await shot(page, `messages-centre-${viewport.width}`);
+      await expectNoSeriousViolations(page, 'the friends of the message centre');
       await reloadList(page, '装修雇佣');
       await expect.poll(() => shown(page).locator('.contact').count()).toBeGreaterThan(0);
       await shot(page, `messages-hires-${viewport.width}`);
+      await expectNoSeriousViolations(page, 'the hires of the message centre');
     } finally {
       await context.close();
     }
@@ -216,10 +228,12 @@ describe('the account tab rows of the people around a worker', () => {
       await settled(page);
       const before = await cards().allInnerTexts();
       await shot(page, 'messages-hired-workers');
+      await expectNoSeriousViolations(page, 'the hired workers');
       await shown(page).getByRole('button', { name: '添加雇佣' }).click();
       await waitForTitle(page, '雇佣人员');
       const choice = shown(page).locator('ion-checkbox', { hasText: '林涛' });
       await choice.waitFor();
+      await expectNoSeriousViolations(page, 'the assignment checklist');
       expect(await shown(page).locator('ion-checkbox', { hasText: '朱鹏' }).count()).toBe(1);
       await choice.click();
       const assigned = page.waitForResponse((r) => r.url().endsWith('/addItemWorker'));
@@ -241,9 +255,11 @@ describe('the account tab rows of the people around a worker', () => {
       await waitForTitle(page, 'Tessavo好友');
       await shown(page).locator('.friend', { hasText: '陈女士' }).waitFor();
       expect(await shown(page).locator('.friend').count()).toBe(3);
+      await expectNoSeriousViolations(page, 'the friends');
       await shown(page).locator('ion-segment-button', { hasText: '新的朋友' }).click();
       await expect.poll(() => shown(page).locator('.friend').count()).toBeGreaterThan(0);
       await shot(page, 'messages-new-friends');
+      await expectNoSeriousViolations(page, 'the new friends');
       await back(page);
 
       // Customers and advisers list workers page by page and open their profiles.
@@ -255,6 +271,7 @@ describe('the account tab rows of the people around a worker', () => {
         await waitForTitle(page, title);
         await expect.poll(() => shown(page).locator('.worker-row').count()).toBeGreaterThanOrEqual(15);
         await shot(page, `messages-${label === '我的业主' ? 'customers' : 'advisers'}`);
+        await expectNoSeriousViolations(page, label);
         await shown(page).locator('.worker-row').first().click();
         await waitForTitle(page, '个人信息');
         await back(page);

@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { expectNoSeriousViolations } from '../src/axe.ts';
 import { closeBrowser, snap } from '../src/browser.ts';
 import { ROOT } from '../src/server.ts';
 import {
@@ -94,6 +95,7 @@ describe('budget packages from the home screen', () => {
       const cells = shown(page).locator('.cell');
       await expect.poll(() => cells.count()).toBe(2);
       await shot(page, 'packages-list');
+      await expectNoSeriousViolations(page, 'the package list');
       const listPrice = (await cells.first().locator('.price').innerText()).replace('￥', '');
 
       await cells.first().click();
@@ -105,15 +107,18 @@ describe('budget packages from the home screen', () => {
       await expect.poll(() => priceButton.innerText()).toBe(`￥ ${listPrice} 元— ￥ 元`);
       expect(sumOf(lines)).toBe(Number(listPrice));
       await shot(page, 'packages-detail');
+      await expectNoSeriousViolations(page, 'the package detail');
 
       // The lines' materials with their pictures, and back.
       await shown(page).getByText('包含项的细节详情').click();
       await waitForTitle(page, '详情');
       await expect.poll(() => shown(page).locator('ion-item h2').allInnerTexts()).toEqual(lines.map((l) => l.name));
+      await expectNoSeriousViolations(page, 'the material pictures');
       await shown(page).locator('.thumb').first().click();
       const viewer = page.locator('ion-modal.image-slide-viewer');
       await expect.poll(() => viewer.locator('.swiper-slide img').count()).toBe(3);
       await shot(page, 'packages-material-pictures');
+      await expectNoSeriousViolations(page, 'the picture viewer');
       await page.goBack();
       await waitForTitle(page, '设计预算参考详情');
 
@@ -123,6 +128,7 @@ describe('budget packages from the home screen', () => {
       await editor.getByRole('button', { name: '增加' }).click();
       await expect.poll(() => editor.locator('.value').innerText()).toBe(String(lines[0].quantity + 2));
       await shot(page, 'packages-editor');
+      await expectNoSeriousViolations(page, 'the quantity editor');
       await editor.getByRole('button', { name: '确认' }).click();
       await settled(page);
       expect((await linesShown(page))[0].quantity).toBe(lines[0].quantity + 2);
@@ -134,6 +140,7 @@ describe('budget packages from the home screen', () => {
       await waitForTitle(page, '设计预算参考详情');
       await button(page, '收 藏 参 考').click();
       const saved = await readPopup(page);
+      await expectNoSeriousViolations(page, 'the saved popup');
       expect(saved).toEqual({ title: '提示', lines: ['收藏集单成功！查看已收藏的集单，请转到料单收藏。'], buttons: ['确定'] });
       await tapPopup(page, '确定');
       await waitForTitle(page, '体验联系');
@@ -197,6 +204,7 @@ describe('an order from a package on the account tab', () => {
       await waitForTitle(page, '订单管理');
       await shown(page).locator('.project-choice').waitFor();
       const before = await shown(page).locator('.order-row h2').allInnerTexts();
+      await expectNoSeriousViolations(page, 'the selection list');
 
       await shown(page).getByRole('button', { name: '添加' }).click();
       await waitForTitle(page, '装修下材料');
@@ -204,18 +212,27 @@ describe('an order from a package on the account tab', () => {
       await choose(page, '装修风格', '北欧');
       await choose(page, '装修工序', '油漆工程');
       await shot(page, 'orders-take');
+      await expectNoSeriousViolations(page, 'the style and process choice');
+      await selectLabelled(page, '装修工序').click();
+      await page.locator('ion-action-sheet:not(.overlay-hidden) .action-sheet-button').first().waitFor();
+      await expectNoSeriousViolations(page, 'the process sheet');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('ion-action-sheet:not(.overlay-hidden)').count()).toBe(0);
       await button(page, '下一步').click();
       await waitForTitle(page, '装修料单');
       const rows = shown(page).locator('.package-row');
       await expect.poll(() => rows.count()).toBe(2);
+      await expectNoSeriousViolations(page, 'the matching packages');
       const name = (await rows.first().locator('h2').innerText()).trim();
       expect(name).toMatch(/北欧油漆经济套餐$/);
       await rows.first().click();
       await waitForTitle(page, '详情');
       await shown(page).locator('.material-lines tbody tr').first().waitFor();
       await shot(page, 'orders-package');
+      await expectNoSeriousViolations(page, 'a matching package');
       await button(page, '发布集单').click();
       const published = await readPopup(page);
+      await expectNoSeriousViolations(page, 'the published popup');
       expect(published.lines).toEqual(['发布成功,请到开材料单完成选型。']);
       await tapPopup(page, '确定');
       await page.waitForURL(/\/tab\/account$/);
@@ -233,10 +250,12 @@ describe('an order from a package on the account tab', () => {
       const lines = await linesShown(page);
       const total = shown(page).locator('.total');
       expect(await total.innerText()).toBe(`${sumOf(lines)}元`);
+      await expectNoSeriousViolations(page, 'the selection detail');
 
       await shown(page).locator('.material-lines .quantity').first().click();
       const editor = page.locator('ion-modal.compose-material');
       await editor.getByRole('button', { name: '增加' }).click();
+      await expectNoSeriousViolations(page, 'the quantity editor of a selection');
       await editor.getByRole('button', { name: '确认' }).click();
       await expect.poll(async () => (await linesShown(page))[0].quantity).toBe(lines[0].quantity + 1);
       await expect.poll(() => total.innerText()).toBe(`${sumOf(lines) + lines[0].price}元`);
@@ -252,8 +271,11 @@ describe('an order from a package on the account tab', () => {
       await shown(page).getByRole('button', { name: '上传选型图片' }).first().click();
       await waitForTitle(page, '材料选型');
       expect(await shown(page).locator('.hint').innerText()).toBe('点击小照相机上传图片');
+      await expectNoSeriousViolations(page, 'the material picture upload');
       await shown(page).getByRole('button', { name: '选择图片' }).click();
       const sheet = page.locator('ion-modal.pick-picture');
+      await sheet.getByText('相册', { exact: true }).waitFor();
+      await expectNoSeriousViolations(page, 'the picture sheet');
       const jpeg = await page.evaluate(async () => {
         const canvas = new OffscreenCanvas(1024, 576);
         const g = canvas.getContext('2d')!;
@@ -271,6 +293,7 @@ describe('an order from a package on the account tab', () => {
       await button(page, '上传').click();
       await expect.poll(() => shown(page).locator('.entry .remark span').allInnerTexts()).toEqual(['备注：要浅木色']);
       await shot(page, 'orders-material-picture');
+      await expectNoSeriousViolations(page, 'an uploaded material picture');
       await button(page, '完成').click();
       await waitForTitle(page, '订单详情');
       const own = await call<{ userMateId: number }[]>(page, 'getMyJDMate', { appId: order.appId });
@@ -280,6 +303,7 @@ describe('an order from a package on the account tab', () => {
 
       await button(page, '选型提交').click();
       const submitted = await readPopup(page);
+      await expectNoSeriousViolations(page, 'the submitted popup');
       expect(submitted).toEqual({ title: '提示', lines: ['集单选型成功，我们尽快为你报价！'], buttons: ['确定'] });
       await tapPopup(page, '确定');
       await waitForTitle(page, '订单管理');
@@ -296,10 +320,24 @@ describe('an order from a package on the account tab', () => {
       await delivering.waitFor();
       expect(await delivering.locator('.state').innerText()).toBe('派送中');
       await shot(page, 'orders-centre');
+      await expectNoSeriousViolations(page, 'the order centre');
       await delivering.click();
       await waitForTitle(page, '订单详情');
       await button(page, '确认收货').waitFor();
       await shot(page, 'orders-delivering');
+      await expectNoSeriousViolations(page, 'an order on its way');
+      // The order's materials with their pictures, on the account tab.
+      await button(page, '查看详情').click();
+      await waitForTitle(page, '详情');
+      await shown(page).locator('.thumb').first().waitFor();
+      await expectNoSeriousViolations(page, 'the material pictures of an order');
+      await shown(page).locator('.thumb').first().click();
+      const viewer = page.locator('ion-modal.image-slide-viewer');
+      await viewer.locator('.swiper-slide img').first().waitFor();
+      await shot(page, 'orders-material-pictures');
+      await expectNoSeriousViolations(page, 'the picture viewer of an order');
+      await page.goBack();
+      await waitForTitle(page, '订单详情');
       await button(page, '确认收货').click();
       await waitForTitle(page, '订单管理');
       const after = (await call<Order[]>(page, 'getMyJDList', { userId: me.id, itemId: project.itemId })).find(
@@ -313,7 +351,7 @@ describe('an order from a package on the account tab', () => {
 });
 
 describe('order screens at three phone sizes', () => {
-  it('lays out the selection list, the selection detail and the material picture screen', async () => {
+  it('lays out the selection list, the selection detail, the material picture screen and the saved packages', async () => {
     for (const size of SIZES) {
       await withPhone(
         async (page) => {
@@ -337,6 +375,26 @@ describe('order screens at three phone sizes', () => {
           await shown(page).getByRole('button', { name: '上传选型图片' }).first().click();
           await waitForTitle(page, '材料选型');
           await shot(page, `sizes-material-picture-${size.width}`);
+          expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
+
+          // The packages saved for the project, and one of them.
+          await page.goto(base + '/tab/account');
+          await shown(page).getByText('料单收藏', { exact: true }).click();
+          await waitForTitle(page, '料单收藏');
+          await shown(page).locator('.package-row').first().waitFor();
+          await shot(page, `sizes-saved-packages-${size.width}`);
+          await expectNoSeriousViolations(page, 'the saved packages');
+          expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
+          // The checkbox of a row picks it for the sum and does not open it.
+          const pick = shown(page).locator('.package-row ion-checkbox').first();
+          await pick.click();
+          await expect.poll(() => pick.evaluate((c) => (c as HTMLElement & { checked: boolean }).checked)).toBe(true);
+          await waitForTitle(page, '料单收藏');
+          await shown(page).locator('.package-row').first().click();
+          await waitForTitle(page, '集单详情');
+          await shown(page).locator('.material-lines tbody tr').first().waitFor();
+          await shot(page, `sizes-saved-package-${size.width}`);
+          await expectNoSeriousViolations(page, 'a saved package');
           expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
         },
         { viewport: size },

@@ -287,7 +287,7 @@ describe('worker directory', () => {
       await expect.poll(() => rows().count()).toBe(15);
       await shot(page, 'directory');
       await expectNoSeriousViolations(page, 'directory');
-      await rows().nth(14).scrollIntoViewIfNeeded();
+      // One scroll to the end: a second one could come after the next page has arrived and ask for a third.
       await shown(page)
         .locator('ion-content')
         .evaluate((el) => (el as Scrollable).scrollToBottom(0));
