@@ -292,7 +292,8 @@ describe('worker directory', () => {
         .locator('ion-content')
         .evaluate((el) => (el as Scrollable).scrollToBottom(0));
       await expect.poll(() => rows().count()).toBe(30);
-      expect(new Set(listed.map((w) => w.uId)).size).toBe(30);
+      // The answers' bodies are read as they come, so the last page may still be on its way here.
+      await expect.poll(() => new Set(listed.map((w) => w.uId)).size).toBe(30);
 
       await shown(page).getByRole('button', { name: '选择工种' }).click();
       await page.locator('ion-popover .trade-popover ion-item').first().waitFor();
