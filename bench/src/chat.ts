@@ -90,7 +90,9 @@ async function prepare(file: string, n: number): Promise<Chat[]> {
 function startChatServer(dataDir: string, file: string): Promise<{ url: string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/src/chat-server.ts')], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: file, DEMO: '1', LOG: '' },
+    // The chats stand for phones behind a proxy on this machine: each sends its own forwarded
+    // address, so the per-address connection cap and limits apply per phone, as in production.
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: file, DEMO: '1', LOG: '', TRUST_PROXY: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -116,7 +118,10 @@ interface Answer {
   ms: number;
 }
 
-function post(agent: Agent, url: URL, body: string, cookie?: string): Promise<Answer> {
+/** The forwarded address of a user's phone (a header value only: nothing is sent there). */
+const phoneAddress = (userId: number) => `10.${(userId >> 16) & 255}.${(userId >> 8) & 255}.${userId & 255}`;
+
+function post(agent: Agent, url: URL, body: string, cookie?: string, userId?: number): Promise<Answer> {
   return new Promise((resolve) => {
     const start = process.hrtime.bigint();
     const headers: Record<string, string | number> = {
@@ -124,6 +129,7 @@ function post(agent: Agent, url: URL, body: string, cookie?: string): Promise<An
       'Content-Length': Buffer.byteLength(body),
     };
     if (cookie) headers.cookie = cookie;
+    if (userId !== undefined) headers['x-forwarded-for'] = phoneAddress(userId);
     const req = request(url, { method: 'POST', agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -188,6 +194,7 @@ export async function chatFigures(n = 5000, seconds = 20): Promise<void> {
         pollUrl,
         encodeForm(param({ acceptMan: chat.receiver, addManId: chat.sender, isChck: 1 })),
         chat.receiverCookie,
+        chat.receiver,
       );
       if (answer.status === 200) {
         for (const m of JSON.parse(answer.body) as { mesId: number }[]) received.set(m.mesId, (received.get(m.mesId) ?? 0) + 1);
@@ -208,7 +215,7 @@ export async function chatFigures(n = 5000, seconds = 20): Promise<void> {
           param({ mesText: '在吗 ' + Date.now(), mesImg: null, mesAddManId: chat.sender, acceptManId: chat.receiver }),
         );
         inFlight.push(
-          post(agent, sendUrl, body, chat.senderCookie).then((a) => {
+          post(agent, sendUrl, body, chat.senderCookie, chat.sender).then((a) => {
             sendLatencies.push(a.ms);
             const mesId = a.status === 200 ? (JSON.parse(a.body) as { mesId?: number }).mesId : undefined;
             if (mesId === undefined) sendErrors += 1;
@@ -243,6 +250,7 @@ export async function chatFigures(n = 5000, seconds = 20): Promise<void> {
         bareUrl,
         encodeForm(param({ acceptMan: chat.receiver, addManId: chat.sender, isChck: 1 })),
         chat.receiverCookie,
+        chat.receiver,
       ),
     );
     console.log(
