@@ -64,6 +64,10 @@ async function start(): Promise<void> {
     }),
   );
 
+  window.addEventListener('online', () => services.network.deviceOnline(true));
+  window.addEventListener('offline', () => services.network.deviceOnline(false));
+  if (!navigator.onLine) services.network.deviceOnline(false);
+
   const app = createApp(App)
     .use(IonicVue, { mode: 'ios', backButtonText: '', swipeBackEnabled: false })
     .use(router)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Comment } from '@tessavo/protocol';
-import { commentListController, SEND_WAIT_MS } from '../src/controllers/workers.commentList.controller.ts';
+import { commentListController } from '../src/controllers/workers.commentList.controller.ts';
+import { REQUEST_TIMEOUT_MS } from '../src/services/urls.services.ts';
 import { makeWorld, type TestWorld } from './fakes.ts';
 
 const review = (apprText: string): Comment => ({
@@ -90,34 +91,21 @@ describe('sending a review', () => {
     expect(w.server.next('addComment').param.actionId).toBe(3);
   });
 
-  it('frees the row after a bounded wait when no answer comes, so the user can send again', async () => {
+  it.each([
+    ['fails', async () => w.server.next('addComment').fail()],
+    ['gets no answer in time', async () => vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS)],
+  ])('frees the row when the send %s, keeps the sheet and its text, and can send again', async (_, outcome) => {
     vi.useFakeTimers();
     signIn();
     ctrl.showModal();
+    ctrl.setText('很好');
     ctrl.commitComment();
-    vi.advanceTimersByTime(SEND_WAIT_MS - 1);
     expect(ctrl.commitReady).toBe(false);
-    vi.advanceTimersByTime(1);
-    expect([ctrl.commitReady, ctrl.composeSheet.open]).toEqual([true, true]);
+    await outcome();
+    expect([ctrl.commitReady, ctrl.composeSheet.open, ctrl.comment.text]).toEqual([true, true, '很好']);
     ctrl.commitComment();
-    expect(w.server.to('addComment')).toHaveLength(2);
-    // The first answer arriving late does not free the row of the second send, but reloads.
-    const [late, second] = w.server.to('addComment');
-    await late.respond({ result: 0 });
-    expect(ctrl.commitReady).toBe(false);
-    await second.respond({ result: 0 });
+    await w.server.to('addComment')[1].respond({ result: 0 });
     expect([ctrl.commitReady, ctrl.composeSheet.open]).toEqual([true, false]);
-    expect(w.server.to('getCommentList')).toHaveLength(3);
-  });
-
-  it('frees the row after the wait when the send failed', async () => {
-    vi.useFakeTimers();
-    signIn();
-    ctrl.showModal();
-    ctrl.commitComment();
-    await w.server.next('addComment').fail();
-    expect(ctrl.commitReady).toBe(false);
-    vi.advanceTimersByTime(SEND_WAIT_MS);
-    expect(ctrl.commitReady).toBe(true);
+    expect(w.server.to('getCommentList')).toHaveLength(2);
   });
 });

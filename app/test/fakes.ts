@@ -3,7 +3,7 @@
 import { ENDPOINTS, type ClientSettings } from '@tessavo/protocol';
 import type { Services } from '../src/services/index.ts';
 import { LocalStorage, MemoryStore } from '../src/services/storage.ts';
-import type { Transport, WireRequest, WireResponse } from '../src/services/urls.services.ts';
+import type { SendOptions, Transport, WireRequest, WireResponse } from '../src/services/urls.services.ts';
 import type { Dialogs, PopupButton, PopupHandle } from '../src/services/popup.services.ts';
 import { makeServices } from '../src/services/make-services.ts';
 import type { Nav, RouteParams } from '../src/services/nav.ts';
@@ -64,6 +64,7 @@ export class FakeRequest {
     private readonly settle: (r: WireResponse) => void,
     private readonly fail_: (e: unknown) => void,
     base: string,
+    readonly options: SendOptions = {},
   ) {
     this.address = wire.url;
     this.body = wire.body;
@@ -92,16 +93,27 @@ export class FakeRequest {
     this.fail_(new Error('network down'));
     await flush();
   }
+
+  /** Whether the sender aborted this request (a time-out, or the caller). */
+  get aborted(): boolean {
+    return this.options.signal?.aborted ?? false;
+  }
+
+  /** Reports upload progress, as the browser does while the body goes out. */
+  async progress(sent: number, total: number): Promise<void> {
+    this.options.progress?.(sent, total);
+    await flush();
+  }
 }
 
 export class FakeServer implements Transport {
   readonly requests: FakeRequest[] = [];
   constructor(private readonly base: string) {}
 
-  send(request: WireRequest): Promise<WireResponse> {
+  send(request: WireRequest, options?: SendOptions): Promise<WireResponse> {
     return new Promise((resolve, reject) => {
       const base = request.url.endsWith('/uploadImage') || request.url.includes('/uploadImage?') ? UPLOAD_BASE : this.base;
-      this.requests.push(new FakeRequest(request, resolve, reject, base));
+      this.requests.push(new FakeRequest(request, resolve, reject, base, options));
     });
   }
 
@@ -169,6 +181,12 @@ export class FakeDialogs implements Dialogs {
   readonly confirms: { title: string; text: string; okText: string; cancelText: string; answer: Deferred<boolean> }[] = [];
   /** Every text the loading overlay showed, null for hidden. */
   readonly loadingTexts: (string | null)[] = [];
+  /** Every short note shown, oldest first. */
+  readonly toasts: string[] = [];
+
+  toast(text: string): void {
+    this.toasts.push(text);
+  }
 
   show(title: string, lines: string[], buttons: PopupButton[]): PopupHandle {
     const p: ShownPopup = { title, lines, buttons, closed: false, text: lines.join('<br>') };

@@ -24,8 +24,13 @@ export interface LoginData {
   password?: string;
 }
 
+/** The wait shown while a sign-in is on its way. */
+export const SIGNING_IN = '正在登录…';
+
 export class LoginCtrl extends TabBarScreen {
   loginData: LoginData = {};
+  /** A sign-in is on its way: "登录" waits for it instead of sending another. */
+  signingIn = false;
 
   /** A signed-in user has nothing to do here: return to where the sign-in was asked for. */
   override enter(): void {
@@ -52,17 +57,26 @@ export class LoginCtrl extends TabBarScreen {
       this.s.popup.tip(this, '用户名或密码不能为空');
       return;
     }
+    if (this.signingIn) return;
+    this.waitForSignIn(true);
     this.s.urls.post<unknown>({
       url: 'login',
       data: { loginName: username, password },
+      settled: () => this.waitForSignIn(false),
       success: (answer) => {
         if (!isSignedInAnswer(answer)) {
           this.s.popup.tip(this, '用户名或密码错误');
           return;
         }
+        this.waitForSignIn(true);
         this.completeWithWorkerDetail(userRecordFrom(answer, username));
       },
     });
+  }
+
+  private waitForSignIn(waiting: boolean): void {
+    this.signingIn = waiting;
+    this.s.dialogs.loading(waiting ? SIGNING_IN : null);
   }
 
   /** The record is only stored once the worker detail has arrived; without it nobody is signed in. */
@@ -70,6 +84,7 @@ export class LoginCtrl extends TabBarScreen {
     this.s.urls.post<Partial<WorkerProfile> | null>({
       url: 'workerDetail',
       data: { userId: user.id },
+      settled: () => this.waitForSignIn(false),
       success: (detail) => {
         const from = (typeof detail === 'object' && detail !== null ? detail : {}) as Record<string, unknown>;
         const record = user as unknown as Record<string, unknown>;

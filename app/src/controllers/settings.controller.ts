@@ -9,6 +9,8 @@ export const PACKAGE_FILE = 'tessavo.apk';
 export const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 /** Mode of the automatic attempts: silent when no newer version is known. */
 export const SILENT_ATTEMPT = 1;
+/** What the version check says when the server could not be asked. */
+export const VERSION_UNKNOWN = '无法检查更新，请稍后重试';
 
 /** A newer version as the last answered check offered it; address and digest always travel together. */
 export interface PackageOffer {
@@ -27,6 +29,8 @@ export class SettingController extends TabBarScreen {
   currentversion = '';
   currentcode: number | null = null;
   isNewVersion = false;
+  /** The last version check got no answer: nothing is known about a newer version. */
+  versionUnknown = false;
   serverAppVersion = '';
   offer: PackageOffer = {};
 
@@ -75,6 +79,7 @@ export class SettingController extends TabBarScreen {
           url: 'getNewVersion',
           data: param({ oldVersion: versionName, oldCode: this.currentcode, apkType: 2 }),
           success: (answer) => this.versionAnswered(answer),
+          failure: () => (this.versionUnknown = !this.isNewVersion),
         });
       },
       () => {},
@@ -82,6 +87,7 @@ export class SettingController extends TabBarScreen {
   }
 
   private versionAnswered(answer: VersionAnswer): void {
+    this.versionUnknown = false;
     if (answer?.result === 0) {
       this.serverAppVersion = answer.versionName ?? '';
       this.offer = { url: answer.URL, sha256: answer.sha256 };
@@ -94,6 +100,7 @@ export class SettingController extends TabBarScreen {
   /** An update attempt: decides on the checks answered so far; the check it starts counts for the next one. */
   toupdate(mode: number): void {
     const known = this.isNewVersion;
+    const unknown = this.versionUnknown;
     const offer = this.offer;
     const name = this.serverAppVersion;
     this.checkVersion();
@@ -102,7 +109,7 @@ export class SettingController extends TabBarScreen {
         .confirm({ title: '版本升级', text: '新版本' + name, okText: '升级', cancelText: '取消' })
         .then((ok) => (ok ? this.install(offer) : undefined));
     } else if (mode !== SILENT_ATTEMPT) {
-      this.s.dialogs.alert('已经是最新版本');
+      this.s.dialogs.alert(unknown ? VERSION_UNKNOWN : '已经是最新版本');
     }
   }
 

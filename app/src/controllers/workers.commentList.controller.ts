@@ -4,9 +4,6 @@ import type { RouteParams } from '../services/nav.ts';
 import type { SheetState } from '../services/camera.services.ts';
 import { Screen } from './screen.ts';
 
-/** How long a sent review may go unanswered before the submit row can be used again. */
-export const SEND_WAIT_MS = 15_000;
-
 export interface CommentDraft {
   text: string;
   /** The score to send, 1 to 5. */
@@ -25,9 +22,6 @@ export class commentListController extends Screen {
   composeSheet: SheetState = { open: false };
 
   readonly folders = this.s.imagePath.record;
-  private sendWait: ReturnType<typeof setTimeout> | null = null;
-  /** Counts sends, so that an answer after its wait has run out only reloads the list. */
-  private sendSerial = 0;
 
   constructor(s: Services, params: RouteParams) {
     super(s, params);
@@ -73,38 +67,16 @@ export class commentListController extends Screen {
       return;
     }
     this.commitReady = false;
-    const serial = ++this.sendSerial;
-    this.sendWait = setTimeout(() => this.sendTimedOut(serial), SEND_WAIT_MS);
+    // A failed send (no connection, no answer within the request time limit) frees the row too;
+    // the sheet stays open with the text, and the request layer says what went wrong.
     this.s.urls.post<unknown>({
       url: 'addComment',
       data: param({ objectId: this.workerId, actionId: user.id, apprText: this.comment.text, scores: this.comment.star }),
-      success: () => this.sent(serial),
+      settled: () => (this.commitReady = true),
+      success: () => {
+        this.closeModal();
+        this.load();
+      },
     });
-  }
-
-  private sent(serial: number): void {
-    if (serial === this.sendSerial) {
-      this.clearWait();
-      this.closeModal();
-      this.commitReady = true;
-    }
-    this.load();
-  }
-
-  /** No answer in time (or a failed send, which calls nothing): the row can be used again; the sheet keeps the text. */
-  private sendTimedOut(serial: number): void {
-    this.sendWait = null;
-    if (serial !== this.sendSerial || this.commitReady) return;
-    this.commitReady = true;
-  }
-
-  private clearWait(): void {
-    if (this.sendWait !== null) clearTimeout(this.sendWait);
-    this.sendWait = null;
-  }
-
-  override destroy(): void {
-    this.clearWait();
-    super.destroy();
   }
 }

@@ -12,6 +12,7 @@ import type { Camera } from './camera.services.ts';
 import type { ClickToZoom } from './clickToZoom.services.ts';
 import type { ClickToSlide } from './clickToSlide.services.ts';
 import type { LevelLoader } from './level-load.service.ts';
+import type { Network } from './network.services.ts';
 
 /** The single service instances, made once in main.ts (fakes in tests) and handed to every screen. */
 export interface Services {
@@ -19,6 +20,8 @@ export interface Services {
   root: RootContext;
   storage: LocalStorage;
   urls: Urls;
+  /** The connection line and the notes of failed requests. */
+  network: Network;
   login: Login;
   popup: Popup;
   dialogs: Dialogs;

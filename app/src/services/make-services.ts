@@ -10,6 +10,7 @@ import { Camera } from './camera.services.ts';
 import { ClickToZoom } from './clickToZoom.services.ts';
 import { ClickToSlide } from './clickToSlide.services.ts';
 import { LevelLoader } from './level-load.service.ts';
+import { Network } from './network.services.ts';
 import type { Nav } from './nav.ts';
 import type { RootContext } from './root.ts';
 import type { DevicePosition, Platform } from './platform/platform.ts';
@@ -36,16 +37,23 @@ export function makeServices(world: World): Services {
   // A 401 means the server ended the session: the device forgets the user too and asks for a new
   // sign-in. The screen that sent the request stays below the login screen with what the user
   // typed, and the user comes back to it. Later 401s of the same ended session open nothing more.
-  const urls = new Urls(world.transport, settings, () => {
-    if (!storage.getObject('userData')) return;
-    storage.setObject('userData', null);
-    login.isLogin();
-  });
+  const network = new Network(root, dialogs);
+  const urls = new Urls(
+    world.transport,
+    settings,
+    () => {
+      if (!storage.getObject('userData')) return;
+      storage.setObject('userData', null);
+      login.isLogin();
+    },
+    network,
+  );
   return {
     settings,
     root,
     storage,
     urls,
+    network,
     login,
     popup: new Popup(dialogs),
     dialogs,

@@ -27,6 +27,8 @@ export interface Dialogs {
   confirm(options: { title: string; text: string; okText: string; cancelText: string }): Promise<boolean>;
   /** The loading overlay; null text hides it. */
   loading(text: string | null): void;
+  /** A short note that goes by itself and blocks nothing. */
+  toast(text: string): void;
 }
 
 export class Popup {

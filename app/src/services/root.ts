@@ -6,6 +6,8 @@ export interface RootContext {
   currentTab?: string;
   ImagePath?: ImagePathRecord;
   cversion?: number;
+  /** The network is gone: the connection line shows. */
+  offline?: boolean;
 }
 
 import type { LocalStorage } from './storage.ts';

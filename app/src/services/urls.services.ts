@@ -10,6 +10,11 @@ export interface CallRecord<A = any> {
    * for them a failed request calls nothing. Lists use it to offer the page again.
    */
   failure?: () => void;
+  /**
+   * Called once the request is over, answered or failed, before `success` or `failure` (a wait
+   * the screen shows ends here). Unlike `failure` it leaves the failure's note to the request layer.
+   */
+  settled?: () => void;
 }
 
 export interface WireRequest {
@@ -26,10 +31,49 @@ export interface WireResponse {
   body: unknown;
 }
 
+/** What a sender may be told besides the request itself. */
+export interface SendOptions {
+  /** Aborts the request: the promise rejects. */
+  signal?: AbortSignal;
+  /** Bytes of the body sent so far and the body's size, as the upload goes. */
+  progress?: (sent: number, total: number) => void;
+}
+
 /** How requests leave the app: `fetch` in the app, a recording fake in tests. */
 export interface Transport {
-  send(request: WireRequest): Promise<WireResponse>;
+  send(request: WireRequest, options?: SendOptions): Promise<WireResponse>;
 }
+
+/** How a request that got no usable answer failed. */
+export type FailureKind = 'network' | 'timeout' | 'status';
+
+/** A request without an answer (and, for an upload, without progress) for this long is aborted. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+/** The short notes shown where a screen has nothing of its own to say about a failed request. */
+export const FAILURE_NOTES: Record<FailureKind, string> = {
+  network: '网络不可用，请稍后重试',
+  timeout: '服务器无响应',
+  status: '服务器无响应',
+};
+
+/** Who hears of every request's outcome: the connection line and the failure notes. */
+export interface RequestWatch {
+  /** Some answer came (whatever its status): the server is reachable. */
+  answered(): void;
+  /** A request failed; `told` is true when the caller handles the failure itself. */
+  failed(kind: FailureKind, told: boolean): void;
+}
+
+/** Extra controls for one call. */
+export interface CallOptions {
+  /** Upload progress, from 0 to 1. */
+  progress?: (fraction: number) => void;
+  /** Lets the caller abort the request (its failure is then reported as a network failure). */
+  signal?: AbortSignal;
+}
+
+class TimeoutError extends Error {}
 
 const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' } as const;
 
@@ -39,10 +83,12 @@ export class Urls {
     private readonly bases: Bases,
     /** Called when the server says the session has ended (status 401). */
     private readonly onSessionEnded: () => void = () => {},
+    private readonly watch: RequestWatch = { answered() {}, failed() {} },
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
 
-  post<A = any>(call: CallRecord<A>): void {
-    this.dispatch(call, {
+  post<A = any>(call: CallRecord<A>, options: CallOptions = {}): void {
+    this.dispatch(call, options, {
       method: 'POST',
       url: endpointAddress(call.url, this.bases),
       headers: { ...FORM_HEADERS },
@@ -52,7 +98,7 @@ export class Urls {
 
   /** The data travels in the address, written as it is; the body is empty. */
   get<A = any>(call: CallRecord<A>): void {
-    this.dispatch(call, {
+    this.dispatch(call, {}, {
       method: 'POST',
       url: endpointAddress(call.url, this.bases) + '?' + plainQuery(call.data),
       headers: { ...FORM_HEADERS },
@@ -67,31 +113,81 @@ export class Urls {
       .catch(() => {});
   }
 
-  private dispatch<A>(call: CallRecord<A>, request: WireRequest): void {
-    this.transport.send(request).then(
+  private dispatch<A>(call: CallRecord<A>, options: CallOptions, request: WireRequest): void {
+    this.send(request, options).then(
       (response) => {
+        call.settled?.();
+        this.watch.answered();
         if (response.status === 401) this.onSessionEnded();
-        // A failed request calls no success action: no message, no retry.
         if (response.status < 200 || response.status >= 300 || response.body === undefined) {
+          // An ended session has its own answer (the login screen); nothing more to say.
+          if (response.status !== 401) this.watch.failed('status', call.failure !== undefined);
           call.failure?.();
           return;
         }
         call.success(response.body as A, response.status, response.headers, request);
       },
-      () => call.failure?.(),
+      (error: unknown) => {
+        call.settled?.();
+        this.watch.failed(error instanceof TimeoutError ? 'timeout' : 'network', call.failure !== undefined);
+        call.failure?.();
+      },
     );
+  }
+
+  /**
+   * Sends with a time limit: a request that has had no answer for `timeoutMs` is aborted and fails.
+   * An upload's limit starts again with each progress report, so a slow but moving upload goes on.
+   */
+  private send(request: WireRequest, options: CallOptions): Promise<WireResponse> {
+    const abort = new AbortController();
+    const outer = options.signal;
+    const onOuterAbort = () => abort.abort();
+    if (outer?.aborted) abort.abort();
+    else outer?.addEventListener('abort', onOuterAbort);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let expired!: (e: Error) => void;
+    const deadline = new Promise<never>((_, reject) => (expired = reject));
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        expired(new TimeoutError('no answer'));
+        abort.abort();
+      }, this.timeoutMs);
+    };
+    const aborted = new Promise<never>((_, reject) => {
+      abort.signal.addEventListener('abort', () => reject(new Error('aborted')));
+    });
+    arm();
+    const progress = options.progress;
+    const sent = this.transport.send(request, {
+      signal: abort.signal,
+      progress: progress
+        ? (done, total) => {
+            arm();
+            if (total > 0) progress(Math.min(1, done / total));
+          }
+        : undefined,
+    });
+    // The deadline wins over the abort it causes, so a time-out is told as one.
+    return Promise.race([deadline, aborted, sent]).finally(() => {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuterAbort);
+    });
   }
 }
 
 /** The browser's transport: the session cookie goes along, answers are never cached. */
 export class FetchTransport implements Transport {
-  async send(request: WireRequest): Promise<WireResponse> {
+  async send(request: WireRequest, options: SendOptions = {}): Promise<WireResponse> {
+    if (options.progress) return sendWithProgress(request, options);
     const res = await fetch(request.url, {
       method: request.method,
       headers: request.headers,
       body: request.body,
       credentials: 'include',
       cache: 'no-store',
+      signal: options.signal,
     });
     const headers: Record<string, string> = {};
     res.headers.forEach((value, name) => (headers[name] = value));
@@ -103,4 +199,33 @@ export class FetchTransport implements Transport {
     }
     return { status: res.status, headers, body };
   }
+}
+
+/** `fetch` reports no upload progress; an XMLHttpRequest does. */
+function sendWithProgress(request: WireRequest, options: SendOptions): Promise<WireResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method, request.url);
+    xhr.withCredentials = true;
+    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (e) => options.progress?.(e.loaded, e.lengthComputable ? e.total : 0);
+    xhr.onload = () => {
+      const headers: Record<string, string> = {};
+      for (const line of xhr.getAllResponseHeaders().trim().split(/\r?\n/)) {
+        const at = line.indexOf(':');
+        if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+      }
+      let body: unknown;
+      try {
+        body = JSON.parse(xhr.responseText);
+      } catch {
+        body = undefined;
+      }
+      resolve({ status: xhr.status, headers, body });
+    };
+    xhr.onerror = () => reject(new Error('network'));
+    xhr.onabort = () => reject(new Error('aborted'));
+    options.signal?.addEventListener('abort', () => xhr.abort());
+    xhr.send(request.body);
+  });
 }

@@ -84,4 +84,12 @@ export class IonicDialogs implements Dialogs {
         return el;
       });
   }
+
+  toast(text: string): void {
+    void overlays()
+      .then(({ toastController }) =>
+        toastController.create({ message: text, duration: 2500, position: 'bottom', cssClass: 'tessavo-toast' }),
+      )
+      .then((el) => el.present());
+  }
 }

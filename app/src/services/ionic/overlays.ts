@@ -1,4 +1,4 @@
 // The overlay controllers, loaded with the first popup rather than with the first screen.
-import { alertController, loadingController } from '@ionic/vue';
+import { alertController, loadingController, toastController } from '@ionic/vue';
 
-export { alertController, loadingController };
+export { alertController, loadingController, toastController };

@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REQUEST_TIMEOUT_MS } from '../src/services/urls.services.ts';
+import { LoginCtrl, SIGNING_IN } from '../src/controllers/account.login.controller.ts';
+import { SettingController, VERSION_UNKNOWN } from '../src/controllers/settings.controller.ts';
+import { flush, makeWorld, type TestWorld } from './fakes.ts';
+
+let w: TestWorld;
+beforeEach(() => {
+  w = makeWorld();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function ask(failure?: () => void) {
+  const seen: unknown[] = [];
+  const failed: number[] = [];
+  w.services.urls.post({
+    url: 'getWorkers',
+    data: { a: 1 },
+    success: (x) => seen.push(x),
+    failure: failure ?? (() => failed.push(1)),
+  });
+  return { seen, failed };
+}
+
+describe('time limit', () => {
+  it('a request with no answer for the limit is aborted and fails as a time-out', async () => {
+    vi.useFakeTimers();
+    const { seen, failed } = ask();
+    const r = w.server.next('getWorkers');
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(failed).toEqual([]);
+    expect(r.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.aborted).toBe(true);
+    expect(failed).toEqual([1]);
+    // A late answer changes nothing.
+    await r.respond([{ uId: 1 }]);
+    expect(seen).toEqual([]);
+    // A time-out is not a lost network.
+    expect(w.root.offline).toBe(false);
+  });
+
+  it('an upload goes on while it moves: each progress report starts the limit again', async () => {
+    vi.useFakeTimers();
+    const fractions: number[] = [];
+    const failed: number[] = [];
+    w.services.urls.post(
+      { url: 'uploadImage', data: { folder: 'house', encode: 'x' }, success: () => {}, failure: () => failed.push(1) },
+      { progress: (f) => fractions.push(f) },
+    );
+    const r = w.server.next('uploadImage');
+    for (const sent of [10, 50, 100]) {
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1000);
+      await r.progress(sent, 100);
+    }
+    expect(fractions).toEqual([0.1, 0.5, 1]);
+    expect(failed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(failed).toEqual([1]);
+  });
+});
+
+describe('failure notes and the connection line', () => {
+  it.each([
+    ['no connection', (r: any) => r.fail(), '网络不可用，请稍后重试', true],
+    ['an error status', (r: any) => r.respond({ error: 'x' }, 503), '服务器无响应', false],
+    ['an answer that is no JSON', (r: any) => r.respond(undefined), '服务器无响应', false],
+  ])('%s on a request whose screen says nothing: a note; the line shows only for a lost network', async (_, fail, note, offline) => {
+    w.services.urls.post({ url: 'getWorkers', success: () => {} });
+    await fail(w.server.next('getWorkers'));
+    expect(w.dialogs.toasts).toEqual([note]);
+    expect(w.root.offline).toBe(offline);
+  });
+
+  it('no note where the screen handles the failure itself, nor for an ended session', async () => {
+    ask();
+    await w.server.next('getWorkers').fail();
+    expect(w.root.offline).toBe(true);
+    w.services.urls.post({ url: 'getWorkers', success: () => {} });
+    await w.server.next('getWorkers').respond({ error: 'session' }, 401);
+    expect(w.dialogs.toasts).toEqual([]);
+  });
+
+  it('several requests failing together give one note; a later failure notes again', async () => {
+    let now = 0;
+    const { Network } = await import('../src/services/network.services.ts');
+    const net = new Network(w.root, w.dialogs, () => now);
+    net.failed('network', false);
+    net.failed('network', false);
+    now = 3999;
+    net.failed('network', false);
+    net.failed('timeout', false);
+    now = 9000;
+    net.failed('timeout', false);
+    expect(w.dialogs.toasts).toEqual(['网络不可用，请稍后重试', '服务器无响应', '服务器无响应']);
+  });
+
+  it('the line goes with the next answer, whatever its status, and follows the device events', async () => {
+    w.services.urls.post({ url: 'getWorkers', success: () => {} });
+    await w.server.next('getWorkers').fail();
+    expect(w.root.offline).toBe(true);
+    w.services.urls.post({ url: 'getWorkers', success: () => {} });
+    await w.server.next('getWorkers').respond({ error: 'x' }, 500);
+    expect(w.root.offline).toBe(false);
+    w.services.network.deviceOnline(false);
+    expect(w.root.offline).toBe(true);
+    w.services.network.deviceOnline(true);
+    expect(w.root.offline).toBe(false);
+  });
+});
+
+describe('sign-in wait', () => {
+  function tap(): LoginCtrl {
+    const c = new LoginCtrl(w.services, {});
+    c.loginData = { username: 'alice', password: 'pw-123456' };
+    c.doLogin();
+    return c;
+  }
+
+  it('shows from the tap until the sign-in is complete; a second tap sends nothing', async () => {
+    const c = tap();
+    expect(w.dialogs.overlay).toBe(SIGNING_IN);
+    c.doLogin();
+    expect(w.server.to('login')).toHaveLength(1);
+    await w.server.next('login').respond({ id: 3, userName: 'a' });
+    expect(w.dialogs.overlay).toBe(SIGNING_IN);
+    await w.server.next('workerDetail').respond({ trustVal: 4 });
+    expect(w.dialogs.overlay).toBe(null);
+    expect(c.signingIn).toBe(false);
+  });
+
+  it.each([
+    ['a wrong password', async () => w.server.next('login').respond({ result: 1 }), []],
+    ['no connection', async () => w.server.next('login').fail(), ['网络不可用，请稍后重试']],
+    [
+      'a worker detail that fails',
+      async () => {
+        await w.server.next('login').respond({ id: 3 });
+        await w.server.next('workerDetail').respond({}, 502);
+      },
+      ['服务器无响应'],
+    ],
+  ])('ends on %s, and "登录" works again', async (_, outcome, toasts) => {
+    const c = tap();
+    await outcome();
+    expect(w.dialogs.overlay).toBe(null);
+    expect(w.dialogs.toasts).toEqual(toasts);
+    c.doLogin();
+    expect(w.server.to('login')).toHaveLength(2);
+  });
+});
+
+describe('version check without an answer', () => {
+  it('says it could not check, on the screen and on a tap, until a check is answered', async () => {
+    const c = new SettingController(w.services, {});
+    await flush();
+    await w.server.next('getNewVersion').fail();
+    expect(c.versionUnknown).toBe(true);
+    c.toupdate(0);
+    await flush();
+    expect(w.dialogs.alerts).toEqual([VERSION_UNKNOWN]);
+    await w.server.next('getNewVersion').respond({ result: 1 });
+    expect(c.versionUnknown).toBe(false);
+    c.toupdate(0);
+    expect(w.dialogs.alerts).toEqual([VERSION_UNKNOWN, '已经是最新版本']);
+  });
+});
