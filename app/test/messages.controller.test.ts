@@ -89,17 +89,16 @@ describe('message centre', () => {
     expect(c.workers.map((r) => (r as HireEntry).hireId)).toEqual([30, 31]);
   });
 
-  it('ends the refresh indicator only when a refresh answers', async () => {
+  it('a refresh that fails keeps the rows and says so; the next one replaces them', async () => {
     const c = await built();
     await w.server.answer('getFriends', [friend(12)]);
-    const done = vi.fn();
-    c.doRefresh(done);
+    c.load();
+    expect(c.list.loading).toBe(true);
     await w.server.next('getFriends').fail();
-    expect(done).not.toHaveBeenCalled();
-    c.doRefresh(done);
+    expect([c.list.loading, c.list.failed, c.workers.length]).toEqual([false, true, 1]);
+    c.load();
     await w.server.answer('getFriends', [friend(12), friend(14)]);
-    expect(done).toHaveBeenCalledTimes(1);
-    expect(c.workers).toHaveLength(2);
+    expect([c.list.loading, c.list.failed, c.workers.length]).toEqual([false, false, 2]);
   });
 
   it('removes a swiped row before the answer, naming the friend or the hire relation', async () => {

@@ -86,18 +86,31 @@ describe('worker directory', () => {
     expect(w.server.next('getWorkers').param).toEqual({ pageNum: 1, pageSize: 15, processId: 5 });
   });
 
-  it('leaves rows and page number as they were after a failed page, and a trade chosen again asks again', async () => {
+  it('leaves rows and page number as they were after a failed page, says so, and asks for the same page again', async () => {
     ctrl.loadMore(-1);
+    expect(ctrl.list.loading).toBe(true);
     await w.server.answer('getWorkers', rows(1, 15));
     ctrl.loadMore(-1);
     await w.server.next('getWorkers').fail();
     expect([ctrl.workers.length, ctrl.pageNum, ctrl.loadSerial]).toEqual([15, 1, 1]);
+    expect([ctrl.list.loading, ctrl.list.failed, ctrl.list.failures]).toEqual([false, true, 1]);
+    // No note of the request layer: the list says it.
+    expect(w.dialogs.toasts).toEqual([]);
     const pages = () => w.server.pending().filter((r) => r.is('getWorkers'));
-    // The failed page is not asked again by scrolling, only by choosing a trade.
     ctrl.loadMore(-1);
-    expect(pages()).toHaveLength(0);
-    ctrl.changeType(-1);
     expect(pages().map((r) => r.param)).toEqual([{ pageNum: 1, pageSize: 15 }]);
+    await w.server.answer('getWorkers', rows(16, 15));
+    expect([ctrl.workers.length, ctrl.list.failed]).toEqual([30, false]);
+  });
+
+  it('a pull starts the list again from its first page with the trade in force', async () => {
+    ctrl.changeType(4);
+    await w.server.answer('getWorkers', rows(1, 15));
+    ctrl.loadMore(4);
+    await w.server.answer('getWorkers', []);
+    ctrl.refresh();
+    expect([ctrl.workers.length, ctrl.hasMoreData]).toEqual([0, true]);
+    expect(w.server.next('getWorkers').param).toEqual({ pageNum: 0, pageSize: 15, processId: 4 });
   });
 
   it('follows a row: signed out to the workers login, signed in raising the count on 0 only', async () => {

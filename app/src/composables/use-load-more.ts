@@ -10,9 +10,17 @@ type WithEl = ComponentPublicInstance & { $el: HTMLElement };
  * only after the answer has been applied. A failed page releases the control without asking again:
  * the next scroll (or `more`) asks for it anew.
  */
-export function useLoadMore(serial: () => number, load: () => void, canLoad: () => boolean, failures: () => number = () => 0) {
+export function useLoadMore(
+  serial: () => number,
+  load: () => void,
+  canLoad: () => boolean,
+  failures: () => number = () => 0,
+  /** The scrolling box, where the layout cannot bind `content` to it itself. */
+  scrollBox?: () => HTMLElement | null | undefined,
+) {
   const infinite = ref<WithEl | null>(null);
   const content = ref<WithEl | null>(null);
+  const box = scrollBox ?? ((): HTMLElement | undefined => content.value?.$el);
   let waiting = false;
   /** A page failed: only the user (a scroll, "重试") asks again, never a size change. */
   let held = false;
@@ -55,11 +63,11 @@ export function useLoadMore(serial: () => number, load: () => void, canLoad: () 
   });
 
   onMounted(() => {
-    const box = content.value?.$el as HTMLElement | undefined;
-    if (!box || typeof ResizeObserver === 'undefined') return;
+    const el = box();
+    if (!el || typeof ResizeObserver === 'undefined') return;
     resizes = new ResizeObserver(() => check());
-    resizes.observe(box);
-    for (const child of Array.from(box.children)) resizes.observe(child);
+    resizes.observe(el);
+    for (const child of Array.from(el.children)) resizes.observe(child);
   });
 
   onBeforeUnmount(() => {
@@ -69,10 +77,10 @@ export function useLoadMore(serial: () => number, load: () => void, canLoad: () 
 
   function endInView(): boolean {
     const end = infinite.value?.$el;
-    const box = content.value?.$el;
-    if (!end || !box || !end.isConnected) return false;
+    const el = box();
+    if (!end || !el || !end.isConnected) return false;
     const a = end.getBoundingClientRect();
-    const b = box.getBoundingClientRect();
+    const b = el.getBoundingClientRect();
     // A hidden page (lower in the tab's history) has no size: its list asks for nothing.
     if (b.height === 0) return false;
     return a.top <= b.bottom + b.height * 0.01;

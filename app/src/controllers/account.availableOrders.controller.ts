@@ -4,6 +4,7 @@ import type { RouteParams } from '../services/nav.ts';
 import { Screen } from './screen.ts';
 import { isPackageList, packageKey } from './packages.ts';
 import type { StoredProject } from './project-choice.ts';
+import { ListLoad } from './list-load.ts';
 
 /** The packages of the project's house for the chosen process and style ("装修料单"). */
 export class accountAvailableOrdersController extends Screen {
@@ -11,6 +12,7 @@ export class accountAvailableOrdersController extends Screen {
   readonly condition: PackageCondition | null = null;
   orders: JdPackage[] = [];
   readonly folder = this.s.imagePath.record.orderImage;
+  readonly list = new ListLoad();
 
   constructor(s: Services, params: RouteParams) {
     super(s, params);
@@ -24,15 +26,23 @@ export class accountAvailableOrdersController extends Screen {
       modelStyleId: params.modelStyleId ?? '',
     };
     this.s.storage.setObject('currentCondition', this.condition);
-    this.s.urls.post<JdPackage[]>({
-      url: 'availableOrders',
-      data: { param: JSON.stringify(this.condition) },
-      success: (answer) => {
-        if (!isPackageList(answer)) return;
-        for (const order of answer) this.s.storage.setObject(packageKey(order.jdId), order);
-        this.orders = answer;
-      },
-    });
+    this.load();
+  }
+
+  /** Asks for the packages (built, pulled, "重试"). */
+  load(): void {
+    if (!this.condition) return;
+    this.s.urls.post<JdPackage[]>(
+      this.list.call({
+        url: 'availableOrders',
+        data: { param: JSON.stringify(this.condition) },
+        success: (answer) => {
+          if (!isPackageList(answer)) return;
+          for (const order of answer) this.s.storage.setObject(packageKey(order.jdId), order);
+          this.orders = answer;
+        },
+      }),
+    );
   }
 
   showDetail(order: JdPackage): void {

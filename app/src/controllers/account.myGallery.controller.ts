@@ -2,6 +2,7 @@ import type { Project, UserRecord } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { Screen } from './screen.ts';
+import { ListLoad } from './list-load.ts';
 
 /** The signed-in user's albums as a record of work, with a help block while there are none. */
 export class myGalleryController extends Screen {
@@ -9,6 +10,7 @@ export class myGalleryController extends Screen {
   projects: Project[] = [];
   pageData = { showHelp: false };
   readonly folders = this.s.imagePath.record;
+  readonly list = new ListLoad();
 
   constructor(s: Services, params: RouteParams) {
     super(s, params);
@@ -20,15 +22,17 @@ export class myGalleryController extends Screen {
     const user = this.s.login.getUser();
     this.user = user;
     if (!user) return;
-    this.s.urls.post<Project[]>({
-      url: 'getWorkerImageShow',
-      data: { userId: user.id },
-      success: (list) => {
-        if (!Array.isArray(list)) return;
-        this.projects = list;
-        if (list.length === 0) this.pageData.showHelp = true;
-      },
-    });
+    this.s.urls.post<Project[]>(
+      this.list.call({
+        url: 'getWorkerImageShow',
+        data: { userId: user.id },
+        success: (list) => {
+          if (!Array.isArray(list)) return;
+          this.projects = list;
+          if (list.length === 0) this.pageData.showHelp = true;
+        },
+      }),
+    );
   }
 
   cover(project: Project): string | null {

@@ -4,6 +4,7 @@ import type { RouteParams } from '../services/nav.ts';
 import { Screen } from './screen.ts';
 import { isPackageList, packageKey, parseJdImgs, wholePart } from './packages.ts';
 import { ProjectChoice } from './project-choice.ts';
+import { ListLoad } from './list-load.ts';
 
 export type SavedPackage = JdPackage & { checked?: boolean };
 
@@ -15,6 +16,8 @@ export class savedOrderController extends Screen {
   readonly folder = this.s.imagePath.record.orderImage;
   // The list is always the signed-in user's, whatever the route names.
   readonly user: UserRecord | null = this.s.login.isLogin() ? this.s.login.getUser() : null;
+  /** The projects, then the chosen project's list. */
+  readonly list = new ListLoad();
   /** What the screen went to last: back from "添加" it reloads, with the packages saved there. */
   private left: 'detail' | 'add' | null = null;
   readonly project = new ProjectChoice(
@@ -22,6 +25,7 @@ export class savedOrderController extends Screen {
     'savedorder',
     () => this.load(),
     () => (this.orders = []),
+    this.list,
   );
 
   constructor(s: Services, params: RouteParams) {
@@ -29,19 +33,26 @@ export class savedOrderController extends Screen {
     if (this.user) this.project.start(this.user.id);
   }
 
+  /** Pulled or "重试". */
+  reload(): void {
+    if (this.user) this.project.reload(this.user.id);
+  }
+
   private load(): void {
     const project = this.project?.current;
     if (!this.user || !project) return;
-    this.s.urls.post<JdPackage[]>({
-      url: 'savedOrder',
-      data: { param: JSON.stringify({ actionId: this.user.id, itemId: project.itemId }) },
-      success: (answer) => {
-        if (!isPackageList(answer)) return;
-        for (const order of answer) this.s.storage.setObject(packageKey(order.jdId), order);
-        this.orders = answer;
-        this.nchange();
-      },
-    });
+    this.s.urls.post<JdPackage[]>(
+      this.list.call({
+        url: 'savedOrder',
+        data: { param: JSON.stringify({ actionId: this.user.id, itemId: project.itemId }) },
+        success: (answer) => {
+          if (!isPackageList(answer)) return;
+          for (const order of answer) this.s.storage.setObject(packageKey(order.jdId), order);
+          this.orders = answer;
+          this.nchange();
+        },
+      }),
+    );
   }
 
   override enter(): void {

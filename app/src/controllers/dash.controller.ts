@@ -4,6 +4,7 @@ import type { RouteParams } from '../services/nav.ts';
 import type { LocationAnswer } from '../services/location.services.ts';
 import { TabBarScreen } from './screen.ts';
 import { workerRow } from './worker-rows.ts';
+import type { ListState } from './list-load.ts';
 
 /** The id the lists are asked for when nobody is signed in. */
 export const ANONYMOUS_USER_ID = 1029;
@@ -83,6 +84,17 @@ export class DashCtrl extends TabBarScreen {
     this.loadMore(-1);
   }
 
+  /** Pulled: the list shown starts again from its first page, with the same trade. */
+  refresh(): void {
+    if (this.nearbyShown && !this.position.success) return;
+    this.workers = [];
+    this.pageNum = 0;
+    this.position.dataresult = 5;
+    this.recommendedEnded = false;
+    this.generation += 1;
+    this.loadMore(this.oldType);
+  }
+
   moreDataCanBeLoaded(): boolean {
     if (!this.nearbyShown) return !this.recommendedEnded;
     // Several pages may be in flight, so the allowance can drop below zero: that is spent too.
@@ -145,6 +157,11 @@ export class DashCtrl extends TabBarScreen {
     for (const record of list) this.workers.push(workerRow(record, nearby));
     this.pageNum += 1;
     this.loadSerial += 1;
+  }
+
+  /** The list's loading as the list layout shows it. */
+  get list(): ListState {
+    return { loading: this.pendingPage !== null, failed: this.loadFailed, answered: true, failures: this.failSerial };
   }
 
   /** What the list area says when it has no rows to show, or null while it has or may get some. */

@@ -10,6 +10,7 @@ import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { uploadImage, type Camera, type PictureScreen, type SheetState } from '../services/camera.services.ts';
 import { Screen } from './screen.ts';
+import { ListLoad } from './list-load.ts';
 
 /** The text that clears the conversation's log instead of being sent, exactly as written. */
 export const CLEAR_COMMAND = 'uck+wuzqb';
@@ -39,6 +40,8 @@ export class chatRoomController extends Screen implements PictureScreen {
   /** Bumped whenever the message area should scroll to the bottom; the layout watches it. */
   scrollSerial = 0;
   sheetOpen = false;
+  /** The polls, as the message area shows them: a wait for the first, a failed one with "重试". */
+  readonly list = new ListLoad();
 
   Camera?: Camera;
   pickPicture?: SheetState;
@@ -122,15 +125,17 @@ export class chatRoomController extends Screen implements PictureScreen {
   poll(): void {
     const user = this.user;
     if (!user) return;
-    this.s.urls.post<ReceivedMessage[]>({
-      url: 'getMessages',
-      data: param({ acceptMan: user.id, addManId: this.acceptManId, isChck: 1 }),
-      success: (list) => {
-        if (!Array.isArray(list) || list.length === 0) return;
-        this.append(list);
-        this.scrollToBottom();
-      },
-    });
+    this.s.urls.post<ReceivedMessage[]>(
+      this.list.call({
+        url: 'getMessages',
+        data: param({ acceptMan: user.id, addManId: this.acceptManId, isChck: 1 }),
+        success: (list) => {
+          if (!Array.isArray(list) || list.length === 0) return;
+          this.append(list);
+          this.scrollToBottom();
+        },
+      }),
+    );
   }
 
   sendMessage(): void {

@@ -2,6 +2,7 @@ import { param, type FriendEntry, type HireEntry, type PendingCounts, type UserR
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { TabBarScreen } from './screen.ts';
+import { ListLoad } from './list-load.ts';
 
 /** 0 friends, 1 hire relations, -1 not chosen yet. */
 export type ListType = -1 | 0 | 1;
@@ -19,6 +20,7 @@ export class MessagesController extends TabBarScreen {
   newNum = 0;
   counts: PendingCounts = { friendNum: '0', hireNum: '0', mesSum: '0' };
   user: UserRecord | null = null;
+  readonly list = new ListLoad();
   /** The guard already ran when the screen was built; the first entry does not send to the login again. */
   private guardAsked = true;
 
@@ -64,21 +66,18 @@ export class MessagesController extends TabBarScreen {
     this.load();
   }
 
-  private load(done?: () => void): void {
+  /** Asks for the list shown (chosen, pulled, "重试"). */
+  load(): void {
     if (!this.user) return;
-    this.s.urls.post<(FriendEntry | HireEntry)[]>({
-      url: this.isType === 0 ? 'getFriends' : 'getHire',
-      data: param({ userId: this.user.id }),
-      success: (list) => {
-        if (Array.isArray(list)) this.workers = list;
-        done?.();
-      },
-    });
-  }
-
-  /** Pull to refresh: the indicator ends when the list has come. */
-  doRefresh(complete: () => void): void {
-    this.load(complete);
+    this.s.urls.post<(FriendEntry | HireEntry)[]>(
+      this.list.call({
+        url: this.isType === 0 ? 'getFriends' : 'getHire',
+        data: param({ userId: this.user.id }),
+        success: (list) => {
+          if (Array.isArray(list)) this.workers = list;
+        },
+      }),
+    );
   }
 
   gomessage(row: FriendEntry | HireEntry): void {

@@ -1,6 +1,8 @@
 // What the order screens share: the state labels and the order lists of a project.
 import type { MyOrder, Project } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
+import type { CallRecord } from '../services/urls.services.ts';
+import type { ListLoad } from './list-load.ts';
 
 /** The label of an order state. */
 export function stateLabel(appState: number): string {
@@ -24,12 +26,14 @@ export function loadOrders(
   userId: number,
   project: Pick<Project, 'itemId'>,
   success: (orders: MyOrder[]) => void,
+  list?: ListLoad,
 ): void {
-  s.urls.post<MyOrder[]>({
+  const call: CallRecord<MyOrder[]> = {
     url: 'getMyOrders',
     data: { param: JSON.stringify({ userId, itemId: project.itemId }) },
     success: (answer) => {
       if (Array.isArray(answer)) success(answer);
     },
-  });
+  };
+  s.urls.post<MyOrder[]>(list ? list.call(call) : call);
 }

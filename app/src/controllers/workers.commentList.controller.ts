@@ -3,6 +3,7 @@ import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import type { SheetState } from '../services/camera.services.ts';
 import { Screen } from './screen.ts';
+import { ListLoad } from './list-load.ts';
 
 export interface CommentDraft {
   text: string;
@@ -22,6 +23,7 @@ export class commentListController extends Screen {
   composeSheet: SheetState = { open: false };
 
   readonly folders = this.s.imagePath.record;
+  readonly list = new ListLoad();
 
   constructor(s: Services, params: RouteParams) {
     super(s, params);
@@ -29,14 +31,17 @@ export class commentListController extends Screen {
     this.load();
   }
 
-  private load(): void {
-    this.s.urls.post<Comment[]>({
-      url: 'getCommentList',
-      data: param({ objectId: this.workerId }),
-      success: (list) => {
-        if (Array.isArray(list)) this.comments = list;
-      },
-    });
+  /** Asks for the reviews (built, after a review was sent, pulled, "重试"). */
+  load(): void {
+    this.s.urls.post<Comment[]>(
+      this.list.call({
+        url: 'getCommentList',
+        data: param({ objectId: this.workerId }),
+        success: (list) => {
+          if (Array.isArray(list)) this.comments = list;
+        },
+      }),
+    );
   }
 
   showModal(): void {

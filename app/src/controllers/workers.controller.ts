@@ -4,6 +4,7 @@ import type { RouteParams } from '../services/nav.ts';
 import { TabBarScreen } from './screen.ts';
 import { starRow } from './worker-rows.ts';
 import { FOLLOW_DONE, followRequest } from './workers.detail.controller.ts';
+import { ListLoad } from './list-load.ts';
 
 /** The worker directory, root of the workers tab: every worker, page by page, by trade. */
 export class WorkersController extends TabBarScreen {
@@ -16,6 +17,7 @@ export class WorkersController extends TabBarScreen {
   Types: TradeRecord[] | undefined = undefined;
   /** Counts answered pages; the load-more control may fire again after each. */
   loadSerial = 0;
+  readonly list = new ListLoad();
   /** Bumped whenever the list is emptied; pages asked for before that are dropped. */
   private generation = 0;
   /** The page asked for and not yet answered, as generation:page. */
@@ -46,6 +48,15 @@ export class WorkersController extends TabBarScreen {
     this.s.storage.setObject('currentTab', 'workers');
   }
 
+  /** Pulled: the list starts again from its first page, with the same trade. */
+  refresh(): void {
+    this.hasMoreData = true;
+    this.pageNum = 0;
+    this.workers = [];
+    this.generation += 1;
+    this.loadMore(this.oldType);
+  }
+
   /** The note "抱歉，没有更多数据。" shows when nothing is left to load and nothing was found. */
   get noMoreData(): boolean {
     return !this.hasMoreData && this.workers.length === 0;
@@ -66,11 +77,17 @@ export class WorkersController extends TabBarScreen {
     const generation = this.generation;
     const request: ParamRecord = { pageNum: this.pageNum, pageSize: this.pageSize };
     if (type !== -1) request.processId = type;
-    this.s.urls.post<WorkerSummary[]>({
-      url: 'getWorkers',
-      data: param(request),
-      success: (list) => this.pageArrived(list, generation, pageKey),
-    });
+    this.s.urls.post<WorkerSummary[]>(
+      this.list.call({
+        url: 'getWorkers',
+        data: param(request),
+        success: (list) => this.pageArrived(list, generation, pageKey),
+        // The rows and the page number stay; the same page may be asked for again.
+        failure: () => {
+          if (this.pendingPage === pageKey) this.pendingPage = null;
+        },
+      }),
+    );
   }
 
   private pageArrived(list: WorkerSummary[], generation: number, pageKey: string): void {
