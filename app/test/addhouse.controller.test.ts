@@ -128,6 +128,26 @@ describe('house pictures', () => {
     expect(c.houseFolder + c.images[0].imgName).toBe('http://img.test/qzvImg/house/f1.jpg');
   });
 
+  it('gives each picture its tile from the start; a failed one stays with "重试" and moves to the pictures once stored', async () => {
+    c = await build();
+    for (const encode of ['QUFB', 'QkJC']) {
+      c.upLoadGHouseImg();
+      c.Camera.getImg(1, c.success, c.fail, c.targetWidth, c.targetHeight);
+      w.platform.captures[w.platform.captures.length - 1].result.resolve(encode);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(c.uploads.map((u) => u.phase)).toEqual(['uploading', 'uploading']);
+    const [a, b] = w.server.to('uploadImage');
+    await a.fail();
+    await b.respond({ result: 'b.jpg' });
+    expect(c.images).toEqual([{ imgName: 'b.jpg' }]);
+    expect(c.uploads.map((u) => [u.phase, u.preview])).toEqual([['failed', 'data:image/jpeg;base64,QUFB']]);
+    c.uploads[0].retry();
+    await w.server.next('uploadImage').respond({ result: 'a.jpg' });
+    expect(c.images).toEqual([{ imgName: 'b.jpg' }, { imgName: 'a.jpg' }]);
+    expect(c.uploads).toEqual([]);
+  });
+
   it('asks a signed-out user to sign in before a picture is picked', async () => {
     c = await build(null);
     c.upLoadGHouseImg();
@@ -135,7 +155,7 @@ describe('house pictures', () => {
     expect(w.nav.calls.map((x) => x.target)).toEqual(['tab.dash-login']);
   });
 
-  it('adds no tile for a failed upload or a cancelled pick', async () => {
+  it('stores no picture for a failed upload or a cancelled pick', async () => {
     c = await build();
     c.upLoadGHouseImg();
     c.Camera.getImg(1, c.success, c.fail, c.targetWidth, c.targetHeight);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Camera, uploadImage, type PictureScreen } from '../src/services/camera.services.ts';
+import { Camera, uploadImage, UploadState, type PictureScreen } from '../src/services/camera.services.ts';
 import { ClickToZoom, type ZoomScreen } from '../src/services/clickToZoom.services.ts';
 import { ClickToSlide, SlideBoxHandle, type SlideBox, type SlideScreen } from '../src/services/clickToSlide.services.ts';
 import { fitInside } from '../src/services/platform/web-camera.ts';
@@ -48,7 +48,13 @@ describe('picture source sheet', () => {
   ] as const)('source %i captures from the %s at quality 50 with the target size and editing off', (source, expected) => {
     const camera = w.services.camera.createModal(pictureScreen());
     camera.getImg(source, () => {}, undefined, 1024, 576);
-    expect(w.platform.captures[0].options).toEqual({ source: expected, quality: 50, targetWidth: 1024, targetHeight: 576, allowEdit: false });
+    expect(w.platform.captures[0].options).toEqual({
+      source: expected,
+      quality: 50,
+      targetWidth: 1024,
+      targetHeight: 576,
+      allowEdit: false,
+    });
   });
 
   it('runs fail on a cancelled capture, and without a fail action nothing happens', async () => {
@@ -104,6 +110,72 @@ describe('upload', () => {
     await w.server.next('uploadImage').fail();
     await w.server.next('uploadImage').respond({});
     expect(stored).not.toHaveBeenCalled();
+  });
+});
+
+describe('upload shown on its tile', () => {
+  function start(encode = 'QUJD') {
+    const state = new UploadState();
+    const stored: string[] = [];
+    uploadImage(w.services.urls, 'usermateImg', encode, (f) => stored.push(f), state);
+    return { state, stored };
+  }
+
+  it('shows the picture and the share sent from the start until the stored name arrives', async () => {
+    const { state, stored } = start();
+    expect([state.phase, state.progress, state.preview]).toEqual(['uploading', 0, 'data:image/jpeg;base64,QUJD']);
+    const r = w.server.next('uploadImage');
+    await r.progress(300, 1000);
+    expect(state.progress).toBe(0.3);
+    await r.progress(1000, 1000);
+    await r.respond({ result: 'm1.jpg' });
+    expect([state.phase, state.preview, stored]).toEqual(['idle', null, ['m1.jpg']]);
+  });
+
+  it.each([
+    ['no connection', (r: any) => r.fail()],
+    ['an error status', (r: any) => r.respond({ error: 'too_large' }, 413)],
+    ['an answer without a file name', (r: any) => r.respond({ result: '' })],
+  ])('says %s failed, keeps the picture and sends the same picture again on "重试"', async (_, fail) => {
+    const { state, stored } = start();
+    await fail(w.server.next('uploadImage'));
+    expect([state.phase, state.preview]).toEqual(['failed', 'data:image/jpeg;base64,QUJD']);
+    // The tile says it: no note of the request layer besides.
+    expect(w.dialogs.toasts).toEqual([]);
+    state.retry();
+    const again = w.server.next('uploadImage');
+    expect(again.fields).toEqual({ folder: 'usermateImg', encode: 'QUJD' });
+    expect(state.phase).toBe('uploading');
+    await again.respond({ result: 'm2.jpg' });
+    expect(stored).toEqual(['m2.jpg']);
+  });
+
+  it('"取消" stops the upload: it says so, the network counts as fine, and it can be sent again', async () => {
+    const { state, stored } = start();
+    const r = w.server.next('uploadImage');
+    state.cancel();
+    await flush();
+    expect(r.aborted).toBe(true);
+    expect(state.phase).toBe('cancelled');
+    expect(w.root.offline).toBe(false);
+    await r.respond({ result: 'late.jpg' });
+    expect(stored).toEqual([]);
+    state.retry();
+    await w.server.next('uploadImage').respond({ result: 'm3.jpg' });
+    expect(stored).toEqual(['m3.jpg']);
+  });
+
+  it("a second picture replaces the first on the tile: the first one's answer is dropped", async () => {
+    const state = new UploadState();
+    const stored: string[] = [];
+    uploadImage(w.services.urls, 'userShaitu', 'AAAA', (f) => stored.push(f), state);
+    uploadImage(w.services.urls, 'userShaitu', 'BBBB', (f) => stored.push(f), state);
+    const [first, second] = w.server.to('uploadImage');
+    expect(first.aborted).toBe(true);
+    await second.respond({ result: 'b.jpg' });
+    await first.respond({ result: 'a.jpg' });
+    expect(stored).toEqual(['b.jpg']);
+    expect(state.phase).toBe('idle');
   });
 });
 

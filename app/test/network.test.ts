@@ -67,12 +67,15 @@ describe('failure notes and the connection line', () => {
     ['no connection', (r: any) => r.fail(), '网络不可用，请稍后重试', true],
     ['an error status', (r: any) => r.respond({ error: 'x' }, 503), '服务器无响应', false],
     ['an answer that is no JSON', (r: any) => r.respond(undefined), '服务器无响应', false],
-  ])('%s on a request whose screen says nothing: a note; the line shows only for a lost network', async (_, fail, note, offline) => {
-    w.services.urls.post({ url: 'getWorkers', success: () => {} });
-    await fail(w.server.next('getWorkers'));
-    expect(w.dialogs.toasts).toEqual([note]);
-    expect(w.root.offline).toBe(offline);
-  });
+  ])(
+    '%s on a request whose screen says nothing: a note; the line shows only for a lost network',
+    async (_, fail, note, offline) => {
+      w.services.urls.post({ url: 'getWorkers', success: () => {} });
+      await fail(w.server.next('getWorkers'));
+      expect(w.dialogs.toasts).toEqual([note]);
+      expect(w.root.offline).toBe(offline);
+    },
+  );
 
   it('no note where the screen handles the failure itself, nor for an ended session', async () => {
     ask();

@@ -1,7 +1,7 @@
 import { param } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
-import { uploadImage } from '../services/camera.services.ts';
+import { uploadImage, UploadState } from '../services/camera.services.ts';
 import { Screen } from './screen.ts';
 
 /** Album pictures are asked for at this size so that uploads stay small. */
@@ -11,8 +11,8 @@ export const ALBUM_PICTURE = { targetWidth: 1024, targetHeight: 576 } as const;
 export type PictureChoice = 0 | 1;
 
 /** Takes or picks a picture and uploads it to the album folder; `stored` gets the file name. */
-export function albumPicture(s: Services, choice: PictureChoice, stored: (fileName: string) => void): void {
-  const upload = (base64: string) => uploadImage(s.urls, 'userShaitu', base64, stored);
+export function albumPicture(s: Services, choice: PictureChoice, stored: (fileName: string) => void, state?: UploadState): void {
+  const upload = (base64: string) => uploadImage(s.urls, 'userShaitu', base64, stored, state);
   const { targetWidth, targetHeight } = ALBUM_PICTURE;
   if (choice === 0) s.camera.fromCamera(upload, undefined, targetWidth, targetHeight, false);
   else s.camera.fromLibrary(upload, undefined, targetWidth, targetHeight, false);
@@ -25,6 +25,8 @@ export class AddImageShowInProjectController extends Screen {
   readonly targetHeight = ALBUM_PICTURE.targetHeight;
   readonly allowEdit = false;
   readonly folders = this.s.imagePath.record;
+  /** The cover picture's upload, shown on its tile. */
+  readonly upload = new UploadState();
 
   constructor(s: Services, params: RouteParams) {
     super(s, params);
@@ -33,7 +35,7 @@ export class AddImageShowInProjectController extends Screen {
 
   /** A second choice replaces the first; the earlier upload stays on the server, unused. */
   upLoadGlobalImg(choice: PictureChoice): void {
-    albumPicture(this.s, choice, (fileName) => (this.imageItem.imgName = fileName));
+    albumPicture(this.s, choice, (fileName) => (this.imageItem.imgName = fileName), this.upload);
   }
 
   get preview(): string | null {

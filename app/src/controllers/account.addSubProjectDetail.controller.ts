@@ -3,6 +3,7 @@ import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { ALBUM_PICTURE, albumPicture, type PictureChoice } from './account.addImgShowInProject.controller.ts';
 import { Screen } from './screen.ts';
+import { UploadState } from '../services/camera.services.ts';
 
 const GREEN_OK = { text: '确定', type: 'button-balanced' };
 
@@ -13,6 +14,8 @@ export class addSubProjectDetailController extends Screen {
   readonly targetHeight = ALBUM_PICTURE.targetHeight;
   readonly allowEdit = false;
   readonly folders = this.s.imagePath.record;
+  /** The detail picture's upload, shown on its tile. */
+  readonly upload = new UploadState();
 
   constructor(s: Services, params: RouteParams) {
     super(s, params);
@@ -26,7 +29,7 @@ export class addSubProjectDetailController extends Screen {
   }
 
   uploadDetailImg(choice: PictureChoice): void {
-    albumPicture(this.s, choice, (fileName) => (this.imageItem.wageImg = fileName));
+    albumPicture(this.s, choice, (fileName) => (this.imageItem.wageImg = fileName), this.upload);
   }
 
   get picture(): string | null {

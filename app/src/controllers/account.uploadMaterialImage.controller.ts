@@ -1,7 +1,7 @@
 import type { MaterialPicture, OwnMaterial } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
-import { uploadImage, type Camera, type PictureScreen, type SheetState } from '../services/camera.services.ts';
+import { uploadImage, UploadState, type Camera, type PictureScreen, type SheetState } from '../services/camera.services.ts';
 import { Screen } from './screen.ts';
 
 export type MaterialLine = OwnMaterial & { imgNames?: MaterialPicture[] };
@@ -49,6 +49,9 @@ export class uploadMaterialImageController extends Screen implements PictureScre
     return this.data.mateImg ? '点击图片可以重新上传' : '点击小照相机上传图片';
   }
 
+  /** The picture's upload, shown on its tile. */
+  readonly upload = new UploadState();
+
   /** "上传" needs a picture and a remark that is not only blanks. */
   get canConfirm(): boolean {
     return this.data.mateImg !== '' && this.data.remark.trim() !== '';
@@ -56,9 +59,15 @@ export class uploadMaterialImageController extends Screen implements PictureScre
 
   uploadStyleImage(): void {
     this.success = (base64) =>
-      uploadImage(this.s.urls, 'usermateImg', base64, (fileName) => {
-        this.data.mateImg = fileName;
-      });
+      uploadImage(
+        this.s.urls,
+        'usermateImg',
+        base64,
+        (fileName) => {
+          this.data.mateImg = fileName;
+        },
+        this.upload,
+      );
     this.Camera?.showModal();
   }
 

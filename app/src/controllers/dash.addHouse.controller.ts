@@ -1,7 +1,7 @@
 import { param, type AddHouseAnswer, type LevelItem, type PlaceLevelItem } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
-import { uploadImage, type Camera, type PictureScreen, type SheetState } from '../services/camera.services.ts';
+import { uploadImage, UploadState, type Camera, type PictureScreen, type SheetState } from '../services/camera.services.ts';
 import { ADD_HOUSE_LEVELS, LevelPicker, type LevelSlot } from './levels.ts';
 import { Screen } from './screen.ts';
 
@@ -32,6 +32,8 @@ export class AddHouseController extends Screen implements PictureScreen {
   metaData: LevelSlot[] = [];
   readonly levels = new LevelPicker(this, this.s.levelLoader(), ADD_HOUSE_LEVELS);
   readonly houseFolder = this.s.imagePath.record.houseImage;
+  /** The pictures still on their way, or failed. */
+  uploads: UploadState[] = [];
   /** The house once saved. */
   house: SavedHouse | null = null;
 
@@ -58,7 +60,21 @@ export class AddHouseController extends Screen implements PictureScreen {
   /** Pictures are stored for a user: without one the login comes first, and what was typed stays. */
   upLoadGHouseImg(): void {
     if (!this.s.login.isLogin()) return;
-    this.success = (base64) => uploadImage(this.s.urls, 'house', base64, (fileName) => this.images.push({ imgName: fileName }));
+    this.success = (base64) => {
+      // Each picture has its tile from the start; a stored one moves to the pictures.
+      this.uploads.push(new UploadState());
+      const state = this.uploads[this.uploads.length - 1];
+      uploadImage(
+        this.s.urls,
+        'house',
+        base64,
+        (fileName) => {
+          this.uploads.splice(this.uploads.indexOf(state), 1);
+          this.images.push({ imgName: fileName });
+        },
+        state,
+      );
+    };
     this.Camera.showModal();
   }
 

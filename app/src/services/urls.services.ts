@@ -69,7 +69,7 @@ export interface RequestWatch {
 export interface CallOptions {
   /** Upload progress, from 0 to 1. */
   progress?: (fraction: number) => void;
-  /** Lets the caller abort the request (its failure is then reported as a network failure). */
+  /** Lets the caller stop the request: it fails, without a note or the connection line. */
   signal?: AbortSignal;
 }
 
@@ -98,12 +98,16 @@ export class Urls {
 
   /** The data travels in the address, written as it is; the body is empty. */
   get<A = any>(call: CallRecord<A>): void {
-    this.dispatch(call, {}, {
-      method: 'POST',
-      url: endpointAddress(call.url, this.bases) + '?' + plainQuery(call.data),
-      headers: { ...FORM_HEADERS },
-      body: '',
-    });
+    this.dispatch(
+      call,
+      {},
+      {
+        method: 'POST',
+        url: endpointAddress(call.url, this.bases) + '?' + plainQuery(call.data),
+        headers: { ...FORM_HEADERS },
+        body: '',
+      },
+    );
   }
 
   /** Ends the session on the server too (sign-out, password change); its outcome is not used. */
@@ -129,6 +133,8 @@ export class Urls {
       },
       (error: unknown) => {
         call.settled?.();
+        // Stopped by the caller: nothing went wrong with the network.
+        if (options.signal?.aborted) return call.failure?.();
         this.watch.failed(error instanceof TimeoutError ? 'timeout' : 'network', call.failure !== undefined);
         call.failure?.();
       },
