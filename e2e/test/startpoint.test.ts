@@ -310,7 +310,7 @@ describe('house registration', () => {
       ]);
       await chooser.setFiles({ name: 'plan.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
       const stored = ((await (await upload).json()) as { result: string }).result;
-      const tile = shown(page).locator('img.tile');
+      const tile = shown(page).locator('.upload-grid img.picture');
       await expect.poll(() => tile.getAttribute('src')).toBe('/qzvImg/house/' + stored);
       await expect
         .poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight].join('×')))

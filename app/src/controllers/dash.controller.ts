@@ -161,7 +161,8 @@ export class DashCtrl extends TabBarScreen {
 
   /** The list's loading as the list layout shows it. */
   get list(): ListState {
-    return { loading: this.pendingPage !== null, failed: this.loadFailed, answered: true, failures: this.failSerial };
+    const loading = this.pendingPage !== null;
+    return { loading, failed: this.loadFailed, answered: !loading, failures: this.failSerial };
   }
 
   /** What the list area says when it has no rows to show, or null while it has or may get some. */

@@ -4,7 +4,7 @@ import type { CallRecord } from '../services/urls.services.ts';
 export interface ListState {
   readonly loading: boolean;
   readonly failed: boolean;
-  /** Some request for the list has been answered. */
+  /** The list's latest question has been answered: no wait shows, an empty list is empty. */
   readonly answered: boolean;
   /** Counts failed requests. */
   readonly failures: number;
@@ -21,24 +21,31 @@ export class ListLoad implements ListState {
   pending = 0;
   /** The last request for the list that ended failed. */
   failed = false;
-  /** Counts ended requests, answered or failed. */
-  settledCount = 0;
   /** Counts failed requests. */
   failures = 0;
-  /** Some request for the list has been answered: an empty list now means there is nothing. */
+  /**
+   * The list's question has been answered since it was last asked anew (a quiet request does not
+   * ask anew): an empty list now means there is nothing, and no wait shows.
+   */
   answered = false;
 
   get loading(): boolean {
     return this.pending > 0;
   }
 
-  call<A>(record: CallRecord<A>): CallRecord<A> {
-    this.pending += 1;
-    this.failed = false;
+  /**
+   * Routes one request of the list. A `quiet` one (a repeated poll) shows no wait and leaves a
+   * failure shown until it is answered.
+   */
+  call<A>(record: CallRecord<A>, quiet = false): CallRecord<A> {
+    if (!quiet) {
+      this.pending += 1;
+      this.failed = false;
+      this.answered = false;
+    }
     const end = (failed: boolean) => {
-      this.pending = Math.max(0, this.pending - 1);
+      if (!quiet) this.pending = Math.max(0, this.pending - 1);
       this.failed = failed;
-      this.settledCount += 1;
       if (failed) this.failures += 1;
       else this.answered = true;
     };
@@ -53,11 +60,5 @@ export class ListLoad implements ListState {
         record.failure?.();
       },
     };
-  }
-
-  /** The list was emptied for a new question (another tab, filter or project): nothing is known yet. */
-  reset(): void {
-    this.answered = false;
-    this.failed = false;
   }
 }

@@ -126,15 +126,20 @@ export class chatRoomController extends Screen implements PictureScreen {
     const user = this.user;
     if (!user) return;
     this.s.urls.post<ReceivedMessage[]>(
-      this.list.call({
-        url: 'getMessages',
-        data: param({ acceptMan: user.id, addManId: this.acceptManId, isChck: 1 }),
-        success: (list) => {
-          if (!Array.isArray(list) || list.length === 0) return;
-          this.append(list);
-          this.scrollToBottom();
+      this.list.call(
+        {
+          url: 'getMessages',
+          data: param({ acceptMan: user.id, addManId: this.acceptManId, isChck: 1 }),
+          success: (list) => {
+            if (!Array.isArray(list) || list.length === 0) return;
+            this.append(list);
+            this.scrollToBottom();
+          },
         },
-      }),
+        // After the first poll has ended the next ones go unseen, unless they fail; a failure stays
+        // said until a poll is answered.
+        this.list.answered || this.list.failures > 0,
+      ),
     );
   }
 

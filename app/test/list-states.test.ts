@@ -1,0 +1,98 @@
+// The states the shared list layout shows: the wait before the first answer, the empty line after
+// it, the failure and what "重试" and a pull ask for.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { materCenterController } from '../src/controllers/account.materCenter.controller.ts';
+import { orderCenterController } from '../src/controllers/account.orderCenter.controller.ts';
+import { chatRoomController, POLL_MS } from '../src/controllers/messages.chatRoom.controller.ts';
+import { DashCtrl } from '../src/controllers/dash.controller.ts';
+import type { ListState } from '../src/controllers/list-load.ts';
+import { makeWorld, type TestWorld } from './fakes.ts';
+
+let w: TestWorld;
+beforeEach(() => {
+  w = makeWorld();
+  w.storage.setObject('userData', { id: 13, userName: '李' });
+});
+afterEach(() => vi.useRealTimers());
+
+const state = (l: ListState) => ({ loading: l.loading, answered: l.answered, failed: l.failed });
+
+describe('orders of the preselected project', () => {
+  it.each([
+    ['订单管理 (selection)', () => new materCenterController(w.services, {}), '这个项目还没有选型中的订单，点“添加”选一个集单。'],
+    ['the order centre', () => new orderCenterController(w.services, {}), '这个项目没有未完成的订单'],
+  ])('%s: a wait, then the failure; "重试" asks for the projects again, then the empty line', async (_, build, empty) => {
+    const ctrl = build();
+    expect(state(ctrl.list)).toEqual({ loading: true, answered: false, failed: false });
+    await w.server.next('getWorkerImageShow').fail();
+    expect(state(ctrl.list)).toEqual({ loading: false, answered: false, failed: true });
+    expect(w.dialogs.toasts).toEqual([]);
+    ctrl.reload();
+    await w.server.answer('getWorkerImageShow', [{ itemId: 40 }]);
+    // The chosen project's orders are the list's answer; until they come the wait stays.
+    expect(state(ctrl.list)).toEqual({ loading: true, answered: false, failed: false });
+    await w.server.answer('getMyOrders', []);
+    expect(state(ctrl.list)).toEqual({ loading: false, answered: true, failed: false });
+    expect(ctrl.emptyText).toBe(empty);
+    // A pull with projects known asks only for the orders.
+    ctrl.reload();
+    expect(w.server.to('getWorkerImageShow')).toHaveLength(2);
+    expect(w.server.next('getMyOrders').param).toEqual({ userId: 13, itemId: 40 });
+  });
+
+  it('without any project there is no empty line of orders (the project choice says what to do)', async () => {
+    const ctrl = new orderCenterController(w.services, {});
+    await w.server.answer('getWorkerImageShow', []);
+    expect([ctrl.emptyText, ctrl.list.loading, ctrl.list.failed]).toEqual([null, false, false]);
+  });
+});
+
+describe('chat polls', () => {
+  it('the first poll shows a wait and its empty answer the empty line; later polls show nothing until one fails', async () => {
+    vi.useFakeTimers();
+    const ctrl = new chatRoomController(w.services, { acceptManId: '3' });
+    ctrl.enter();
+    expect(state(ctrl.list)).toEqual({ loading: true, answered: false, failed: false });
+    await w.server.next('getMessages').respond([]);
+    expect(state(ctrl.list)).toEqual({ loading: false, answered: true, failed: false });
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(state(ctrl.list)).toEqual({ loading: false, answered: true, failed: false });
+    await w.server.next('getMessages').fail();
+    expect(ctrl.list.failed).toBe(true);
+    // The failure stays said while the next poll is on its way, and goes with its answer.
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(ctrl.list.failed).toBe(true);
+    await w.server.next('getMessages').respond([]);
+    expect(ctrl.list.failed).toBe(false);
+    // A poll that fails is the screen's to say: no note.
+    expect(w.dialogs.toasts).toEqual([]);
+    ctrl.destroy();
+  });
+
+  it('a first poll that fails is said, and polling goes on without a wait flickering in between', async () => {
+    vi.useFakeTimers();
+    const ctrl = new chatRoomController(w.services, { acceptManId: '3' });
+    ctrl.enter();
+    await w.server.next('getMessages').fail();
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(state(ctrl.list)).toEqual({ loading: false, answered: false, failed: true });
+    ctrl.destroy();
+  });
+});
+
+describe('home list pulled', () => {
+  it('starts the list shown again from its first page with the trade in force; without a position the nearby list asks nothing', async () => {
+    const ctrl = new DashCtrl(w.services, {});
+    ctrl.refresh();
+    expect(w.server.to('getWorksNearList')).toEqual([]);
+    ctrl.change(1);
+    ctrl.changeType(3);
+    await w.server.to('getWorkers')[1].respond([{ uId: 1, trustVal: 3 }]);
+    expect(ctrl.workers).toHaveLength(1);
+    ctrl.refresh();
+    expect(ctrl.workers).toEqual([]);
+    expect(ctrl.list.loading).toBe(true);
+    const page = w.server.to('getWorkers').at(-1)!;
+    expect([page.param.pageNum, page.param.processId]).toEqual([0, 3]);
+  });
+});
