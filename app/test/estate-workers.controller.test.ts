@@ -68,12 +68,15 @@ describe('estate workers', () => {
     expect(w.server.to('getWorkers')).toHaveLength(1);
   });
 
-  it('asks no further page after a failed one', async () => {
+  it('says a page failed and asks for the same page again, once', async () => {
     const c = new findWorkerController(w.services, { hId: '45' });
     c.loadMore();
     await w.server.next('getWorkers').fail();
+    expect([c.list.failed, c.pageNum]).toEqual([true, 0]);
     c.loadMore();
-    expect(w.server.to('getWorkers')).toHaveLength(1);
+    c.loadMore();
+    expect(w.server.to('getWorkers').map((r) => r.param.pageNum)).toEqual([0, 0]);
+    expect(c.list.loading).toBe(true);
   });
 
   it('opens the profile of the current tab, taking the tab from storage after a restart', () => {

@@ -236,3 +236,19 @@ export async function withPhone<T>(run: (page: Page) => Promise<T>, options: Par
     await context.close();
   }
 }
+
+/** A real JPEG of one colour made by the browser's own encoder. */
+export async function jpeg(page: Page, width = 800, height = 600): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = 'rgb(40, 170, 90)';
+      context.fillRect(0, 0, w, h);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    },
+    [width, height],
+  );
+  return Buffer.from(bytes);
+}

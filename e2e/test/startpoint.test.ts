@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, snap } from '../src/browser.ts';
-import { post, registerOverApi, settled, shot, shown, signIn, waitForTitle, withPhone } from '../src/journeys.ts';
+import { jpeg, post, registerOverApi, settled, shot, shown, signIn, waitForTitle, withPhone } from '../src/journeys.ts';
 import { expectNoSeriousViolations } from '../src/axe.ts';
 
 const base = inject('baseURL');
@@ -58,19 +58,6 @@ const workItems = (page: Page) => shown(page).locator('.work-item ion-label');
 
 /** A new account; its phone number and password. */
 const account = () => registerOverApi(base);
-
-/** A real JPEG made by the browser's own encoder. */
-async function jpeg(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(800, 600);
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = 'rgb(40, 170, 90)';
-    context.fillRect(0, 0, 800, 600);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  });
-  return Buffer.from(bytes);
-}
 
 describe('decoration start point', () => {
   it("chooses city, district and estate, lists the estate's workers page by page and opens a profile", async () => {

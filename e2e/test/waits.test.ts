@@ -8,6 +8,7 @@ import {
   DEMO_OWNER,
   DEMO_PASSWORD,
   DEMO_WORKERS,
+  jpeg,
   loginAnswer,
   openSettings,
   shot,
@@ -127,7 +128,7 @@ describe.each(VIEWPORTS)('at %o', (viewport) => {
             page.waitForEvent('filechooser'),
             sheet.locator('ion-item').filter({ hasText: '相册' }).click(),
           ]);
-          await chooser.setFiles({ name: 'plan.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+          await chooser.setFiles({ name: 'plan.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, 640, 480) });
           const tiles = shown(page).locator('.upload-grid .cell');
           const stored = shown(page).locator('.upload-grid img.picture[src^="/qzvImg/house/"]');
           if (mode === 'slow') {
@@ -191,15 +192,3 @@ describe('sign-in and the version check on a bad network', () => {
     );
   });
 });
-
-async function jpeg(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(640, 480);
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = 'rgb(200, 120, 40)';
-    g.fillRect(0, 0, 640, 480);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  });
-  return Buffer.from(bytes);
-}

@@ -3,6 +3,7 @@ import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { Screen } from './screen.ts';
 import { starRow } from './worker-rows.ts';
+import { ListLoad } from './list-load.ts';
 
 export const PAGE_SIZE = 15;
 
@@ -13,11 +14,12 @@ export const PAGE_SIZE = 15;
 export class AccountMycustomerController extends Screen {
   workers: WorkerSummary[] = [];
   pageNum = 0;
-  /** False after the first empty page, or after a page that failed. */
+  /** False after the first empty page. */
   moredata = true;
   /** Bumped when a page has been answered; the load-more control may fire again after it. */
   loadSerial = 0;
   private loading = false;
+  readonly list = new ListLoad();
 
   constructor(s: Services, params: RouteParams) {
     super(s, params);
@@ -32,20 +34,24 @@ export class AccountMycustomerController extends Screen {
     if (!this.moredata || this.loading) return;
     this.loading = true;
     const page = this.pageNum;
-    this.s.urls.post<WorkerSummary[]>({
-      url: 'getWorkers',
-      data: param({ pageNum: page, pageSize: PAGE_SIZE }),
-      success: (list) => {
-        this.loading = false;
-        this.loadSerial += 1;
-        if (!Array.isArray(list) || list.length === 0) {
-          this.moredata = false;
-          return;
-        }
-        for (const w of list) this.workers.push({ ...w, stars: starRow(w) });
-        this.pageNum = page + 1;
-      },
-    });
+    this.s.urls.post<WorkerSummary[]>(
+      this.list.call({
+        url: 'getWorkers',
+        data: param({ pageNum: page, pageSize: PAGE_SIZE }),
+        success: (list) => {
+          this.loading = false;
+          this.loadSerial += 1;
+          if (!Array.isArray(list) || list.length === 0) {
+            this.moredata = false;
+            return;
+          }
+          for (const w of list) this.workers.push({ ...w, stars: starRow(w) });
+          this.pageNum = page + 1;
+        },
+        // The list says it failed; the same page may be asked for again ("重试", a scroll).
+        failure: () => (this.loading = false),
+      }),
+    );
   }
 
   /** Shown when no page is left and nothing came. */

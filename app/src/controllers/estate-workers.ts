@@ -2,6 +2,7 @@ import { param, type ParamRecord, type WorkerSummary } from '@tessavo/protocol';
 import { restoreRootContext } from '../services/root.ts';
 import { Screen } from './screen.ts';
 import { starRow } from './worker-rows.ts';
+import { ListLoad } from './list-load.ts';
 
 /** Empty answers in a row after which a list stops asking for pages. */
 export const EMPTY_PAGES_ALLOWED = 5;
@@ -13,8 +14,9 @@ export abstract class EstateWorkersScreen extends Screen {
   emptyPagesLeft = EMPTY_PAGES_ALLOWED;
   /** Counts answered pages; the load-more control may fire again after each. */
   loadSerial = 0;
-  /** A page is on its way; a failed one stays so, and no further page is asked for. */
+  /** A page is on its way. */
   private loading = false;
+  readonly list = new ListLoad();
   private folders = this.s.root.ImagePath;
 
   /** The estate the next page is asked for; undefined when there is none. */
@@ -47,22 +49,26 @@ export abstract class EstateWorkersScreen extends Screen {
     }
     this.loading = true;
     const request: ParamRecord = { pageNum: this.pageNum, pageSize: this.pageSize, huId };
-    this.s.urls.post<WorkerSummary[]>({
-      url: 'getWorkers',
-      data: param(request),
-      success: (list) => {
-        if (!Array.isArray(list)) return;
-        this.loading = false;
-        this.emptyPagesLeft = list.length > 0 ? EMPTY_PAGES_ALLOWED : this.emptyPagesLeft - 1;
-        const rows = this.rows();
-        for (const worker of list) {
-          worker.stars = starRow(worker);
-          rows.push(worker);
-        }
-        this.pageNum += 1;
-        this.loadSerial += 1;
-      },
-    });
+    this.s.urls.post<WorkerSummary[]>(
+      this.list.call({
+        url: 'getWorkers',
+        data: param(request),
+        success: (list) => {
+          if (!Array.isArray(list)) return;
+          this.loading = false;
+          this.emptyPagesLeft = list.length > 0 ? EMPTY_PAGES_ALLOWED : this.emptyPagesLeft - 1;
+          const rows = this.rows();
+          for (const worker of list) {
+            worker.stars = starRow(worker);
+            rows.push(worker);
+          }
+          this.pageNum += 1;
+          this.loadSerial += 1;
+        },
+        // The list says it failed; the same page may be asked for again ("重试", a scroll).
+        failure: () => (this.loading = false),
+      }),
+    );
   }
 
   /** The worker profile of the tab showing this screen. */
