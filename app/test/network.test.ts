@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_TIMEOUT_MS } from '../src/services/urls.services.ts';
-import { LoginCtrl, SIGNING_IN } from '../src/controllers/account.login.controller.ts';
+import { LoginCtrl } from '../src/controllers/account.login.controller.ts';
 import { SettingController, VERSION_UNKNOWN } from '../src/controllers/settings.controller.ts';
 import { flush, makeWorld, type TestWorld } from './fakes.ts';
 
@@ -124,14 +124,14 @@ describe('sign-in wait', () => {
 
   it('shows from the tap until the sign-in is complete; a second tap sends nothing', async () => {
     const c = tap();
-    expect(w.dialogs.overlay).toBe(SIGNING_IN);
+    expect(c.signingIn).toBe(true);
     c.doLogin();
     expect(w.server.to('login')).toHaveLength(1);
     await w.server.next('login').respond({ id: 3, userName: 'a' });
-    expect(w.dialogs.overlay).toBe(SIGNING_IN);
+    expect(c.signingIn).toBe(true);
     await w.server.next('workerDetail').respond({ trustVal: 4 });
-    expect(w.dialogs.overlay).toBe(null);
     expect(c.signingIn).toBe(false);
+    expect(w.nav.last).toEqual({ op: 'back' });
   });
 
   it.each([
@@ -148,7 +148,7 @@ describe('sign-in wait', () => {
   ])('ends on %s, and "登录" works again', async (_, outcome, toasts) => {
     const c = tap();
     await outcome();
-    expect(w.dialogs.overlay).toBe(null);
+    expect(c.signingIn).toBe(false);
     expect(w.dialogs.toasts).toEqual(toasts);
     c.doLogin();
     expect(w.server.to('login')).toHaveLength(2);

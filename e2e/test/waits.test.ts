@@ -164,7 +164,7 @@ describe('sign-in and the version check on a bad network', () => {
       await screen.getByLabel('用户名').fill(DEMO_OWNER);
       await screen.getByLabel('密码').fill(DEMO_PASSWORD);
       await screen.getByRole('button', { name: '登录', exact: true }).click();
-      await page.locator('ion-loading', { hasText: '正在登录' }).waitFor(AT_ONCE);
+      await screen.getByRole('button', { name: '正在登录…' }).waitFor(AT_ONCE);
       await shot(page, 'wait-sign-in');
       await page.waitForURL(/\/tab\/settings$/, { timeout: 4 * DELAY_MS });
 

@@ -24,7 +24,7 @@ export interface LoginData {
   password?: string;
 }
 
-/** The wait shown while a sign-in is on its way. */
+/** What "登录" says while a sign-in is on its way. */
 export const SIGNING_IN = '正在登录…';
 
 export class LoginCtrl extends TabBarScreen {
@@ -62,21 +62,22 @@ export class LoginCtrl extends TabBarScreen {
     this.s.urls.post<unknown>({
       url: 'login',
       data: { loginName: username, password },
-      settled: () => this.waitForSignIn(false),
+      // The wait goes on through the worker detail that completes the sign-in.
+      settled: (answered) => answered || this.waitForSignIn(false),
       success: (answer) => {
         if (!isSignedInAnswer(answer)) {
+          this.waitForSignIn(false);
           this.s.popup.tip(this, '用户名或密码错误');
           return;
         }
-        this.waitForSignIn(true);
         this.completeWithWorkerDetail(userRecordFrom(answer, username));
       },
     });
   }
 
+  /** The button shows the wait (an overlay would cover the popups that may follow). */
   private waitForSignIn(waiting: boolean): void {
     this.signingIn = waiting;
-    this.s.dialogs.loading(waiting ? SIGNING_IN : null);
   }
 
   /** The record is only stored once the worker detail has arrived; without it nobody is signed in. */

@@ -11,10 +11,11 @@ export interface CallRecord<A = any> {
    */
   failure?: () => void;
   /**
-   * Called once the request is over, answered or failed, before `success` or `failure` (a wait
-   * the screen shows ends here). Unlike `failure` it leaves the failure's note to the request layer.
+   * Called once the request is over, before `success` or `failure` (a wait the screen shows ends
+   * here); `answered` tells whether `success` follows. Unlike `failure` it leaves the failure's
+   * note to the request layer.
    */
-  settled?: () => void;
+  settled?: (answered: boolean) => void;
 }
 
 export interface WireRequest {
@@ -120,10 +121,11 @@ export class Urls {
   private dispatch<A>(call: CallRecord<A>, options: CallOptions, request: WireRequest): void {
     this.send(request, options).then(
       (response) => {
-        call.settled?.();
+        const failed = response.status < 200 || response.status >= 300 || response.body === undefined;
+        call.settled?.(!failed);
         this.watch.answered();
         if (response.status === 401) this.onSessionEnded();
-        if (response.status < 200 || response.status >= 300 || response.body === undefined) {
+        if (failed) {
           // An ended session has its own answer (the login screen); nothing more to say.
           if (response.status !== 401) this.watch.failed('status', call.failure !== undefined);
           call.failure?.();
@@ -132,7 +134,7 @@ export class Urls {
         call.success(response.body as A, response.status, response.headers, request);
       },
       (error: unknown) => {
-        call.settled?.();
+        call.settled?.(false);
         // Stopped by the caller: nothing went wrong with the network.
         if (options.signal?.aborted) return call.failure?.();
         this.watch.failed(error instanceof TimeoutError ? 'timeout' : 'network', call.failure !== undefined);

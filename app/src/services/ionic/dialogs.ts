@@ -81,6 +81,8 @@ export class IonicDialogs implements Dialogs {
         el.message = this.overlayText;
         this.overlay = el;
         await el.present();
+        // Hidden while it was coming in: a dismiss before the overlay is presented does nothing.
+        if (this.overlay !== el) void el.dismiss();
         return el;
       });
   }
