@@ -4,6 +4,7 @@ import type { RouteParams } from '../services/nav.ts';
 import { restoreRootContext } from '../services/root.ts';
 import { Screen } from './screen.ts';
 import { gridRows, isPackageList, packageKey, parseJdImgs } from './packages.ts';
+import { ListLoad } from './list-load.ts';
 
 /** The condition's members in the order they are sent. */
 export const CONDITION_FIELDS = [
@@ -26,6 +27,7 @@ export class AvailableOrdersController extends Screen {
   /** The grid: rows of one or two packages. */
   rows: JdPackage[][] = [];
   readonly folder: string;
+  readonly list = new ListLoad();
 
   constructor(s: Services, params: RouteParams) {
     super(s, params);
@@ -36,20 +38,27 @@ export class AvailableOrdersController extends Screen {
     this.condition = condition as unknown as PackageCondition;
     // Stored before the request, whether or not the list then loads.
     this.s.storage.setObject('currentCondition', this.condition);
-    this.s.urls.post<JdPackage[]>({
-      url: 'availableOrders',
-      data: { param: JSON.stringify(this.condition) },
-      success: (answer) => {
-        if (!isPackageList(answer)) return;
-        const orders = answer.map((order) => {
-          const withImgs = { ...order, imgs: parseJdImgs(order.jdImgs) };
-          this.s.storage.setObject(packageKey(order.jdId), withImgs);
-          return withImgs;
-        });
-        this.orders = orders;
-        this.rows = gridRows(orders);
-      },
-    });
+    this.load();
+  }
+
+  /** Asks for the packages (built, pulled, "重试"). */
+  load(): void {
+    this.s.urls.post<JdPackage[]>(
+      this.list.call({
+        url: 'availableOrders',
+        data: { param: JSON.stringify(this.condition) },
+        success: (answer) => {
+          if (!isPackageList(answer)) return;
+          const orders = answer.map((order) => {
+            const withImgs = { ...order, imgs: parseJdImgs(order.jdImgs) };
+            this.s.storage.setObject(packageKey(order.jdId), withImgs);
+            return withImgs;
+          });
+          this.orders = orders;
+          this.rows = gridRows(orders);
+        },
+      }),
+    );
   }
 
   go_order_details(order: JdPackage): void {
