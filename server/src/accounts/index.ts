@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { CheckPhoneAnswer, CodeAnswer, LoginAnswer, ResultAnswer } from '@tessavo/protocol';
 import type { Db } from '../db/connect.ts';
 import { USER_TYPES } from '../db/schema.ts';
-import type { Domain } from '../http/app.ts';
+import type { Domain } from '../http/domain.ts';
 import { forbidden } from '../http/errors.ts';
 import { fields, p, readParam } from '../http/input.ts';
 import { hashToken, readCookies, requireUser, SESSION_COOKIE, startSession } from '../http/session.ts';
