@@ -32,6 +32,7 @@
  * Constraint violations that escape a handler answer 409; other unexpected errors answer 500.
  */
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
 import { endpointAddress, ENDPOINTS, type EndpointKey, type ServerPath } from '@tessavo/protocol';
 import { registerClient } from './client.ts';
 import { HttpError, notFound, notImplemented } from './errors.ts';
@@ -68,6 +69,7 @@ export function buildApp(deps: Deps, options: BuildOptions): FastifyInstance {
   });
   app.decorate('deps', deps);
   registerGuard(app, deps.settings);
+  app.register(fastifyCookie);
 
   // Only form bodies: the client sends nothing else. Any other type is a 415.
   app.removeAllContentTypeParsers();
