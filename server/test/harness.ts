@@ -43,7 +43,11 @@ export interface Answer<T = unknown> {
 export class Client {
   private readonly cookies = new Map<string, string>();
 
-  constructor(readonly url: string) {}
+  readonly url: string;
+
+  constructor(url: string) {
+    this.url = url;
+  }
 
   /** POST a form body (encoded as the app encodes it) to an absolute path such as "/qzvApi/getWorks". */
   post<T = unknown>(address: string, fields?: FormData | null): Promise<Answer<T>> {

@@ -108,10 +108,13 @@ interface Rendered {
 class IndexPage {
   private rendered: Rendered | null = null;
 
-  constructor(
-    private readonly file: string,
-    private readonly config: ClientSettings,
-  ) {}
+  private readonly file: string;
+  private readonly config: ClientSettings;
+
+  constructor(file: string, config: ClientSettings) {
+    this.file = file;
+    this.config = config;
+  }
 
   async send(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const page = await this.render();

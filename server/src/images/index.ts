@@ -30,10 +30,13 @@ export class Gate {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(
-    private readonly size: number,
-    private readonly queue: number,
-  ) {}
+  private readonly size: number;
+  private readonly queue: number;
+
+  constructor(size: number, queue: number) {
+    this.size = size;
+    this.queue = queue;
+  }
 
   async run<T>(task: () => Promise<T>): Promise<T | null> {
     if (this.running >= this.size) {
