@@ -230,7 +230,8 @@ export class FakePlatform implements Platform {
   vendorAttempts: Deferred<VendorPosition>[] = [];
   version: AppVersion = { versionName: '1.0.0', versionCode: 100 };
   captures: { options: CaptureOptions; result: Deferred<string> }[] = [];
-  downloads: { url: string; fileName: string; progress: (r: number, t: number) => void; result: Deferred<DownloadedPackage> }[] = [];
+  downloads: { url: string; fileName: string; progress: (r: number, t: number) => void; result: Deferred<DownloadedPackage> }[] =
+    [];
   dialled: string[] = [];
 
   getCurrentPosition(options: PositionOptions): Promise<DevicePosition> {
