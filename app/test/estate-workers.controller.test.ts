@@ -127,7 +127,10 @@ describe('nearby workers after a save', () => {
     c.invite(worker(5));
     await w.server.next('inviteWorker').fail();
     expect(c.invited).toEqual([3, 4]);
-    expect(c.inviting).toEqual([5]);
+    // A failed invitation frees its button for another try.
+    expect(c.inviting).toEqual([]);
+    c.invite(worker(5));
+    expect(w.server.to('inviteWorker')).toHaveLength(4);
   });
 
   it('"邀请抢单" asks a signed-out user to sign in and invites nobody', () => {

@@ -30,7 +30,11 @@ async function requestCode() {
 describe('the form', () => {
   it('starts empty, with the code button reading 获取 and nothing running', () => {
     expect(c.regData).toEqual({ phone: '', vCode: '', password: '', rePassword: '' });
-    expect({ timerstr: c.timerstr, gettingCode: c.gettingCode, registing: c.registing }).toEqual({ timerstr: '获取', gettingCode: false, registing: false });
+    expect({ timerstr: c.timerstr, gettingCode: c.gettingCode, registing: c.registing }).toEqual({
+      timerstr: '获取',
+      gettingCode: false,
+      registing: false,
+    });
   });
 
   it('leaves the tab bar alone', () => {
@@ -109,14 +113,18 @@ describe('getCode', () => {
     expect(c.gettingCode).toBe(false);
   });
 
-  it.each(['checkPhone', 'getCode'] as const)('a failed %s request leaves the button disabled', async (failing) => {
-    fill();
-    c.getCode();
-    if (failing === 'getCode') await w.server.next('checkPhone').respond({ result: 0 });
-    await w.server.next(failing).fail();
-    expect(c.gettingCode).toBe(true);
-    expect(w.dialogs.popups).toEqual([]);
-  });
+  it.each(['checkPhone', 'getCode'] as const)(
+    'a failed %s request frees the button, with a note and no popup',
+    async (failing) => {
+      fill();
+      c.getCode();
+      if (failing === 'getCode') await w.server.next('checkPhone').respond({ result: 0 });
+      await w.server.next(failing).fail();
+      expect(c.gettingCode).toBe(false);
+      expect(w.dialogs.popups).toEqual([]);
+      expect(w.dialogs.toasts).toEqual(['网络不可用，请稍后重试']);
+    },
+  );
 });
 
 describe('the count-down', () => {
@@ -218,16 +226,17 @@ describe('register', () => {
   });
 
   it.each([
-    ['the code check fails', 0],
-    ['setting the password fails', 1],
-    ['the sign-in fails', 2],
-  ])('when %s the button stays 注册中', async (_, failingStep) => {
+    ['the code check fails', 0, false],
+    ['setting the password fails', 1, false],
+    // The account exists by then: registering again would be refused.
+    ['the sign-in fails', 2, true],
+  ])('when %s, the button still reads 注册中: %s', async (_, failingStep, stays) => {
     fill();
     c.register();
     const steps = ['register', 'register', 'login'] as const;
     for (let i = 0; i < failingStep; i++) await w.server.next(steps[i]).respond({ result: 0 });
     await w.server.next(steps[failingStep]).fail();
-    expect(c.registing).toBe(true);
+    expect(c.registing).toBe(stays);
     expect(w.storage.getObject('userData')).toBeNull();
     expect(w.nav.calls).toEqual([]);
   });

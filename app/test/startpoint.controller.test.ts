@@ -203,6 +203,17 @@ describe('work items and followed workers', () => {
     expect(ctrl.workers).toEqual([]);
   });
 
+  it('a deletion that fails keeps the row and frees its button for another try', async () => {
+    ctrl.delWorkAddress(ctrl.itemLists[0]);
+    ctrl.delWorkerAtt(ctrl.workers![0]);
+    await w.server.next('delWorkItem').fail();
+    await w.server.next('delAttention').fail();
+    expect(ctrl.removing).toEqual({ items: [], workers: [] });
+    ctrl.delWorkAddress(ctrl.itemLists[0]);
+    ctrl.delWorkerAtt(ctrl.workers![0]);
+    expect([w.server.to('delWorkItem').length, w.server.to('delAttention').length]).toEqual([2, 2]);
+  });
+
   it('deletions behind the guard: signed out, nothing is sent and the login opens', () => {
     w.storage.setObject('userData', null);
     ctrl.delWorkAddress(ctrl.itemLists[0]);

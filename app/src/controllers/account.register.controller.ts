@@ -44,7 +44,8 @@ export class RegisterCtrl extends Screen {
     let failure: string | null = null;
     // Characters are counted, not UTF-16 units.
     if (check === 0 && [...phone].length !== 11) failure = '请输入11位手机号码';
-    if (check === 1 && ([...password].length < 6 || password !== rePassword)) failure = '密码过短或两次密码不一致，密码最小长度6位';
+    if (check === 1 && ([...password].length < 6 || password !== rePassword))
+      failure = '密码过短或两次密码不一致，密码最小长度6位';
     if (check === 3 && !vCode) failure = '请输入验证码！';
     if (failure === null) return true;
     this.showPopup(failure);
@@ -58,6 +59,8 @@ export class RegisterCtrl extends Screen {
     this.s.urls.post<CheckPhoneAnswer>({
       url: 'checkPhone',
       data: { tel },
+      // No answer: the button can be used again (the request layer says what went wrong).
+      settled: (answered) => answered || (this.gettingCode = false),
       success: (answer) => {
         const result = resultOf(answer);
         // Only an unknown number gets a code; the button stays disabled until that answer is in.
@@ -73,6 +76,7 @@ export class RegisterCtrl extends Screen {
     this.s.urls.post<CodeAnswer>({
       url: 'getCode',
       data: { tel },
+      settled: (answered) => answered || (this.gettingCode = false),
       success: (answer) => {
         const error = typeof answer === 'object' && answer !== null ? (answer as { error?: unknown }).error : undefined;
         const text = typeof error === 'string' && Object.hasOwn(CODE_ANSWERS, error) ? CODE_ANSWERS[error] : undefined;
@@ -108,6 +112,7 @@ export class RegisterCtrl extends Screen {
     this.s.urls.post<ResultAnswer>({
       url: 'register',
       data: { tel, telCode },
+      settled: (answered) => answered || (this.registing = false),
       success: (answer) => {
         const result = resultOf(answer);
         if (result === 0) return this.setPassword(tel, password);
@@ -121,6 +126,7 @@ export class RegisterCtrl extends Screen {
     this.s.urls.post<ResultAnswer>({
       url: 'register',
       data: { tel, password },
+      settled: (answered) => answered || (this.registing = false),
       success: (answer) => {
         if (resultOf(answer) === 0) return this.handleRegisterSuccess(tel, password);
         this.showPopup('注册失败！');

@@ -32,8 +32,9 @@ export class orderSendedController extends EstateWorkersScreen {
     this.s.urls.post<InviteAnswer>({
       url: 'inviteWorker',
       data: param({ userId: user.id, workerId: worker.uId, huId }),
+      // Answered or not, the button can be used again.
+      settled: () => (this.inviting = this.inviting.filter((id) => id !== worker.uId)),
       success: (answer) => {
-        this.inviting = this.inviting.filter((id) => id !== worker.uId);
         if (answer?.result === 0 || answer?.result === 2) this.invited.push(worker.uId);
       },
     });

@@ -95,7 +95,11 @@ export class StartPointController extends Screen {
   showBudget(): void {
     const estate = this.estate;
     if (!estate) return;
-    this.budget.show(estate, (this.metaData[0]?.data as PlaceLevelItem | null) ?? null, (this.metaData[1]?.data as PlaceLevelItem | null) ?? null);
+    this.budget.show(
+      estate,
+      (this.metaData[0]?.data as PlaceLevelItem | null) ?? null,
+      (this.metaData[1]?.data as PlaceLevelItem | null) ?? null,
+    );
   }
 
   /** The estate search, serving the current mode. */
@@ -146,8 +150,9 @@ export class StartPointController extends Screen {
     this.s.urls.post<ResultAnswer>({
       url: 'delWorkItem',
       data: param({ addMan: user.id, itemId: item.itemId }),
+      // Answered or not, the row's button can be used again.
+      settled: () => (this.removing.items = this.removing.items.filter((id) => id !== item.itemId)),
       success: (answer) => {
-        this.removing.items = this.removing.items.filter((id) => id !== item.itemId);
         if (answer?.result === 0) this.itemLists = this.itemLists.filter((x) => x.itemId !== item.itemId);
         else this.getWellWorkAddress();
       },
@@ -162,8 +167,9 @@ export class StartPointController extends Screen {
     this.s.urls.post<ResultAnswer>({
       url: 'delAttention',
       data: param({ objectId: worker.uId, actionId: user.id, actionType: 1, objectType: 1 }),
+      // Answered or not, the row's button can be used again.
+      settled: () => (this.removing.workers = this.removing.workers.filter((id) => id !== worker.uId)),
       success: (answer) => {
-        this.removing.workers = this.removing.workers.filter((id) => id !== worker.uId);
         if (answer?.result === 0) this.workers = (this.workers ?? []).filter((x) => x.uId !== worker.uId);
         else this.loadFollowed(user);
       },
