@@ -2,6 +2,7 @@ import { param, type HireEntry, type ItemWorker, type UserRecord } from '@tessav
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { Screen } from './screen.ts';
+import { ListLoad } from './list-load.ts';
 
 /** The project handed over under "itemData": what these screens use of it. */
 export interface ItemRecord {
@@ -21,6 +22,7 @@ export class hireOrderController extends Screen {
   item: ItemRecord | null;
   workers: ItemWorker[] = [];
   loaded = false;
+  readonly list = new ListLoad();
 
   constructor(s: Services, params: RouteParams) {
     super(s, params);
@@ -30,14 +32,22 @@ export class hireOrderController extends Screen {
       this.loaded = true;
       return;
     }
-    this.s.urls.post<ItemWorker[]>({
-      url: 'gethirebyid',
-      data: param({ itemId: this.item.itemId }),
-      success: (list) => {
-        if (Array.isArray(list)) this.workers = list;
-        this.loaded = true;
-      },
-    });
+    this.load();
+  }
+
+  /** Asks for the hired workers (built, pulled, "重试"). */
+  load(): void {
+    if (!this.item) return;
+    this.s.urls.post<ItemWorker[]>(
+      this.list.call({
+        url: 'gethirebyid',
+        data: param({ itemId: this.item.itemId }),
+        success: (list) => {
+          if (Array.isArray(list)) this.workers = list;
+          this.loaded = true;
+        },
+      }),
+    );
   }
 
   goAdd(): void {
