@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { encodeForm, param, type ReceivedMessage } from '@tessavo/protocol';
+import { encodeForm, param, type ParamRecord, type ReceivedMessage } from '@tessavo/protocol';
 import { openDatabase } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { issueSession, SESSION_COOKIE } from '../src/http/session.ts';
@@ -53,7 +53,7 @@ describe('the server killed between a poll and its answer', () => {
       const [ta, tb] = [await issueSession(db, a), await issueSession(db, b)];
       await db.destroy();
 
-      const call = async <T>(url: string, token: string, endpoint: string, fields: Record<string, unknown>) => {
+      const call = async <T>(url: string, token: string, endpoint: string, fields: ParamRecord) => {
         const res = await fetch(`${url}/qzvApi/${endpoint}`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `${SESSION_COOKIE}=${token}` },

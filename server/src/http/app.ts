@@ -73,7 +73,9 @@ export interface EndpointOptions {
   /** Largest accepted body in bytes, for endpoints that take pictures (default: BODY_LIMIT). */
   bodyLimit?: number;
   /** Runs before the body is read (uploads: `admitUpload` of ../images). */
-  onRequest?: (req: FastifyRequest) => Promise<void>;
+  onRequest?: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /** Installs the body reading of this endpoint in a context of its own (uploads: `readUploadForms`). */
+  forms?: (instance: FastifyInstance) => void;
 }
 
 export interface Routes {
@@ -151,11 +153,19 @@ export function buildApp(deps: Deps, options: BuildOptions = {}): FastifyInstanc
       if (registered.has(path)) throw new Error(`endpoint path registered twice: ${path}`);
       registered.add(path);
       access.set(path, who);
-      app.post(API_PREFIX + path, { bodyLimit: opts.bodyLimit, onRequest: opts.onRequest }, async (req, reply) => {
-        await checkAccess(req, who);
-        const answer = await handler(req, reply);
-        return answer === undefined ? { result: 0 } : answer;
-      });
+      const add = (instance: FastifyInstance) =>
+        instance.post(API_PREFIX + path, { bodyLimit: opts.bodyLimit, onRequest: opts.onRequest }, async (req, reply) => {
+          await checkAccess(req, who);
+          const answer = await handler(req, reply);
+          return answer === undefined ? { result: 0 } : answer;
+        });
+      const forms = opts.forms;
+      if (forms) {
+        void app.register(async (child) => {
+          forms(child);
+          add(child);
+        });
+      } else add(app);
     },
   };
 

@@ -16,9 +16,9 @@ import type { MessageSender, ReceivedMessage, ResultAnswer, UploadAnswer } from 
 import { isPostgres, type Db } from '../db/connect.ts';
 import type { Domain } from '../http/app.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
-import { fields, p, readParam } from '../http/input.ts';
+import { p, readParam } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';
-import { admitUpload, claimOwnPicture, saveUpload, UPLOAD_BODY_LIMIT } from '../images/index.ts';
+import { claimOwnPicture, saveUpload, UPLOAD_ENDPOINT, uploadedPicture } from '../images/index.ts';
 import { FILE_NAME } from '../images/store.ts';
 import { DEFAULT_USER_IMG, timeText } from '../social/people.ts';
 import { related } from '../social/relations.ts';
@@ -258,8 +258,8 @@ export const registerMessages: Domain = (routes, deps) => {
     'signedIn',
     async (req): Promise<UploadAnswer> => {
       const userId = await requireUser(req);
-      return { result: await saveUpload(deps, userId, 'userMesImg', fields(req).text('encode', { max: UPLOAD_BODY_LIMIT })) };
+      return { result: await saveUpload(deps, userId, 'userMesImg', uploadedPicture(req)) };
     },
-    { bodyLimit: UPLOAD_BODY_LIMIT, onRequest: admitUpload },
+    UPLOAD_ENDPOINT,
   );
 };

@@ -16,7 +16,7 @@ import type { Domain } from '../http/app.ts';
 import { forbidden } from '../http/errors.ts';
 import { fields, p, readParam } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';
-import { admitUpload, claimOwnPicture, saveUpload, UPLOAD_BODY_LIMIT } from '../images/index.ts';
+import { claimOwnPicture, saveUpload, UPLOAD_ENDPOINT, uploadedPicture } from '../images/index.ts';
 import { FILE_NAME } from '../images/store.ts';
 import { packageRecord } from './index.ts';
 import './tables.ts';
@@ -305,7 +305,9 @@ export const registerOrders: Domain = (routes, deps) => {
       if (!(await lockLineInSelection(trx, lineId, me, now))) return refused('the line cannot be changed');
       // A picture the line shows already stays; a new one must be the user's own upload.
       const stored = new Set(
-        (await trx.selectFrom('jd_line_pictures').select('mate_img').where('line_id', '=', lineId).execute()).map((r) => r.mate_img),
+        (await trx.selectFrom('jd_line_pictures').select('mate_img').where('line_id', '=', lineId).execute()).map(
+          (r) => r.mate_img,
+        ),
       );
       for (const e of list) {
         if (!stored.has(e.mateImg) && !(await claimOwnPicture(trx, 'usermateImg', e.mateImg, me)))
@@ -328,9 +330,9 @@ export const registerOrders: Domain = (routes, deps) => {
     'signedIn',
     async (req): Promise<{ result: string }> => {
       const me = await requireUser(req);
-      return { result: await saveUpload(deps, me, 'usermateImg', fields(req).text('encode', { max: UPLOAD_BODY_LIMIT })) };
+      return { result: await saveUpload(deps, me, 'usermateImg', uploadedPicture(req)) };
     },
-    { bodyLimit: UPLOAD_BODY_LIMIT, onRequest: admitUpload },
+    UPLOAD_ENDPOINT,
   );
 
   routes.endpoint('selJDAttList', { actor: 'param.actionId' }, async (req): Promise<JdPackage[]> => {
