@@ -9,7 +9,7 @@ import { encodeForm, param, type ResultAnswer } from '@tessavo/protocol';
 import { SESSION_COOKIE } from '../src/http/session.ts';
 import { countScans, MAX_SCANS } from '../src/images/jpeg.ts';
 import { DAILY_BYTES, removeUnattached, UNATTACHED_GRACE_MS } from '../src/images/owners.ts';
-import { UPLOADS_PER_MINUTE, UPLOADS_RECEIVING } from '../src/images/index.ts';
+import { UPLOADS_PER_MINUTE, UPLOADS_RECEIVING, UPLOADS_RECEIVING_PER_USER } from '../src/images/index.ts';
 import { Base64Decoder } from '../src/images/upload-body.ts';
 import { startServer, type Client, type TestServer } from './harness.ts';
 import { noisyJpeg, withRepeatedScan } from './pictures.ts';
@@ -53,10 +53,16 @@ describe('uploads', () => {
     clock.now += 2 * MINUTE;
     // The body made first: encoding 3.5 MB takes this process long enough for kept-alive connections to time out.
     const body = encodeForm({ folder: 'userShaitu', encode: (await noisyJpeg(2048, 2048)).toString('base64') });
-    const fresh = t.client();
-    fresh.setCookie(SESSION_COOKIE, owner.cookie(SESSION_COOKIE)!);
+    // Two users, so that eight bodies at once stay within each user's share.
+    const second = await t.signedIn(2);
+    const clients = [owner, second].map((signed) => {
+      const fresh = t.client();
+      fresh.setCookie(SESSION_COOKIE, signed.cookie(SESSION_COOKIE)!);
+      return fresh;
+    });
+    let n = 0;
     const send = () =>
-      fresh.send('/qzvImg/uploadImage', {
+      clients[n++ % 2].send('/qzvImg/uploadImage', {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body,
@@ -96,24 +102,35 @@ describe('uploads', () => {
       req.write('folder=userImg&encode=' + 'A'.repeat(1000), () => resolve({ req, status }));
     });
 
-  it(`receives ${UPLOADS_RECEIVING} upload bodies at once across the server; the next is refused before its body is read`, async () => {
+  it(`receives ${UPLOADS_RECEIVING} upload bodies at once across the server and ${UPLOADS_RECEIVING_PER_USER} of one user; the next is refused before its body is read`, async () => {
     clock.now += 2 * MINUTE;
-    const cookie = `${SESSION_COOKIE}=${owner.cookie(SESSION_COOKIE)}`;
-    const other = await t.signedIn(2);
-    const hanging = await Promise.all(Array.from({ length: UPLOADS_RECEIVING }, () => hangingUpload(cookie)));
+    const users = await Promise.all(
+      Array.from({ length: UPLOADS_RECEIVING / UPLOADS_RECEIVING_PER_USER + 1 }, (_, i) => t.signedIn(i + 1)),
+    );
+    const cookie = (c: Client) => `${SESSION_COOKIE}=${c.cookie(SESSION_COOKIE)}`;
+    // One user's share first: a further body of that user is refused while the server has room.
+    const first = await Promise.all(Array.from({ length: UPLOADS_RECEIVING_PER_USER }, () => hangingUpload(cookie(users[0]))));
+    const further = await hangingUpload(cookie(users[0]));
+    expect(await further.status).toBe(429);
+    further.req.destroy();
+    const rest = await Promise.all(
+      users.slice(1, -1).flatMap((u) => Array.from({ length: UPLOADS_RECEIVING_PER_USER }, () => hangingUpload(cookie(u)))),
+    );
+    const hanging = [...first, ...rest];
+    expect(hanging).toHaveLength(UPLOADS_RECEIVING);
     // Admitted and reading: none of them is answered yet.
     await new Promise((r) => setTimeout(r, 200));
     const early = await Promise.race([...hanging.map((h) => h.status), new Promise((r) => setTimeout(() => r('none'), 50))]);
     expect(early).toBe('none');
     // Another user's upload: 503 while only its first kilobyte has been sent.
-    const refused = await hangingUpload(`${SESSION_COOKIE}=${other.cookie(SESSION_COOKIE)}`);
+    const refused = await hangingUpload(cookie(users.at(-1)!));
     expect(await refused.status).toBe(503);
     refused.req.destroy();
     // A place frees once a body's connection is gone; then uploads are received again.
     for (const h of hanging) h.req.destroy();
     await new Promise((r) => setTimeout(r, 200));
     clock.now += 2 * MINUTE;
-    expect((await upload(other, await noisyJpeg(64, 64))).status).toBe(200);
+    expect((await upload(users[0], await noisyJpeg(64, 64))).status).toBe(200);
   });
 
   it('decodes a body that arrives in small pieces, escapes split between them, as the whole text', async () => {

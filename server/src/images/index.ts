@@ -27,7 +27,9 @@ export const WAITING_UPLOADS = 32;
  * Upload bodies being received at once across the server; more are answered 503 before their body
  * is read. Each holds its decoded picture (at most 5 MiB) while it arrives and waits for decoding.
  */
-export const UPLOADS_RECEIVING = 32;
+export const UPLOADS_RECEIVING = 16;
+/** Of those, the bodies of one user. */
+export const UPLOADS_RECEIVING_PER_USER = 4;
 /** Uploads one user may start in a minute. */
 export const UPLOADS_PER_MINUTE = 120;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
@@ -88,25 +90,40 @@ export async function saveUpload(deps: Deps, userId: number, folder: FolderName,
   return name;
 }
 
-const receiving = new WeakMap<FastifyInstance, { count: number }>();
+const receiving = new WeakMap<FastifyInstance, { count: number; byUser: Map<number, number> }>();
 
 /**
  * Before an upload's body is read: a place among the bodies being received (503 when they are all
- * taken, held until the answer is sent or the connection is gone); no session, no upload (401);
- * and a user's uploads come at a bounded rate (429). Use it as the route's `onRequest`.
+ * taken, held until the answer is sent or the connection is gone); no session, no upload (401); a
+ * user's own bodies at once, so that a few users cannot hold every place (429); and a user's
+ * uploads come at a bounded rate (429). A refusal closes the connection after its answer, so the
+ * body that is still coming is not read. Use it as the route's `onRequest`.
  */
 export async function admitUpload(req: FastifyRequest, reply: FastifyReply): Promise<void> {
   let places = receiving.get(req.server);
-  if (!places) receiving.set(req.server, (places = { count: 0 }));
-  if (places.count >= UPLOADS_RECEIVING) throw busy('too many uploads are arriving, try again shortly');
+  if (!places) receiving.set(req.server, (places = { count: 0, byUser: new Map() }));
   const held = places;
+  const refuse = (err: Error) => {
+    reply.header('connection', 'close');
+    return err;
+  };
+  if (held.count >= UPLOADS_RECEIVING) throw refuse(busy('too many uploads are arriving, try again shortly'));
   held.count++;
   reply.raw.once('close', () => held.count--);
   const { db, now } = req.server.deps;
-  const userId = await requireUser(req);
+  const userId = await requireUser(req).catch((err: Error) => Promise.reject(refuse(err)));
+  const mine = held.byUser.get(userId) ?? 0;
+  if (mine >= UPLOADS_RECEIVING_PER_USER)
+    throw refuse(tooManyRequests('too many uploads of yours are arriving, try again shortly'));
+  held.byUser.set(userId, mine + 1);
+  reply.raw.once('close', () => {
+    const left = (held.byUser.get(userId) ?? 1) - 1;
+    if (left <= 0) held.byUser.delete(userId);
+    else held.byUser.set(userId, left);
+  });
   const limit = { bucket: 'upload-user-minute', key: String(userId), max: UPLOADS_PER_MINUTE, windowMs: 60_000 };
   if (!(await take(db, [limit], now ? now() : Date.now())))
-    throw tooManyRequests('too many uploads in a minute, try again shortly');
+    throw refuse(tooManyRequests('too many uploads in a minute, try again shortly'));
 }
 
 export const registerImages: Domain = (routes, deps) => {
