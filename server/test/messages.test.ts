@@ -286,6 +286,15 @@ describe('delivery acknowledged by the next poll', () => {
     expect((await pollAfter(b, a.id, 'x' as unknown as number)).status).toBe(400);
   });
 
+  it('takes messages sent both ways at the same moment', async () => {
+    const { a, b } = await friends();
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, n) => (n % 2 === 0 ? send(a, b.id, `a${n}`) : send(b, a.id, `b${n}`))),
+    );
+    expect(answers.map((r) => r.status)).toEqual(Array(40).fill(200));
+    expect(ids((await pollAfter(b, a.id, 0)).body)).toHaveLength(20);
+  });
+
   it('shows every acknowledged message exactly once to pollers that drop their connection 0–3 ms after sending', async () => {
     const PAIRS = 4;
     const MESSAGES = 100;

@@ -201,8 +201,9 @@ export const registerMessages: Domain = (routes, deps) => {
     const row = await db.transaction().execute(async (trx) => {
       // SQLite commits one write at a time. PostgreSQL takes ids as statements run and commits in
       // any order: the receiver's row, locked first, makes its messages commit in the order of
-      // their ids (see the top of this file).
-      if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', m.acceptManId).forUpdate().execute();
+      // their ids (see the top of this file). A lock that leaves the key alone: the foreign key
+      // checks of a send the other way take key locks on the same rows, which would deadlock.
+      if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', m.acceptManId).forNoKeyUpdate().execute();
       // A message may show only a picture its sender uploaded.
       if (picture !== null && !(await claimOwnPicture(trx, 'userMesImg', picture, m.mesAddManId))) {
         throw badRequest('mesImg: not a message picture uploaded by this user');
