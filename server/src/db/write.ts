@@ -3,8 +3,10 @@ import type { ResultAnswer } from '@tessavo/protocol';
 import type { Db } from './connect.ts';
 
 class Refused<T> extends Error {
-  constructor(readonly answer: T) {
+  readonly answer: T;
+  constructor(answer: T) {
     super('refused');
+    this.answer = answer;
   }
 }
 

@@ -34,11 +34,10 @@ export class Base64Decoder {
   private pending = '';
   private padding = 0;
   private chars = 0;
+  private readonly maxBytes: number;
 
-  constructor(
-    private readonly maxBytes: number,
-    expectedBytes = 64 * 1024,
-  ) {
+  constructor(maxBytes: number, expectedBytes = 64 * 1024) {
+    this.maxBytes = maxBytes;
     this.out = Buffer.allocUnsafe(Math.max(3, Math.min(maxBytes + 3, expectedBytes)));
   }
 
@@ -126,8 +125,12 @@ class UploadForm {
   private base64: Base64Decoder | null = null;
   private percent = new PercentDecoder();
 
+  private readonly expectedBytes: number | undefined;
+
   /** `expectedBytes`: a bound of the decoded picture, from the body's length. */
-  constructor(private readonly expectedBytes: number | undefined) {}
+  constructor(expectedBytes: number | undefined) {
+    this.expectedBytes = expectedBytes;
+  }
 
   /** A piece of the body, as latin1 text (form bodies are ASCII; any other byte is refused where it lands). */
   feed(text: string): void {
