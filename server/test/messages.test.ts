@@ -223,14 +223,14 @@ describe('an answer that never left', () => {
 
 /**
  * One poll over its own connection: its answer, or null when the poller dropped the connection
- * `dropAfterMs` after sending (a reset, as when a phone loses its signal), whether or not the answer
- * was on its way.
+ * `drop.afterMs` after sending, whether or not the answer was on its way: with a reset, or closed
+ * without reading what came (a phone that loses its signal, or its app, once the answer is sent).
  */
 function rawPoll(
   server: TestServer,
   token: string,
   fields: Record<string, unknown>,
-  dropAfterMs: number | null,
+  drop: { afterMs: number; reset: boolean } | null,
 ): Promise<ReceivedMessage[] | null> {
   const body = new URLSearchParams({ param: JSON.stringify(fields) }).toString();
   return new Promise((resolve) => {
@@ -240,17 +240,18 @@ function rawPoll(
         `POST /qzvApi/getMesByAcpManIdandAddManId HTTP/1.1\r\nHost: x\r\nConnection: close\r\nCookie: ${SESSION_COOKIE}=${token}\r\n` +
           `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
       );
-      if (dropAfterMs !== null) {
+      if (drop !== null) {
         setTimeout(() => {
-          socket.resetAndDestroy();
+          if (drop.reset) socket.resetAndDestroy();
+          else socket.destroy();
           resolve(null);
-        }, dropAfterMs);
+        }, drop.afterMs);
       }
     });
     socket.on('data', (chunk: Buffer) => (data = Buffer.concat([data, chunk])));
     socket.on('error', () => resolve(null));
     socket.on('close', () => {
-      if (dropAfterMs !== null) return;
+      if (drop !== null) return;
       const text = data.toString('utf8');
       const at = text.indexOf('\r\n\r\n');
       resolve(text.startsWith('HTTP/1.1 200') && at !== -1 ? (JSON.parse(text.slice(at + 4)) as ReceivedMessage[]) : null);
@@ -320,7 +321,7 @@ describe('delivery acknowledged by the next poll', () => {
       const last = () => (log.length === 0 ? 0 : Math.max(...log));
       for (let round = 0; ; round++) {
         const finishing = done;
-        const drop = !finishing && round % 3 !== 2 ? Math.floor(Math.random() * 4) : null;
+        const drop = !finishing && round % 3 !== 2 ? { afterMs: Math.floor(Math.random() * 4), reset: round % 2 === 0 } : null;
         const answer = await rawPoll(t, token, { acceptMan: b.id, addManId: a.id, isChck: 1, lastMesId: last() }, drop);
         if (answer === null) dropped++;
         for (const m of answer ?? []) {
