@@ -120,11 +120,26 @@ export function smallTargets(page: Page, min = MIN_HIT): Promise<SmallTarget[]> 
           x = box.left + box.width / 2;
           y = box.top + box.height / 2;
         }
-        if (!hits(el, x, y)) continue;
         const limit = min * 2;
-        const width = 1 + reach(el, x, y, -1, 0, limit) + reach(el, x, y, 1, 0, limit);
-        const height = 1 + reach(el, x, y, 0, -1, limit) + reach(el, x, y, 0, 1, limit);
-        if (width < min || height < min) small.push({ what: describe(el), width, height });
+        const measure = () =>
+          hits(el, x, y)
+            ? {
+                width: 1 + reach(el, x, y, -1, 0, limit) + reach(el, x, y, 1, 0, limit),
+                height: 1 + reach(el, x, y, 0, -1, limit) + reach(el, x, y, 0, 1, limit),
+              }
+            : null;
+        let size = measure();
+        if (size && (size.width < min || size.height < min)) {
+          // Part of it may be under a bar at the screen's edge: measure it again in the middle.
+          el.scrollIntoView({ block: 'center', inline: 'nearest' });
+          await frame();
+          box = el.getBoundingClientRect();
+          x = box.left + box.width / 2;
+          y = box.top + box.height / 2;
+          const again = measure();
+          if (again && again.width * again.height > size.width * size.height) size = again;
+        }
+        if (size && (size.width < min || size.height < min)) small.push({ what: describe(el), ...size });
       }
     } finally {
       for (const [el, top, left] of scrollers) {
