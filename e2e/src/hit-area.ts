@@ -74,7 +74,10 @@ export function smallTargets(page: Page, min = MIN_HIT): Promise<SmallTarget[]> 
       if (el.closest('[aria-hidden=true], [inert], .ion-page-hidden, .overlay-hidden')) return false;
       if ((el as HTMLInputElement).type === 'hidden') return false;
       // Ionic's native controls sit under their host at the host's size; the host is measured.
-      if (el.matches('input, textarea, select, button') && el.closest('ion-input, ion-textarea, ion-searchbar, ion-select, ion-checkbox, ion-toggle, ion-radio')) {
+      if (
+        el.matches('input, textarea, select, button') &&
+        el.closest('ion-input, ion-textarea, ion-searchbar, ion-select, ion-checkbox, ion-toggle, ion-radio')
+      ) {
         return !el.closest('ion-checkbox, ion-toggle, ion-radio, ion-select') && el.matches('input, textarea');
       }
       return true;
@@ -83,7 +86,8 @@ export function smallTargets(page: Page, min = MIN_HIT): Promise<SmallTarget[]> 
     const scrollers: [Element, number, number][] = [];
     for (const root of roots)
       for (const el of Array.from(root.querySelectorAll('*')))
-        if (el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth) scrollers.push([el, el.scrollTop, el.scrollLeft]);
+        if (el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth)
+          scrollers.push([el, el.scrollTop, el.scrollLeft]);
     const vw = window.innerWidth;
     const vh = window.innerHeight;
     const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -102,7 +106,26 @@ export function smallTargets(page: Page, min = MIN_HIT): Promise<SmallTarget[]> 
     };
     const describe = (el: Element): string => {
       const label = el.getAttribute('aria-label') ?? (el as HTMLElement).innerText?.trim().slice(0, 20) ?? '';
-      const cls = typeof el.className === 'string' ? el.className.split(/\s+/).filter((c) => c && !c.startsWith('ion-') && !c.startsWith('sc-') && !c.startsWith('hydrated') && !c.startsWith('md') && !c.startsWith('ios') && !c.startsWith('in-') && !c.startsWith('button-') && !c.startsWith('item-') && !c.startsWith('activatable')).slice(0, 2).join('.') : '';
+      const cls =
+        typeof el.className === 'string'
+          ? el.className
+              .split(/\s+/)
+              .filter(
+                (c) =>
+                  c &&
+                  !c.startsWith('ion-') &&
+                  !c.startsWith('sc-') &&
+                  !c.startsWith('hydrated') &&
+                  !c.startsWith('md') &&
+                  !c.startsWith('ios') &&
+                  !c.startsWith('in-') &&
+                  !c.startsWith('button-') &&
+                  !c.startsWith('item-') &&
+                  !c.startsWith('activatable'),
+              )
+              .slice(0, 2)
+              .join('.')
+          : '';
       const page = el.closest('.ion-page')?.querySelector('ion-title')?.textContent?.trim();
       return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''}${label ? ` "${label}"` : ''}${page ? ` (${page})` : ''}`;
     };
