@@ -15,9 +15,9 @@ export interface SmallTarget {
 
 /**
  * The interactive elements of the page (open overlays included) whose hit area is narrower or lower
- * than `min` pixels. Elements scrolled out of sight are scrolled into the middle of their scroller
- * to be measured, and every scroller is put back where it was; an element that something else covers
- * even at its middle (a backdrop, a hidden page) cannot be tapped now and is not measured.
+ * than `min` pixels. An element out of sight, clipped by its scroller or partly under a bar is
+ * scrolled into the middle of its scroller and measured again, and every scroller is put back where
+ * it was; an element under an open overlay cannot be tapped now and is not measured.
  */
 export function smallTargets(page: Page, min = MIN_HIT): Promise<SmallTarget[]> {
   return page.evaluate(async (min) => {
@@ -104,6 +104,13 @@ export function smallTargets(page: Page, min = MIN_HIT): Promise<SmallTarget[]> 
       while (d < limit && hits(el, x + dx * (d + 1), y + dy * (d + 1))) d++;
       return d;
     };
+    // Under an open overlay (its backdrop or its sheet) a control cannot be tapped now.
+    const OVERLAYS = 'ion-modal, ion-popover, ion-alert, ion-action-sheet, ion-loading, ion-picker, ion-toast, ion-backdrop';
+    const coveredByOverlay = (el: Element, x: number, y: number): boolean => {
+      if (x < 0 || y < 0 || x >= vw || y >= vh) return false;
+      const overlay = document.elementFromPoint(x, y)?.closest(OVERLAYS);
+      return !!overlay && !overlay.contains(el);
+    };
     const describe = (el: Element): string => {
       const label = el.getAttribute('aria-label') ?? (el as HTMLElement).innerText?.trim().slice(0, 20) ?? '';
       const cls =
@@ -133,16 +140,9 @@ export function smallTargets(page: Page, min = MIN_HIT): Promise<SmallTarget[]> 
     const small: { what: string; width: number; height: number }[] = [];
     try {
       for (const el of candidates) {
-        let box = el.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
         let x = box.left + box.width / 2;
         let y = box.top + box.height / 2;
-        if (x < 0 || y < 0 || x >= vw || y >= vh) {
-          el.scrollIntoView({ block: 'center', inline: 'center' });
-          await frame();
-          box = el.getBoundingClientRect();
-          x = box.left + box.width / 2;
-          y = box.top + box.height / 2;
-        }
         const limit = min * 2;
         const measure = () =>
           hits(el, x, y)
@@ -152,15 +152,17 @@ export function smallTargets(page: Page, min = MIN_HIT): Promise<SmallTarget[]> 
               }
             : null;
         let size = measure();
-        if (size && (size.width < min || size.height < min)) {
-          // Part of it may be under a bar at the screen's edge: measure it again in the middle.
-          el.scrollIntoView({ block: 'center', inline: 'nearest' });
+        if (!size && coveredByOverlay(el, x, y)) continue;
+        if (!size || size.width < min || size.height < min) {
+          // Out of sight, clipped by its scroller or partly under a bar at the screen's edge:
+          // measure it again in the middle of its scroller.
+          el.scrollIntoView({ block: 'center', inline: 'center' });
           await frame();
-          box = el.getBoundingClientRect();
-          x = box.left + box.width / 2;
-          y = box.top + box.height / 2;
+          const moved = el.getBoundingClientRect();
+          x = moved.left + moved.width / 2;
+          y = moved.top + moved.height / 2;
           const again = measure();
-          if (again && again.width * again.height > size.width * size.height) size = again;
+          if (again && (!size || again.width * again.height > size.width * size.height)) size = again;
         }
         if (size && (size.width < min || size.height < min)) small.push({ what: describe(el), ...size });
       }
