@@ -5,6 +5,7 @@ import { materCenterController } from '../src/controllers/account.materCenter.co
 import { orderCenterController } from '../src/controllers/account.orderCenter.controller.ts';
 import { chatRoomController, POLL_MS } from '../src/controllers/messages.chatRoom.controller.ts';
 import { DashCtrl } from '../src/controllers/dash.controller.ts';
+import { getFriendsController } from '../src/controllers/messages.getFriends.controller.ts';
 import type { ListState } from '../src/controllers/list-load.ts';
 import { makeWorld, type TestWorld } from './fakes.ts';
 
@@ -94,5 +95,25 @@ describe('home list pulled', () => {
     expect(ctrl.list.loading).toBe(true);
     const page = w.server.to('getWorkers').at(-1)!;
     expect([page.param.pageNum, page.param.processId]).toEqual([0, 3]);
+  });
+});
+
+describe('a list asked for by two requests', () => {
+  it.each([
+    ['the first fails', 0],
+    ['the second fails', 1],
+  ])('stays failed when %s, whatever the order of the answers; "重试" asks both again', async (_, failing) => {
+    const ctrl = new getFriendsController(w.services, {});
+    const [friends, hires] = [w.server.next('needOKFriends'), w.server.next('needOKHires')];
+    const requests = [friends, hires];
+    await requests[failing].fail();
+    await requests[1 - failing].respond([]);
+    expect(state(ctrl.list)).toEqual({ loading: false, answered: true, failed: true });
+    ctrl.load();
+    expect(state(ctrl.list)).toEqual({ loading: true, answered: false, failed: false });
+    await w.server.next('needOKFriends').respond([]);
+    await w.server.next('needOKHires').respond([]);
+    expect(state(ctrl.list)).toEqual({ loading: false, answered: true, failed: false });
+    expect(ctrl.answered).toBe(2);
   });
 });

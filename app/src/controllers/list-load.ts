@@ -19,7 +19,7 @@ export interface ListState {
 export class ListLoad implements ListState {
   /** Requests for the list on their way. */
   pending = 0;
-  /** The last request for the list that ended failed. */
+  /** A request for the list failed since it was last asked anew (or since the last answered poll). */
   failed = false;
   /** Counts failed requests. */
   failures = 0;
@@ -45,9 +45,15 @@ export class ListLoad implements ListState {
     }
     const end = (failed: boolean) => {
       if (!quiet) this.pending = Math.max(0, this.pending - 1);
-      this.failed = failed;
-      if (failed) this.failures += 1;
-      else this.answered = true;
+      if (failed) {
+        this.failed = true;
+        this.failures += 1;
+        return;
+      }
+      this.answered = true;
+      // A list asked for by several requests stays failed when one of them failed; an answered
+      // poll clears the failure of the polls before it.
+      if (quiet) this.failed = false;
     };
     return {
       ...record,
