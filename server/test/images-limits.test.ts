@@ -11,6 +11,7 @@ import { countScans, MAX_SCANS } from '../src/images/jpeg.ts';
 import { DAILY_BYTES, removeUnattached, UNATTACHED_GRACE_MS } from '../src/images/owners.ts';
 import { UPLOADS_PER_MINUTE } from '../src/images/index.ts';
 import { startServer, type Client, type TestServer } from './harness.ts';
+import type { FolderStore } from '../src/images/store.ts';
 import { noisyJpeg, withRepeatedScan } from './pictures.ts';
 
 const MINUTE = 60_000;
@@ -133,7 +134,7 @@ describe('owners of pictures', () => {
   };
   const save = (client: Client, userId: number, userImg: string) =>
     client.call<ResultAnswer>('updateUserInfo', param({ userId, functionId: 1, userImg }));
-  const fileExists = (name: string) => fs.stat(path.join(t.deps.images.root, 'userImg', name)).then(() => true, () => false);
+  const fileExists = (name: string) => fs.stat(path.join((t.deps.images as FolderStore).root, 'userImg', name)).then(() => true, () => false);
 
   it('records the uploader; a profile may name only its own user\'s picture', async () => {
     const [me, other] = [await t.signedIn(3), await t.signedIn(4)];
