@@ -7,7 +7,7 @@
 // cacheable for good (a signed address expires, so a redirect could be cached only as long), a
 // picture costs one request instead of two, and the ETag, 304 and ranges are the bucket's own,
 // passed on.
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import {
   CreateBucketCommand,
   DeleteObjectCommand,
@@ -17,6 +17,7 @@ import {
   PutObjectCommand,
   S3Client,
   type GetObjectCommandOutput,
+  type HeadObjectCommandOutput,
 } from '@aws-sdk/client-s3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { FOLDER_NAMES, type FolderName } from '@tessavo/protocol';
@@ -122,17 +123,16 @@ export class BucketStore implements ImageStore {
     const ifNoneMatch = req.headers['if-none-match'];
     // If-None-Match, when sent, decides alone (as HTTP says); a date that does not parse is ignored.
     const since = ifNoneMatch === undefined && req.headers['if-modified-since'] ? new Date(req.headers['if-modified-since']) : undefined;
-    let out: GetObjectCommandOutput;
+    const ask = {
+      Bucket: this.bucket,
+      Key: key,
+      Range: range !== undefined && SINGLE_RANGE.test(range) ? range : undefined,
+      IfNoneMatch: ifNoneMatch,
+      IfModifiedSince: since && !Number.isNaN(since.getTime()) ? since : undefined,
+    };
+    let out: GetObjectCommandOutput | HeadObjectCommandOutput;
     try {
-      out = await this.client.send(
-        new GetObjectCommand({
-          Bucket: this.bucket,
-          Key: key,
-          Range: range !== undefined && SINGLE_RANGE.test(range) ? range : undefined,
-          IfNoneMatch: ifNoneMatch,
-          IfModifiedSince: since && !Number.isNaN(since.getTime()) ? since : undefined,
-        }),
-      );
+      out = await this.client.send(req.method === 'HEAD' ? new HeadObjectCommand(ask) : new GetObjectCommand(ask));
     } catch (err) {
       const status = statusOf(err);
       if (status === 404) return null;
@@ -143,16 +143,12 @@ export class BucketStore implements ImageStore {
       if (status === 416) return reply.code(416).header('cache-control', 'no-store').send();
       throw err;
     }
-    const body = out.Body as Readable;
     reply.header('accept-ranges', 'bytes');
     if (out.ETag) reply.header('etag', out.ETag);
     if (out.LastModified) reply.header('last-modified', out.LastModified.toUTCString());
     if (out.ContentLength !== undefined) reply.header('content-length', out.ContentLength);
     if (out.ContentRange) reply.code(206).header('content-range', out.ContentRange);
-    if (req.method === 'HEAD') {
-      body.destroy();
-      return reply.send();
-    }
-    return reply.send(body);
+    // A HEAD answer keeps its content-length only when given a body, which Fastify then drops.
+    return reply.send('Body' in out ? (out.Body as Readable) : Readable.from([]));
   }
 }
