@@ -3,6 +3,7 @@ import { alone } from './db/alone.ts';
 import { openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { isEmpty, seedDemo } from './db/seed.ts';
+import { seedVersions } from './versions/seed.ts';
 import { buildApp } from './http/app.ts';
 import { openImageStore } from './images/open.ts';
 import { readSettings, SettingsError } from './settings.ts';
@@ -18,6 +19,9 @@ async function main(): Promise<void> {
     if (settings.demo && (await isEmpty(db))) {
       await seedDemo(db, images, { password: settings.demoPassword, dataDir: settings.dataDir });
       console.log('Demo data created.');
+    } else if (settings.demo) {
+      // Installation packages are files of each instance's data folder: one that did not seed makes its own.
+      await seedVersions(db, settings.dataDir);
     }
   });
 

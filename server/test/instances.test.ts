@@ -93,6 +93,12 @@ describe.skipIf(!usingPostgres())('three instances behind a proxy', { timeout: 6
     }
   });
 
+  it('offers the demo\'s installation package from every instance', async () => {
+    const answers = await Promise.all([0, 1, 2].map(() => phone().get('/downloads/tessavo-1.1.0.apk')));
+    expect(new Set(answers.map(instanceOf)).size).toBe(3);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+  });
+
   it('hands every message of a chat over once when the two phones poll different instances', async () => {
     const a = await signedIn('13800000001');
     const b = await signedIn('13800000003');
