@@ -19,7 +19,7 @@ const CONNECTIONS = 64;
 /** Far from every seeded worker (they are all within 15 km of Xi'an): the Taklamakan desert. */
 const FAR = { lng: 83, lat: 39 };
 
-function nearBody(rnd: () => number, pageNum = Math.floor(rnd() * 4)) {
+export function nearBody(rnd: () => number, pageNum = Math.floor(rnd() * 4)) {
   return encodeForm(
     param({
       pageNum,

@@ -21,3 +21,4 @@ await nearbyFigures({ million: args.includes('--million') });
 await lighthouseFigures();
 await reliabilityFigures();
 await chatFigures();
+await (await import('./instances.ts')).instancesFigures();

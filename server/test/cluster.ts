@@ -25,6 +25,8 @@ interface Upstream {
 export interface Cluster {
   /** The proxy's address: where clients go. */
   url: string;
+  /** Each instance's own address (a benchmark spreads its load over them itself). */
+  instanceUrls: string[];
   databaseUrl: string;
   bucket: string;
   s3: S3Endpoint;
@@ -137,6 +139,7 @@ export async function startCluster(instances: number, env: Record<string, string
     const { port } = proxy.address() as { port: number };
     return {
       url: `http://127.0.0.1:${port}`,
+      instanceUrls: started.map((s) => s.url),
       databaseUrl: database.url,
       bucket,
       s3,
