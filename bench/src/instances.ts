@@ -22,7 +22,7 @@ const ROUNDS = 3;
 const ROUND_SECONDS = 4;
 const THREADS = 4;
 const CONNECTIONS = 64;
-const CHATS = 3000;
+const CHATS = 10_000;
 const CHAT_SECONDS = 15;
 
 const DEFAULT_PG = 'postgres://tessavo:tessavo@127.0.0.1:5432/postgres';
