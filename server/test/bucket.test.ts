@@ -141,6 +141,21 @@ describe('pictures in a bucket', () => {
     expect((await save(orphan)).body).toMatchObject({ result: 1 });
   });
 
+  it('answers 503 for a picture while its bucket does not answer', async () => {
+    const spare = await startS3();
+    const lonely = await startServer({ seed: false, env: spare.env('pictures-gone') });
+    try {
+      await lonely.deps.images.put('userImg', 'defaultUserImg.jpg', portraitJpeg(portraitStyle(1), 16, 16));
+      expect((await lonely.get('/qzvImg/userImg/defaultUserImg.jpg')).status).toBe(200);
+      await spare.close();
+      const answer = await lonely.get('/qzvImg/userImg/defaultUserImg.jpg');
+      expect(answer.status).toBe(503);
+      expect(answer.body).toMatchObject({ error: 'busy' });
+    } finally {
+      await lonely.close();
+    }
+  });
+
   it('refuses to start on a bucket that cannot be reached, naming it', async () => {
     const store = new BucketStore({ name: 'far-away', endpoint: 'http://127.0.0.1:9', region: 'us-east-1', forcePathStyle: true });
     await expect(store.init()).rejects.toThrow(/far-away cannot be reached/);

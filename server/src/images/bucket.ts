@@ -21,6 +21,7 @@ import {
 } from '@aws-sdk/client-s3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { FOLDER_NAMES, type FolderName } from '@tessavo/protocol';
+import { busy } from '../http/errors.ts';
 import type { PictureBucket } from '../settings.ts';
 import { FILE_NAME, newPictureName, type ImageStore } from './store.ts';
 
@@ -141,6 +142,8 @@ export class BucketStore implements ImageStore {
         return reply.code(304).send();
       }
       if (status === 416) return reply.code(416).header('cache-control', 'no-store').send();
+      // The bucket did not answer, or failed: the picture may be there, so not a 404.
+      if (status === undefined || status >= 500) throw busy('the picture store does not answer, try again shortly');
       throw err;
     }
     reply.header('accept-ranges', 'bytes');
