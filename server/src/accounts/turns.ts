@@ -14,6 +14,7 @@ export const TURN_MS = 10_000;
 const RENEW_MS = 3_000;
 /** The longest wait for a turn before the request is refused (503). */
 const WAIT_MS = 60_000;
+const STALE_MS = 60 * 60 * 1000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -46,6 +47,8 @@ export class SharedGate {
   private async take(key: string): Promise<{ key: string; holder: string }> {
     const holder = crypto.randomBytes(12).toString('hex');
     const started = Date.now();
+    // Housekeeping: the turns of dead instances on keys that never came again.
+    await this.db.deleteFrom('turns').where('until', '<', started - STALE_MS).execute();
     for (let round = 0; ; round++) {
       for (let slot = 0; slot < this.size; slot++) {
         const turnKey = JSON.stringify([this.name, key, slot]);
