@@ -3,6 +3,7 @@
 // so both are measured on one instance in one run. Prints "listening <address>" when ready.
 import { openDatabase } from '../../server/src/db/connect.ts';
 import { buildApp } from '../../server/src/http/app.ts';
+import { DOMAINS } from '../../server/src/domains.ts';
 import { fields } from '../../server/src/http/input.ts';
 import { openImageStore } from '../../server/src/images/open.ts';
 import { readSettings } from '../../server/src/settings.ts';
@@ -13,7 +14,7 @@ const settings = readSettings();
 const db = openDatabase(settings.database);
 const images = openImageStore(settings);
 await images.init();
-const app = buildApp({ db, settings, images });
+const app = buildApp({ db, settings, images }, { domains: DOMAINS });
 app.post(BARE_POLL, async (req) => {
   JSON.parse(fields(req).text('param', { max: 10_000 }));
   return [];

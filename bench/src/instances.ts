@@ -43,7 +43,13 @@ async function reachable(url: string): Promise<boolean> {
 async function spread(urls: string[], bodies: string[], seconds: number): Promise<LoadResult> {
   const parts = await Promise.all(
     urls.map((url) =>
-      load({ url: url + '/qzvApi/getWorksNearList', bodies, threads: Math.max(1, THREADS / urls.length), connections: CONNECTIONS / urls.length, seconds }),
+      load({
+        url: url + '/qzvApi/getWorksNearList',
+        bodies,
+        threads: Math.max(1, THREADS / urls.length),
+        connections: CONNECTIONS / urls.length,
+        seconds,
+      }),
     ),
   );
   const requests = parts.reduce((n, p) => n + p.requests, 0);
@@ -103,7 +109,9 @@ async function chats(cluster: Cluster, chatList: Chat[], k: number): Promise<voi
       const inFlight: Promise<void>[] = [];
       for (let n = 0; Date.now() < until - 500; n++) {
         const chat = chatList[Math.floor(Math.random() * chatList.length)];
-        const body = encodeForm(param({ mesText: '在吗 ' + n, mesImg: null, mesAddManId: chat.sender, acceptManId: chat.receiver }));
+        const body = encodeForm(
+          param({ mesText: '在吗 ' + n, mesImg: null, mesAddManId: chat.sender, acceptManId: chat.receiver }),
+        );
         inFlight.push(
           post(agent, sends[n % k], body, chat.senderCookie, chat.sender).then((a) => {
             const mesId = a.status === 200 ? (JSON.parse(a.body) as { mesId?: number }).mesId : undefined;
@@ -143,14 +151,23 @@ export async function instancesFigures(): Promise<void> {
   try {
     const settings = readSettings({ DATABASE_URL: cluster.databaseUrl, ...cluster.s3.env(cluster.bucket) });
     const db = openDatabase(settings.database);
-    const present = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const present = await db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     await seedMany(db, openImageStore(settings), WORKERS - Number(present.n));
     await db.destroy();
-    console.log(`instances on one PostgreSQL database and one bucket (load average ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs):`);
-    console.log(`nearby list, ${WORKERS.toLocaleString('en')} workers, ${THREADS} load threads with ${CONNECTIONS} connections spread over the instances:`);
+    console.log(
+      `instances on one PostgreSQL database and one bucket (load average ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs):`,
+    );
+    console.log(
+      `nearby list, ${WORKERS.toLocaleString('en')} workers, ${THREADS} load threads with ${CONNECTIONS} connections spread over the instances:`,
+    );
     await nearby(cluster);
     const chatList = await prepare(settings.database, CHATS);
-    console.log(`chats, ${CHATS} polling every 2 s for ${CHAT_SECONDS} s while a message is sent every 10 ms, each poll on the next instance:`);
+    console.log(
+      `chats, ${CHATS} polling every 2 s for ${CHAT_SECONDS} s while a message is sent every 10 ms, each poll on the next instance:`,
+    );
     await chats(cluster, chatList, 1);
     await chats(cluster, chatList, INSTANCES);
     console.log(`  (load average ${loadavg()[0].toFixed(1)} afterwards)`);

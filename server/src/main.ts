@@ -5,6 +5,7 @@ import { migrate } from './db/migrate.ts';
 import { isEmpty, seedDemo } from './db/seed.ts';
 import { seedVersions } from './versions/seed.ts';
 import { buildApp } from './http/app.ts';
+import { DOMAINS } from './domains.ts';
 import { openImageStore } from './images/open.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
@@ -25,7 +26,7 @@ async function main(): Promise<void> {
     }
   });
 
-  const app = buildApp({ db, settings, images });
+  const app = buildApp({ db, settings, images }, { domains: DOMAINS });
   let closing = false;
   const close = async () => {
     if (closing) return;

@@ -102,7 +102,7 @@ describe('pictures in a bucket', () => {
   const upload = (client: Client, encode: string, folder = 'userImg') =>
     client.post<{ result: string }>('/qzvImg/uploadImage', { folder, encode });
 
-  it('holds the demo seed\'s pictures, made in a bucket that did not exist, and none in the data folder', async () => {
+  it("holds the demo seed's pictures, made in a bucket that did not exist, and none in the data folder", async () => {
     expect(await objects(bucket, 'userImg/')).toContain('userImg/defaultUserImg.jpg');
     expect((await objects(bucket, 'userShaitu/')).length).toBeGreaterThan(0);
     expect((await objects(bucket, 'JDImg/')).length).toBeGreaterThan(0);
@@ -116,7 +116,10 @@ describe('pictures in a bucket', () => {
     const name = answer.body.result;
     expect(await objects(bucket, `userShaitu/${name}`)).toEqual([`userShaitu/${name}`]);
     expect(await samePicture((await t.get(`/qzvImg/userShaitu/${name}`)).bytes, picture)).toBe(true);
-    expect(await t.db.selectFrom('pictures').select(['user_id', 'folder']).where('name', '=', name).executeTakeFirst()).toEqual({ user_id: 3, folder: 'userShaitu' });
+    expect(await t.db.selectFrom('pictures').select(['user_id', 'folder']).where('name', '=', name).executeTakeFirst()).toEqual({
+      user_id: 3,
+      folder: 'userShaitu',
+    });
 
     const before = await objects(bucket, 'house/');
     expect((await upload(owner, picture.subarray(0, picture.length - 2).toString('base64'), 'house')).status).toBe(400);
@@ -157,29 +160,45 @@ describe('pictures in a bucket', () => {
   });
 
   it('refuses to start on a bucket that cannot be reached, naming it', async () => {
-    const store = new BucketStore({ name: 'far-away', endpoint: 'http://127.0.0.1:9', region: 'us-east-1', forcePathStyle: true });
+    const store = new BucketStore({
+      name: 'far-away',
+      endpoint: 'http://127.0.0.1:9',
+      region: 'us-east-1',
+      forcePathStyle: true,
+    });
     await expect(store.init()).rejects.toThrow(/far-away cannot be reached/);
   });
 
   it('checks its object names before any request', async () => {
     const client = new S3Client({ endpoint: s3.url, region: 'us-east-1', forcePathStyle: true });
     await expect(t.deps.images.put('userImg', '../house/x.jpg', Buffer.from('x'))).rejects.toThrow(/not a picture name/);
-    await expect(client.send(new HeadObjectCommand({ Bucket: bucket, Key: 'house/x.jpg' }))).rejects.toMatchObject({ $metadata: { httpStatusCode: 404 } });
+    await expect(client.send(new HeadObjectCommand({ Bucket: bucket, Key: 'house/x.jpg' }))).rejects.toMatchObject({
+      $metadata: { httpStatusCode: 404 },
+    });
   });
 });
 
 describe('the bucket settings', () => {
   it.each([
     ['no bucket: the folder', {}, undefined],
-    ['a bucket of AWS itself', { PICTURE_BUCKET: 'tessavo-pictures', AWS_REGION: 'cn-north-1' }, { name: 'tessavo-pictures', endpoint: undefined, region: 'cn-north-1', forcePathStyle: false }],
     [
-      'a store of one\'s own, with the path style and a region to sign with',
+      'a bucket of AWS itself',
+      { PICTURE_BUCKET: 'tessavo-pictures', AWS_REGION: 'cn-north-1' },
+      { name: 'tessavo-pictures', endpoint: undefined, region: 'cn-north-1', forcePathStyle: false },
+    ],
+    [
+      "a store of one's own, with the path style and a region to sign with",
       { PICTURE_BUCKET: 'pictures', AWS_ENDPOINT_URL: 'http://10.0.0.9:9000' },
       { name: 'pictures', endpoint: 'http://10.0.0.9:9000', region: 'us-east-1', forcePathStyle: true },
     ],
     [
       'the S3 endpoint before the general one, and host-name buckets when asked',
-      { PICTURE_BUCKET: 'pictures', AWS_ENDPOINT_URL: 'http://a:1', AWS_ENDPOINT_URL_S3: 'https://oss.example.com', PICTURE_BUCKET_PATH_STYLE: '0' },
+      {
+        PICTURE_BUCKET: 'pictures',
+        AWS_ENDPOINT_URL: 'http://a:1',
+        AWS_ENDPOINT_URL_S3: 'https://oss.example.com',
+        PICTURE_BUCKET_PATH_STYLE: '0',
+      },
       { name: 'pictures', endpoint: 'https://oss.example.com', region: 'us-east-1', forcePathStyle: false },
     ],
   ])('reads %s', (_, env, expected) => {
@@ -197,7 +216,11 @@ describe('the bucket settings', () => {
 });
 
 /** A request with exactly these headers (fetch adds caching headers of its own). */
-function rawGet(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }> {
+function rawGet(
+  url: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     http
       .request(url, { method, headers }, (res) => {

@@ -109,7 +109,11 @@ export async function startCluster(instances: number, env: Record<string, string
       up.agent.destroy();
       if (up.alive) up.child.kill('SIGTERM');
     }
-    await Promise.all(upstreams.map((up) => (up.child.exitCode === null && up.child.signalCode === null ? new Promise((r) => up.child.once('exit', r)) : null)));
+    await Promise.all(
+      upstreams.map((up) =>
+        up.child.exitCode === null && up.child.signalCode === null ? new Promise((r) => up.child.once('exit', r)) : null,
+      ),
+    );
     if (proxy) await new Promise((r) => proxy!.close(r));
     await database.drop();
     await s3.close();

@@ -10,11 +10,11 @@ import { Client, TEST_PASSWORD, usingPostgres, type Answer } from './harness.ts'
 
 /** A phone of its own address, behind the proxy. */
 class Phone extends Client {
-  constructor(
-    url: string,
-    readonly address: string,
-  ) {
+  readonly address: string;
+
+  constructor(url: string, address: string) {
     super(url);
+    this.address = address;
   }
 
   override send<T = unknown>(address: string, init: RequestInit): Promise<Answer<T>> {
@@ -28,7 +28,8 @@ const instanceOf = (answer: Answer) => Number(answer.headers.get(INSTANCE_HEADER
 const login = (phone: Phone, loginName: string, password = TEST_PASSWORD) =>
   phone.call<{ userId?: number; result?: number }>('login', { loginName, password });
 
-if (!usingPostgres()) console.log('instances.test.ts: skipped, several instances share a PostgreSQL database (set DATABASE_URL=postgres://...)');
+if (!usingPostgres())
+  console.log('instances.test.ts: skipped, several instances share a PostgreSQL database (set DATABASE_URL=postgres://...)');
 
 describe.skipIf(!usingPostgres())('three instances behind a proxy', { timeout: 60_000 }, () => {
   let cluster: Cluster;
@@ -72,7 +73,9 @@ describe.skipIf(!usingPostgres())('three instances behind a proxy', { timeout: 6
     }
     expect(seen.size).toBe(3);
     expect(seen.has(instance)).toBe(true);
-    expect((await db.selectFrom('users').select('user_name').where('id', '=', userId).executeTakeFirstOrThrow()).user_name).toBe('王师傅2');
+    expect((await db.selectFrom('users').select('user_name').where('id', '=', userId).executeTakeFirstOrThrow()).user_name).toBe(
+      '王师傅2',
+    );
   });
 
   it('shows a picture uploaded through one instance from every instance, and the demo pictures from the bucket', async () => {
@@ -93,7 +96,7 @@ describe.skipIf(!usingPostgres())('three instances behind a proxy', { timeout: 6
     }
   });
 
-  it('offers the demo\'s installation package from every instance', async () => {
+  it("offers the demo's installation package from every instance", async () => {
     const answers = await Promise.all([0, 1, 2].map(() => phone().get('/downloads/tessavo-1.1.0.apk')));
     expect(new Set(answers.map(instanceOf)).size).toBe(3);
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
@@ -107,7 +110,10 @@ describe.skipIf(!usingPostgres())('three instances behind a proxy', { timeout: 6
     const pollInstances = new Set<number>();
     let sending = true;
     const poll = async (me: typeof a, other: typeof a, into: number[]) => {
-      const answer = await me.phone.call<ReceivedMessage[]>('getMessages', param({ acceptMan: me.userId, addManId: other.userId, isChck: 1 }));
+      const answer = await me.phone.call<ReceivedMessage[]>(
+        'getMessages',
+        param({ acceptMan: me.userId, addManId: other.userId, isChck: 1 }),
+      );
       expect(answer.status).toBe(200);
       pollInstances.add(instanceOf(answer));
       into.push(...answer.body.map((m) => m.mesId));
@@ -191,7 +197,11 @@ describe.skipIf(!usingPostgres())('three instances behind a proxy', { timeout: 6
     const stored = await db
       .selectFrom('messages')
       .select(['id', 'mes_text'])
-      .where('id', 'in', acknowledged.map((m) => m.id))
+      .where(
+        'id',
+        'in',
+        acknowledged.map((m) => m.id),
+      )
       .execute();
     const byId = new Map(stored.map((m) => [m.id, m.mes_text]));
     expect(acknowledged.filter((m) => byId.get(m.id) !== m.text)).toEqual([]);

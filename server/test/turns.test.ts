@@ -38,7 +38,10 @@ describe('shared turns', () => {
     await expect(gate.run('k', () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     // A holder that died: its turn ran out a moment ago.
     const key = JSON.stringify(['test-dead', 'k', 0]);
-    await t.db.insertInto('turns').values({ key, holder: 'dead', until: Date.now() - 1 }).execute();
+    await t.db
+      .insertInto('turns')
+      .values({ key, holder: 'dead', until: Date.now() - 1 })
+      .execute();
     const started = Date.now();
     expect(await gate.run('k', async () => 'ran')).toBe('ran');
     expect(Date.now() - started).toBeLessThan(TURN_MS / 2);

@@ -20,13 +20,15 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class SharedGate {
   private readonly local: KeyedGate;
+  private readonly db: Db;
+  /** Names the gate's keys among the others in the table. */
+  private readonly name: string;
+  private readonly size: number;
 
-  constructor(
-    private readonly db: Db,
-    /** Names the gate's keys among the others in the table. */
-    private readonly name: string,
-    private readonly size: number,
-  ) {
+  constructor(db: Db, name: string, size: number) {
+    this.db = db;
+    this.name = name;
+    this.size = size;
     this.local = new KeyedGate(size);
   }
 
@@ -48,7 +50,10 @@ export class SharedGate {
     const holder = crypto.randomBytes(12).toString('hex');
     const started = Date.now();
     // Housekeeping: the turns of dead instances on keys that never came again.
-    await this.db.deleteFrom('turns').where('until', '<', started - STALE_MS).execute();
+    await this.db
+      .deleteFrom('turns')
+      .where('until', '<', started - STALE_MS)
+      .execute();
     for (let round = 0; ; round++) {
       for (let slot = 0; slot < this.size; slot++) {
         const turnKey = JSON.stringify([this.name, key, slot]);

@@ -26,7 +26,8 @@ import type { PictureBucket } from '../settings.ts';
 import { FILE_NAME, newPictureName, type ImageStore } from './store.ts';
 
 /** The status an SDK error carries, when it came from an answer of the bucket. */
-const statusOf = (err: unknown): number | undefined => (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+const statusOf = (err: unknown): number | undefined =>
+  (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
 
 /**
  * One range of the forms the bucket answers ("bytes=0-99", "bytes=100-", "bytes=-100"); any other
@@ -64,7 +65,8 @@ export class BucketStore implements ImageStore {
       await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
       return;
     } catch (err) {
-      if (statusOf(err) !== 404) throw new Error(`the picture bucket ${this.bucket} cannot be reached: ${String(err)}`, { cause: err });
+      if (statusOf(err) !== 404)
+        throw new Error(`the picture bucket ${this.bucket} cannot be reached: ${String(err)}`, { cause: err });
     }
     try {
       await this.client.send(new CreateBucketCommand({ Bucket: this.bucket }));
@@ -123,7 +125,8 @@ export class BucketStore implements ImageStore {
     const range = req.headers.range;
     const ifNoneMatch = req.headers['if-none-match'];
     // If-None-Match, when sent, decides alone (as HTTP says); a date that does not parse is ignored.
-    const since = ifNoneMatch === undefined && req.headers['if-modified-since'] ? new Date(req.headers['if-modified-since']) : undefined;
+    const since =
+      ifNoneMatch === undefined && req.headers['if-modified-since'] ? new Date(req.headers['if-modified-since']) : undefined;
     const ask = {
       Bucket: this.bucket,
       Key: key,
