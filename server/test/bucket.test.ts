@@ -3,7 +3,7 @@
 // the bucket as on the folder.
 import http from 'node:http';
 import fs from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HeadObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { param, type ResultAnswer } from '@tessavo/protocol';
 import { BucketStore } from '../src/images/bucket.ts';
@@ -144,17 +144,23 @@ describe('pictures in a bucket', () => {
     expect((await save(orphan)).body).toMatchObject({ result: 1 });
   });
 
-  it('answers 503 for a picture while its bucket does not answer', async () => {
+  it('answers 503 to a picture and to an upload while the bucket does not answer, and says so', async () => {
     const spare = await startS3();
-    const lonely = await startServer({ seed: false, env: spare.env('pictures-gone') });
+    const lonely = await startServer({ env: spare.env('pictures-gone') });
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      await lonely.deps.images.put('userImg', 'defaultUserImg.jpg', portraitJpeg(portraitStyle(1), 16, 16));
+      const me = await lonely.signedIn(3);
       expect((await lonely.get('/qzvImg/userImg/defaultUserImg.jpg')).status).toBe(200);
       await spare.close();
-      const answer = await lonely.get('/qzvImg/userImg/defaultUserImg.jpg');
-      expect(answer.status).toBe(503);
-      expect(answer.body).toMatchObject({ error: 'busy' });
+      const shown = await lonely.get('/qzvImg/userImg/defaultUserImg.jpg');
+      const uploaded = await upload(me, portraitJpeg(portraitStyle(2), 32, 32).toString('base64'));
+      expect([shown.status, uploaded.status]).toEqual([503, 503]);
+      expect([shown.body, uploaded.body]).toMatchObject([{ error: 'busy' }, { error: 'busy' }]);
+      // The refused upload left no record of a picture that is not there.
+      expect(await lonely.db.selectFrom('pictures').select('name').where('user_id', '=', 3).execute()).toEqual([]);
+      expect(warned).toHaveBeenCalledWith(expect.stringContaining('pictures-gone does not answer'));
     } finally {
+      warned.mockRestore();
       await lonely.close();
     }
   });

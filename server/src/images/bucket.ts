@@ -56,6 +56,27 @@ export class BucketStore implements ImageStore {
     });
   }
 
+  private lastWarned = 0;
+
+  /**
+   * One request to the bucket. A bucket that does not answer, or fails, refuses the request with a
+   * 503 (try again), not a 500 or a 404: the picture may well be there. Said on the console at most
+   * once a minute.
+   */
+  private async ask<T>(request: () => Promise<T>): Promise<T> {
+    try {
+      return await request();
+    } catch (err) {
+      const status = statusOf(err);
+      if (status !== undefined && status < 500) throw err;
+      if (Date.now() - this.lastWarned > 60_000) {
+        this.lastWarned = Date.now();
+        console.warn(`the picture bucket ${this.bucket} does not answer: ${String(err)}`);
+      }
+      throw busy('the picture store does not answer, try again shortly');
+    }
+  }
+
   private key(folder: FolderName, name: string): string | null {
     return FOLDER_NAMES.includes(folder) && FILE_NAME.test(name) ? `${folder}/${name}` : null;
   }
@@ -82,7 +103,7 @@ export class BucketStore implements ImageStore {
     const key = this.key(folder, name);
     if (!key) return false;
     try {
-      await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      await this.ask(() => this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key })));
       return true;
     } catch (err) {
       if (statusOf(err) === 404) return false;
@@ -94,7 +115,7 @@ export class BucketStore implements ImageStore {
     const key = this.key(folder, name);
     if (!key) return null;
     try {
-      const out = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
+      const out = await this.ask(() => this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key })));
       return Buffer.from(await out.Body!.transformToByteArray());
     } catch (err) {
       if (statusOf(err) === 404) return null;
@@ -104,7 +125,7 @@ export class BucketStore implements ImageStore {
 
   async remove(folder: FolderName, name: string): Promise<void> {
     const key = this.key(folder, name);
-    if (key) await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    if (key) await this.ask(() => this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key })));
   }
 
   save(folder: FolderName, bytes: Uint8Array): Promise<string> {
@@ -115,7 +136,9 @@ export class BucketStore implements ImageStore {
   async put(folder: FolderName, name: string, bytes: Uint8Array): Promise<string> {
     const key = this.key(folder, name);
     if (!key) throw new Error(`not a picture name: ${folder}/${name}`);
-    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentType: 'image/jpeg' }));
+    await this.ask(() =>
+      this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentType: 'image/jpeg' })),
+    );
     return name;
   }
 
@@ -136,7 +159,9 @@ export class BucketStore implements ImageStore {
     };
     let out: GetObjectCommandOutput | HeadObjectCommandOutput;
     try {
-      out = await this.client.send(req.method === 'HEAD' ? new HeadObjectCommand(ask) : new GetObjectCommand(ask));
+      out = await this.ask<GetObjectCommandOutput | HeadObjectCommandOutput>(() =>
+        req.method === 'HEAD' ? this.client.send(new HeadObjectCommand(ask)) : this.client.send(new GetObjectCommand(ask)),
+      );
     } catch (err) {
       const status = statusOf(err);
       if (status === 404) return null;
@@ -145,8 +170,6 @@ export class BucketStore implements ImageStore {
         return reply.code(304).send();
       }
       if (status === 416) return reply.code(416).header('cache-control', 'no-store').send();
-      // The bucket did not answer, or failed: the picture may be there, so not a 404.
-      if (status === undefined || status >= 500) throw busy('the picture store does not answer, try again shortly');
       throw err;
     }
     reply.header('accept-ranges', 'bytes');
