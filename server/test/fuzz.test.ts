@@ -1,5 +1,5 @@
-// Generated requests to every path of the table (each hostile value in every field, then random ones), signed in and not: never a 5xx (501 for what is
-// not built yet), and a refused request changes no row. The bench runs the same generator longer.
+// Generated requests to every path of the table (each hostile value in every field, then random ones), signed in and not: never a 5xx, and
+// a refused request changes no row. The bench runs the same generator longer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, usingPostgres, type Client, type TestServer } from './harness.ts';
 import { changes, fuzzProbe, hostileProbes, random, Snapshots, targets } from './generated.ts';
@@ -42,7 +42,7 @@ describe('fuzzed requests', () => {
         advance();
         const after = await snapshots.take();
         const where = `${target.path} [${probe.label}] ${(probe.body ?? '').slice(0, 160)}`;
-        if (answer.status >= 500 && answer.status !== 501) failures.push(`${where}: ${answer.status} ${answer.text.slice(0, 160)}`);
+        if (answer.status >= 500) failures.push(`${where}: ${answer.status} ${answer.text.slice(0, 160)}`);
         if (answer.status >= 400) {
           const changed = changes(before, after);
           if (changed.length > 0) failures.push(`${where}: refused with ${answer.status} but changed ${changed.join('; ')}`);

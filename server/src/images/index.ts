@@ -104,6 +104,22 @@ export const registerImages: Domain = (routes, deps) => {
     return { result: await saveUpload(deps, userId, folder, form.text('encode', { max: UPLOAD_BODY_LIMIT })) };
   });
 
+  // The album and house folders' own upload paths: the rules of the general upload, the folder fixed.
+  for (const [path, folder] of [
+    ['uploadShaituImg', 'userShaitu'],
+    ['uploadHouseTypeImage', 'house'],
+  ] as const) {
+    routes.endpoint(
+      path,
+      'signedIn',
+      async (req): Promise<UploadAnswer> => {
+        const userId = await requireUser(req);
+        return { result: await saveUpload(deps, userId, folder, fields(req).text('encode', { max: UPLOAD_BODY_LIMIT })) };
+      },
+      { bodyLimit: UPLOAD_BODY_LIMIT, onRequest: admitUpload },
+    );
+  }
+
   // With an ETag, 304 and byte ranges; a picture's name never gets other bytes, so it is cached for good.
   app.get<{ Params: { folder: string; file: string } }>(IMAGE_PREFIX + ':folder/:file', async (req, reply) => {
     const { folder, file } = req.params;
