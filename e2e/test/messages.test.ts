@@ -272,7 +272,11 @@ describe('the account tab rows of the people around a worker', () => {
         await expect.poll(() => shown(page).locator('.worker-row').count()).toBeGreaterThanOrEqual(15);
         await shot(page, `messages-${label === '我的业主' ? 'customers' : 'advisers'}`);
         await expectNoSeriousViolations(page, label);
-        await shown(page).locator('.worker-row').first().click();
+        // The follower count is no command: tapping it leaves the list shown.
+        await shown(page).locator('.worker-row .follows').first().click();
+        await page.waitForTimeout(400);
+        await waitForTitle(page, title);
+        await shown(page).locator('.worker-row .worker-name').first().click();
         await waitForTitle(page, '个人信息');
         await back(page);
         await back(page);
