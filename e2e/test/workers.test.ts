@@ -257,7 +257,8 @@ describe('reviews', () => {
       expect(newest).toContain('吊顶做得很平整，');
       expect(newest).toContain('满意度:4');
       expect(newest).toContain('陈女士');
-      expect(newest).toContain('联系电话:139****0001');
+      // The reviewer reads their own number in full; others see it masked (the phone-number rule).
+      expect(newest).toContain('联系电话:' + DEMO_OWNER);
       expect(await reviewCount(workerId)).toBe(countBefore + 1);
       await shot(page, 'reviews-after');
       await expectNoSeriousViolations(page, 'reviews-after');
