@@ -10,6 +10,7 @@ import { STATES } from '../../app/src/routes/states.ts';
 import { phone, snap } from '../src/browser.ts';
 import { DEMO_OWNER, DEMO_PASSWORD, DEMO_WORKERS, declineUpdateOffer, settled, shown, signIn, tapPopup, popup } from '../src/journeys.ts';
 import { ROOT, startServer, type RunningServer } from '../src/server.ts';
+import { expectNoSeriousViolations } from '../src/axe.ts';
 
 /** The states the README lists as reached by no tap, with the reasons given there. */
 function listedExceptions(): Map<string, string> {
@@ -79,6 +80,38 @@ describe('every state by taps', () => {
       expect(reached.get(name), `${name} is listed as unreached`).toBeUndefined();
     }
   }, Number(process.env.REACH_TIMEOUT ?? 110_000));
+
+  it('leads a worker with a waiting friend request by taps to the badge, the requests and the accepted friend', async () => {
+    const { context, page } = await phone({ viewport: { width: 390, height: 844 } });
+    try {
+      const t = new Taps(page);
+      await page.goto(server.url + '/');
+      await t.at('tab.dash');
+      await t.tabButton('account', 'tab.account-login');
+      await t.signIn(DEMO_WORKERS[0], 'tab.account');
+      // The badge counts the friend and hire requests waiting, as the message centre does.
+      const badge = t.entry('好友消息').locator('ion-badge');
+      await expect.poll(() => badge.innerText()).toBe('3');
+      await expectNoSeriousViolations(page, 'the account tab with its message row');
+      await t.tap(t.entry('好友消息'), 'tab.messages');
+      await expect.poll(() => t.screen.locator('.requests-badge').innerText()).toBe('3');
+      expect(await t.screen.locator('.hidden-tab-back').count()).toBe(1);
+      await t.tap(t.screen.locator('.requests-row'), 'tab.messages-getFriends');
+      const request = t.screen.locator('.request.friend').first();
+      const applicant = (await request.locator('.name').evaluate((el) => el.firstChild?.textContent ?? '')).trim();
+      expect(applicant).not.toBe('');
+      await request.getByRole('button', { name: '同意' }).click();
+      await expect.poll(() => request.locator('ion-note').innerText()).toBe('已同意');
+      await t.back('tab.messages');
+      await expect.poll(() => t.screen.locator('.requests-badge').innerText()).toBe('2');
+      await t.back('tab.account');
+      await expect.poll(() => badge.innerText()).toBe('2');
+      await t.tap(t.entry('Tessavo好友'), 'tab.account-myFriends');
+      await t.screen.locator('.friend', { hasText: applicant }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 /** Taps on the shown screen, each waiting for the state it leads to. */
