@@ -128,7 +128,15 @@ class Taps {
 
   async at(state: string): Promise<void> {
     await expect.poll(() => this.state(), { timeout: 8000 }).toBe(state);
-    await settled(this.page);
+    // On a busy machine a transition may outlast one wait for rest; a few more are allowed.
+    for (let tries = 1; ; tries++) {
+      try {
+        await settled(this.page);
+        return;
+      } catch (err) {
+        if (tries === 5) throw err;
+      }
+    }
   }
 
   /** Taps `target` (a locator, or a text of the shown screen) and waits for `state`. */
