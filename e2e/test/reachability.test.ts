@@ -98,7 +98,7 @@ describe('every state by taps', () => {
       expect(await t.screen.locator('.hidden-tab-back').count()).toBe(1);
       await t.tap(t.screen.locator('.requests-row'), 'tab.messages-getFriends');
       const request = t.screen.locator('.request.friend').first();
-      const applicant = (await request.locator('.name').evaluate((el) => el.firstChild?.textContent ?? '')).trim();
+      const applicant = (await request.locator('.person-name').evaluate((el) => el.firstChild?.textContent ?? '')).trim();
       expect(applicant).not.toBe('');
       await request.getByRole('button', { name: '同意' }).click();
       await expect.poll(() => request.locator('ion-note').innerText()).toBe('已同意');
