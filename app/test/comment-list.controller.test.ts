@@ -118,13 +118,15 @@ describe('sending a review', () => {
     expect([ctrl.commitReady, ctrl.composeSheet.open, w.dialogs.last?.text]).toEqual([true, true, REFUSED_TEXTS.other]);
   });
 
-  it('tells the user when no answer comes within the wait', () => {
+  it('tells the user when no answer comes within the wait, and only once when the refusal comes later', async () => {
     vi.useFakeTimers();
     signIn();
     ctrl.showModal();
     ctrl.commitComment();
     vi.advanceTimersByTime(SEND_WAIT_MS);
-    expect(w.dialogs.last?.text).toBe(REFUSED_TEXTS.other);
+    expect(w.dialogs.popups.map((p) => p.text)).toEqual([REFUSED_TEXTS.other]);
+    await w.server.next('addComment').respond({ error: 'x', message: 'refused' }, 400);
+    expect(w.dialogs.popups).toHaveLength(1);
   });
 
   it.each([

@@ -123,7 +123,8 @@ export class commentListController extends Screen {
 
   /** The server did not take the review (or could not be reached): the row is free again and the user is told why. */
   private refused(serial: number, status: number): void {
-    if (serial !== this.sendSerial) return;
+    // A refusal after the wait ran out was already told.
+    if (serial !== this.sendSerial || this.commitReady) return;
     this.clearWait();
     this.commitReady = true;
     this.tell(refusedText(status, this.isOwn));
