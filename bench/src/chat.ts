@@ -13,13 +13,14 @@ import { openDatabase } from '../../server/src/db/connect.ts';
 import { migrate } from '../../server/src/db/migrate.ts';
 import { USER_TYPES } from '../../server/src/db/schema.ts';
 import { hashToken, SESSION_COOKIE, SESSION_LIFETIME_MS } from '../../server/src/http/session.ts';
+import type { DatabaseSetting } from '../../server/src/settings.ts';
 import '../../server/src/social/tables.ts';
 import { ROOT } from '../../e2e/src/server.ts';
 import { BARE_POLL } from './chat-paths.ts';
 
-const POLL_MS = 2000;
+export const POLL_MS = 2000;
 
-interface Chat {
+export interface Chat {
   receiver: number;
   sender: number;
   receiverCookie: string;
@@ -27,8 +28,8 @@ interface Chat {
 }
 
 /** Users in pairs, friends with each other, each with a session. */
-async function prepare(file: string, n: number): Promise<Chat[]> {
-  const db = openDatabase({ kind: 'sqlite', file });
+export async function prepare(database: string | DatabaseSetting, n: number): Promise<Chat[]> {
+  const db = openDatabase(typeof database === 'string' ? { kind: 'sqlite', file: database } : database);
   await migrate(db);
   const now = Date.now();
   const chats: Chat[] = [];
@@ -50,7 +51,8 @@ async function prepare(file: string, n: number): Promise<Chat[]> {
       }
       await trx.insertInto('users').values(rows).execute();
     }
-    const ids = (await trx.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);
+    // Only the chats' own users (numbers 16...), on a database that may hold others.
+    const ids = (await trx.selectFrom('users').select('id').where('login_name', 'like', '16%').orderBy('id').execute()).map((r) => r.id);
     const sessions: { token_hash: string; user_id: number; expires_at: number; created_at: number }[] = [];
     const relations = [];
     for (let c = 0; c < n; c++) {
@@ -112,7 +114,7 @@ function startChatServer(dataDir: string, file: string): Promise<{ url: string; 
   });
 }
 
-interface Answer {
+export interface Answer {
   status: number;
   body: string;
   ms: number;
@@ -121,7 +123,7 @@ interface Answer {
 /** The forwarded address of a user's phone (a header value only: nothing is sent there). */
 const phoneAddress = (userId: number) => `10.${(userId >> 16) & 255}.${(userId >> 8) & 255}.${userId & 255}`;
 
-function post(agent: Agent, url: URL, body: string, cookie?: string, userId?: number): Promise<Answer> {
+export function post(agent: Agent, url: URL, body: string, cookie?: string, userId?: number): Promise<Answer> {
   return new Promise((resolve) => {
     const start = process.hrtime.bigint();
     const headers: Record<string, string | number> = {
@@ -146,12 +148,12 @@ function post(agent: Agent, url: URL, body: string, cookie?: string, userId?: nu
   });
 }
 
-const pct = (sorted: number[], p: number) =>
+export const pct = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Every chat polls every 2 s (the chats spread evenly over the interval) until `until`. */
-async function pollAll(
+export async function pollAll(
   chats: Chat[],
   until: number,
   poll: (chat: Chat) => Promise<Answer>,
