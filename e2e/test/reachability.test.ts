@@ -116,7 +116,10 @@ describe('every state by taps', () => {
 
 /** Taps on the shown screen, each waiting for the state it leads to. */
 class Taps {
-  constructor(readonly page: Page) {}
+  readonly page: Page;
+  constructor(page: Page) {
+    this.page = page;
+  }
 
   get screen(): Locator {
     return shown(this.page);

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
+import type { FolderStore } from '../src/images/store.ts';
 import { startServer, type Client, type TestServer } from './harness.ts';
 import { samePicture } from './pictures.ts';
 
@@ -38,12 +39,12 @@ describe.each([
     ['text that is not Base64', 'owner', 'not base64!', 400],
     ['no picture', 'owner', '', 400],
   ])('refuses an upload %s and keeps no file', async (_, who, encode, status) => {
-    const before = await fs.readdir(path.join(t.deps.images.root, folder));
+    const before = await fs.readdir(path.join((t.deps.images as FolderStore).root, folder));
     const client = who ? owner : t.client();
     const answer = await client.call(key, { encode });
     expect(answer.status).toBe(status);
     expect(answer.body).toMatchObject({ error: expect.any(String), message: expect.any(String) });
-    expect(await fs.readdir(path.join(t.deps.images.root, folder))).toEqual(before);
+    expect(await fs.readdir(path.join((t.deps.images as FolderStore).root, folder))).toEqual(before);
   });
 
   it('refuses a body above the upload bound', async () => {
