@@ -15,7 +15,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   // Each toolkit component ships with the screens that use it (build/ionic-parts.ts); the home
   // screen's chunks are named in index.html.
-  plugins: [vue(), ionicParts(), firstScreenPreload(['/src/templates/tabs.vue', '/src/templates/tab-dash.vue']), installable(), precompress()],
+  plugins: [vue(), ionicParts(), firstScreenPreload(['/src/app-start.ts', '/src/templates/tabs.vue', '/src/templates/tab-dash.vue']), installable(), precompress()],
   base: '/',
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
