@@ -11,6 +11,12 @@ import { freePort, startServer } from '../../e2e/src/server.ts';
 
 const PAGES = ['/tab/dash', '/tab/settings'];
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+/** The home tab's performance score: the goal, and the runs its median is taken of (scores vary run to run). */
+const DASH_GOAL = 90;
+const DASH_RUNS = 3;
+
+type Result = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
+const performance = (lhr: Result) => Math.round((lhr.categories.performance?.score ?? 0) * 100);
 
 export async function lighthouseFigures(): Promise<void> {
   const server = await startServer();
@@ -22,12 +28,18 @@ export async function lighthouseFigures(): Promise<void> {
   try {
     for (const address of PAGES) {
       const url = server.url + address;
-      const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] });
-      const lhr = result?.lhr;
-      if (!lhr) {
+      const runs: Result[] = [];
+      for (let i = 0; i < (address === '/tab/dash' ? DASH_RUNS : 1); i++) {
+        const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] });
+        if (result?.lhr) runs.push(result.lhr);
+      }
+      if (runs.length === 0) {
         console.log(`Lighthouse ${address}: no result`);
         continue;
       }
+      // The run with the median performance score stands for the page.
+      runs.sort((a, b) => performance(a) - performance(b));
+      const lhr = runs[Math.floor((runs.length - 1) / 2)];
       const scores = CATEGORIES.map((c) => `${lhr.categories[c]?.title ?? c} ${Math.round((lhr.categories[c]?.score ?? 0) * 100)}`);
       const failing = CATEGORIES.flatMap((c) =>
         (lhr.categories[c]?.auditRefs ?? [])
@@ -40,7 +52,15 @@ export async function lighthouseFigures(): Promise<void> {
           (failing.length ? `\n  audits under 0.9: ${failing.join(', ')}` : ''),
       );
       const m = (id: string) => lhr.audits[id]?.displayValue ?? '-';
-      console.log(`  FCP ${m('first-contentful-paint')}, LCP ${m('largest-contentful-paint')}, TBT ${m('total-blocking-time')}, CLS ${m('cumulative-layout-shift')}, Speed Index ${m('speed-index')}`);
+      console.log(
+        `  FCP ${m('first-contentful-paint')}, LCP ${m('largest-contentful-paint')}, TBT ${m('total-blocking-time')}, CLS ${m('cumulative-layout-shift')}, Speed Index ${m('speed-index')}, unused JavaScript ${m('unused-javascript') || '-'}`,
+      );
+      if (address === '/tab/dash') {
+        const score = performance(lhr);
+        console.log(
+          `  goal: performance on /tab/dash ${score} (goal >= ${DASH_GOAL}, ${score >= DASH_GOAL ? 'met' : 'missed'}; median of ${runs.length} runs: ${runs.map(performance).join(', ')})`,
+        );
+      }
     }
   } finally {
     await b.close();
