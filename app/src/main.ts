@@ -32,8 +32,14 @@ function deviceStore(): KeyValueStore {
   }
 }
 
+/**
+ * How long the app's code waits for the position before it starts to run. Running it is one long
+ * task, behind which the position's answer, and the first page with it, would wait; its download
+ * (named in index.html) goes on meanwhile.
+ */
+const POSITION_HEAD_START_MS = 150;
+
 async function start(): Promise<void> {
-  const app = import('./app-start.ts');
   // The home screen's first request waits for the position: ask for it before anything else, and
   // send that request as soon as it is known. (On a device the native plugin asks, once its
   // platform is loaded.)
@@ -44,8 +50,10 @@ async function start(): Promise<void> {
   const transport = new EarlyTransport(new FetchTransport());
   if (firstPosition && opensHome(window.location.pathname)) {
     sendFirstDashPage(transport, settings, new LocalStorage(store), firstPosition);
+    await Promise.race([firstPosition.catch(() => undefined), new Promise((r) => setTimeout(r, POSITION_HEAD_START_MS))]);
   }
-  (await app).startApp({ settings, store, transport, native, firstPosition });
+  const { startApp } = await import('./app-start.ts');
+  await startApp({ settings, store, transport, native, firstPosition });
 }
 
 void start();
