@@ -11,7 +11,7 @@ import { loadSettings } from './services/settings.ts';
 import { LocalStorage, MemoryStore, type KeyValueStore } from './services/storage.ts';
 import { FetchTransport } from './services/urls.services.ts';
 import { EarlyTransport } from './services/early-transport.ts';
-import { opensHome, sendFirstDashPage } from './services/first-page.ts';
+import { opensHome, preloadDashBanner, sendFirstDashPage } from './services/first-page.ts';
 import { webPosition } from './services/platform/web-position.ts';
 import { inNativeShell } from './services/platform/shell.ts';
 import { DEVICE_POSITION_OPTIONS } from './services/location.services.ts';
@@ -48,7 +48,9 @@ async function start(): Promise<void> {
   const settings = await loadSettings(import.meta.env.BASE_URL + 'config.json');
   const store = deviceStore();
   const transport = new EarlyTransport(new FetchTransport());
-  if (firstPosition && opensHome(window.location.pathname)) {
+  const home = opensHome(window.location.pathname);
+  if (home) preloadDashBanner(document);
+  if (firstPosition && home) {
     sendFirstDashPage(transport, settings, new LocalStorage(store), firstPosition);
     await Promise.race([firstPosition.catch(() => undefined), new Promise((r) => setTimeout(r, POSITION_HEAD_START_MS))]);
   }

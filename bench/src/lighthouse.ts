@@ -55,6 +55,7 @@ export async function lighthouseFigures(): Promise<void> {
       console.log(
         `  FCP ${m('first-contentful-paint')}, LCP ${m('largest-contentful-paint')}, TBT ${m('total-blocking-time')}, CLS ${m('cumulative-layout-shift')}, Speed Index ${m('speed-index')}, unused JavaScript ${m('unused-javascript') || '-'}`,
       );
+      console.log(`  ${bounds(lhr)}`);
       if (address === '/tab/dash') {
         const score = performance(lhr);
         console.log(
@@ -66,6 +67,23 @@ export async function lighthouseFigures(): Promise<void> {
     await b.close();
     await server.stop();
   }
+}
+
+interface Table {
+  items?: { url?: string; total?: number; scripting?: number; duration?: number; startTime?: number }[];
+}
+
+/** What bounds the score: the scripts with the most main-thread time, and the longest tasks. */
+function bounds(lhr: Result): string {
+  const table = (id: string) => (lhr.audits[id]?.details ?? {}) as Table;
+  const name = (url = '') => url.replace(/^.*\//, '') || url;
+  const scripts = (table('bootup-time').items ?? [])
+    .slice(0, 3)
+    .map((i) => `${name(i.url)} ${Math.round(i.total ?? 0)} ms (script ${Math.round(i.scripting ?? 0)})`);
+  const tasks = (table('long-tasks').items ?? [])
+    .slice(0, 3)
+    .map((i) => `${Math.round(i.duration ?? 0)} ms at ${Math.round(i.startTime ?? 0)} ms (${name(i.url)})`);
+  return `main-thread time by script: ${scripts.join(', ')}\n  longest tasks: ${tasks.join(', ') || '-'}`;
 }
 
 /**

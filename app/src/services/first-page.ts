@@ -6,6 +6,18 @@ import type { DevicePosition } from './platform/platform.ts';
 import type { LocalStorage } from './storage.ts';
 import { postRequest } from './urls.services.ts';
 
+/** The home screen's banner, the largest thing it shows. */
+export const DASH_BANNER = '/img/dash-feature.jpg';
+
+/** Starts the banner's download at start, so that the home screen finds it on its way. */
+export function preloadDashBanner(doc: Document): void {
+  const link = doc.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = DASH_BANNER;
+  doc.head.append(link);
+}
+
 /** The addresses that open on the home screen (the root and unknown ones are sent there). */
 export function opensHome(pathname: string): boolean {
   return pathname === '/' || pathname === '/tab' || pathname === '/tab/' || pathname === '/tab/dash' || pathname === '/tab/dash/';
