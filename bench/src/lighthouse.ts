@@ -31,7 +31,8 @@ export async function lighthouseFigures(): Promise<void> {
       const runs: Result[] = [];
       for (let i = 0; i < (address === '/tab/dash' ? DASH_RUNS : 1); i++) {
         const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] });
-        if (result?.lhr) runs.push(result.lhr);
+        // A run whose page did not finish loading has no performance score: it is not counted.
+        if (result?.lhr && result.lhr.categories.performance?.score != null) runs.push(result.lhr);
       }
       if (runs.length === 0) {
         console.log(`Lighthouse ${address}: no result`);
