@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../../e2e/src/browser.ts';
 import { freePort, startServer } from '../../e2e/src/server.ts';
-import { loadLighthouse } from './tools.ts';
+import { loadLighthouse, type LighthouseRun } from './tools.ts';
 
 const PAGES = ['/tab/dash', '/tab/settings'];
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
@@ -15,7 +15,7 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const DASH_GOAL = 90;
 const DASH_RUNS = 3;
 
-type Result = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
+type Result = LighthouseRun['lhr'];
 const performance = (lhr: Result) => Math.round((lhr.categories.performance?.score ?? 0) * 100);
 
 export async function lighthouseFigures(): Promise<void> {
@@ -77,7 +77,7 @@ interface Table {
 
 /** What bounds the score: the scripts with the most main-thread time, and the longest tasks. */
 function bounds(lhr: Result): string {
-  const table = (id: string) => (lhr.audits[id]?.details ?? {}) as Table;
+  const table = (id: string) => ((lhr.audits[id] as { details?: Table } | undefined)?.details ?? {}) as Table;
   const name = (url = '') => url.replace(/^.*\//, '') || url;
   const scripts = (table('bootup-time').items ?? [])
     .slice(0, 3)
