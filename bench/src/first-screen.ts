@@ -31,6 +31,8 @@ interface Sizes {
   /** JS and CSS bytes as the server sends them to a client that accepts gzip only, and brotli. */
   servedGzip: number;
   servedBrotli: number;
+  /** The server sent some of them compressed (the starter's plain file server does not). */
+  compressed: boolean;
   codeFiles: number;
   codeGzip: number;
   code: number;
@@ -43,7 +45,7 @@ interface Sizes {
 async function firstLoad(b: Browser, url: string): Promise<Sizes> {
   const ctx = await b.newContext({ viewport: PHONE, geolocation: XIAN, permissions: ['geolocation'], serviceWorkers: 'block' });
   const page = await ctx.newPage();
-  const sizes: Sizes = { servedGzip: 0, servedBrotli: 0, codeFiles: 0, codeGzip: 0, code: 0, html: 0, json: 0, pictures: 0, responses: 0 };
+  const sizes: Sizes = { servedGzip: 0, servedBrotli: 0, compressed: false, codeFiles: 0, codeGzip: 0, code: 0, html: 0, json: 0, pictures: 0, responses: 0 };
   const code: string[] = [];
   const pending: Promise<void>[] = [];
   page.on('response', (res) =>
@@ -73,19 +75,21 @@ async function firstLoad(b: Browser, url: string): Promise<Sizes> {
   await ctx.close();
   sizes.codeFiles = code.length;
   for (const url of code) {
-    sizes.servedGzip += await servedBytes(url, 'gzip');
-    sizes.servedBrotli += await servedBytes(url, 'br');
+    const gzip = await servedBytes(url, 'gzip');
+    sizes.servedGzip += gzip.bytes;
+    sizes.servedBrotli += (await servedBytes(url, 'br')).bytes;
+    sizes.compressed ||= gzip.encoded;
   }
   return sizes;
 }
 
 /** The length of the body the server sends for `url` to a client accepting `encoding`, undecoded. */
-function servedBytes(url: string, encoding: string): Promise<number> {
+function servedBytes(url: string, encoding: string): Promise<{ bytes: number; encoded: boolean }> {
   return new Promise((resolve, reject) => {
     request(url, { headers: { 'Accept-Encoding': encoding } }, (res) => {
       let n = 0;
       res.on('data', (chunk: Buffer) => (n += chunk.length));
-      res.on('end', () => resolve(n));
+      res.on('end', () => resolve({ bytes: n, encoded: Boolean(res.headers['content-encoding']) }));
       res.on('error', reject);
     })
       .on('error', reject)
@@ -136,7 +140,7 @@ export async function firstScreenFigures(): Promise<void> {
       const s = await firstLoad(b, v.url);
       sizes.push(s);
       console.log(
-        `  ${v.name.padEnd(27)} ${kb(s.servedGzip).padEnd(12)} ${kb(s.servedBrotli).padEnd(12)} ${String(s.codeFiles).padEnd(13)} ${kb(s.codeGzip).padEnd(12)} ${kb(s.code).padEnd(12)} ${kb(s.html).padEnd(10)} ${kb(s.json).padEnd(10)} ${kb(s.pictures).padEnd(10)} ${s.responses}`,
+        `  ${v.name.padEnd(27)} ${(s.compressed ? kb(s.servedGzip) : 'plain').padEnd(12)} ${(s.compressed ? kb(s.servedBrotli) : 'plain').padEnd(12)} ${String(s.codeFiles).padEnd(13)} ${kb(s.codeGzip).padEnd(12)} ${kb(s.code).padEnd(12)} ${kb(s.html).padEnd(10)} ${kb(s.json).padEnd(10)} ${kb(s.pictures).padEnd(10)} ${s.responses}`,
       );
     }
     // One untimed run each warms the server and the browser.
