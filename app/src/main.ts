@@ -32,13 +32,6 @@ function deviceStore(): KeyValueStore {
   }
 }
 
-/**
- * How long the app's code waits for the position before it starts to run. Running it is one long
- * task, behind which the position's answer, and the first page with it, would wait; its download
- * (named in index.html) goes on meanwhile.
- */
-const POSITION_HEAD_START_MS = 150;
-
 async function start(): Promise<void> {
   // The home screen's first request waits for the position: ask for it before anything else, and
   // send that request as soon as it is known. (On a device the native plugin asks, once its
@@ -52,7 +45,9 @@ async function start(): Promise<void> {
   if (home) preloadDashBanner(document);
   if (firstPosition && home) {
     sendFirstDashPage(transport, settings, new LocalStorage(store), firstPosition);
-    await Promise.race([firstPosition.catch(() => undefined), new Promise((r) => setTimeout(r, POSITION_HEAD_START_MS))]);
+    // Running the app's code is one long task; a position already answered sends the first page
+    // before it, not after. Waiting any longer for the position would leave the processor idle.
+    await new Promise((r) => setTimeout(r, 0));
   }
   const { startApp } = await import('./app-start.ts');
   await startApp({ settings, store, transport, native, firstPosition });
