@@ -6,7 +6,18 @@ import type { WorkerSummary } from '@tessavo/protocol';
 import { driverOf, type Db } from '../db/connect.ts';
 import { USER_TYPES } from '../db/schema.ts';
 import { LIST_REACH, pageWindow, type Page } from '../http/paging.ts';
-import { boxAround, boxBound, coordinateRingBound, EARTH_RADIUS_M, haversine, tradeBand, type Point } from './geo.ts';
+import {
+  boxAround,
+  boxBound,
+  boxDistance,
+  coordinateRingBound,
+  EARTH_RADIUS_M,
+  haversine,
+  LOOSE_BOUND_M,
+  tradeBand,
+  type Box,
+  type Point,
+} from './geo.ts';
 
 const WORKER = USER_TYPES.worker.id;
 export const DEFAULT_USER_IMG = 'defaultUserImg.jpg';
@@ -108,7 +119,7 @@ export async function nearbyWorkers(db: Db, centre: Point, filter: NearbyFilter,
   const driver = driverOf(db);
   const nearest =
     driver.kind === 'sqlite'
-      ? await db.connection().execute(async () => nearestOnRtree(driver.database, centre, filter.processId, need))
+      ? await nearestOnRtree(db, driver.database, centre, filter.processId, need)
       : await nearestOnGist(driver.pool, centre, filter.processId, need);
   const chosen = nearest.slice(start, need);
   if (chosen.length === 0) return [];
@@ -178,6 +189,11 @@ class TreeReader {
       `select u.id, u.user_name, u.user_img, u.item_num, u.attention_num, u.trust_val, u.carrear, u.is_approve, t.int_name
        from users u left join trades t on t.function_id = u.trade_id where u.id in (select value from json_each(?))`,
     );
+  }
+
+  /** What the last refresh saw: it differs after a refresh that dropped what was kept. */
+  get state(): string {
+    return this.seen;
   }
 
   /** Call once per search, before reading. */
@@ -252,6 +268,8 @@ interface Item {
   distance: number;
   height: number;
   ref: number;
+  /** A node's box whose distance is boxBound's loose one, to be made exact before the node is opened. */
+  box: Box | null;
 }
 
 const PLACED = -2;
@@ -302,44 +320,111 @@ class Heap {
   }
 }
 
-export function nearestOnRtree(database: SQLite.Database, centre: Point, tradeId: number | undefined, need: number): Candidate[] {
+/** How long one step of a walk runs before other requests get the event loop. */
+export const WALK_STEP_MS = 1;
+// A walk that saw the database change this many times runs its last try in one go.
+const WALK_TRIES = 3;
+
+/**
+ * The nearest `need` workers by a best-first walk, in steps of about `stepMs` each with the event
+ * loop free in between, so that a deep page from far away holds no other request up. Each step
+ * runs on the connection alone (never inside someone's transaction); a step that finds the
+ * database changed since the last one starts the walk afresh, so that the answer reads one state.
+ */
+export async function nearestOnRtree(
+  db: Db,
+  database: SQLite.Database,
+  centre: Point,
+  tradeId: number | undefined,
+  need: number,
+  stepMs = WALK_STEP_MS,
+): Promise<Candidate[]> {
   const reader = readerOf(database);
-  reader.refresh();
-  const tree = tradeId === undefined ? 0 : 1;
-  // Boxes of the trade tree are moved back from the trade's band; boxes off the band hold other trades.
-  const band = tradeId === undefined ? { x: 0, y: 0 } : tradeBand(tradeId);
-  const root = reader.node(tree, 1);
-  if (!root) return [];
-  const cosLat = Math.cos((centre.lat * Math.PI) / 180);
-  const heap = new Heap();
-  heap.push({ distance: 0, height: root.height, ref: 1 });
-  const out: Candidate[] = [];
-  const box = { minLng: 0, maxLng: 0, minLat: 0, maxLat: 0 };
-  while (heap.size > 0 && out.length < need) {
-    const item = heap.pop();
-    if (item.height === PLACED) {
-      out.push({ id: item.ref, distance: item.distance });
-    } else if (item.height === ENTRY) {
-      const row = reader.positionOf(item.ref);
-      if (!row) continue;
-      const [lat, lng, type, trade] = row;
-      if (type !== WORKER || lat === null || lng === null || (tradeId !== undefined && trade !== tradeId)) continue;
-      heap.push({ distance: haversine(centre, { lat, lng }), height: PLACED, ref: item.ref });
-    } else {
-      const node = reader.node(tree, item.ref);
-      if (!node) continue;
-      const below = item.height === 0 ? ENTRY : item.height - 1;
-      for (let c = 0; c < node.ids.length; c++) {
-        box.minLng = node.boxes[c * 4] - band.x;
-        box.maxLng = node.boxes[c * 4 + 1] - band.x;
-        box.minLat = node.boxes[c * 4 + 2] - band.y;
-        box.maxLat = node.boxes[c * 4 + 3] - band.y;
-        if (box.minLng > 181 || box.maxLng < -181 || box.minLat > 91 || box.maxLat < -91) continue;
-        heap.push({ distance: boxBound(centre, cosLat, box), height: below, ref: node.ids[c] });
+  let walk: Walk | undefined;
+  let seen = '';
+  let tries = 0;
+  for (;;) {
+    const done = await db.connection().execute(async () => {
+      reader.refresh();
+      if (!walk || reader.state !== seen) {
+        walk = new Walk(reader, centre, tradeId, need);
+        seen = reader.state;
+        tries++;
+      }
+      return walk.run(tries >= WALK_TRIES ? Infinity : performance.now() + stepMs);
+    });
+    if (done) return walk!.out;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Pops between two looks at the clock. */
+const POPS_PER_LOOK = 8;
+
+class Walk {
+  readonly out: Candidate[] = [];
+  private readonly heap = new Heap();
+  private readonly tree: 0 | 1;
+  private readonly band: { x: number; y: number };
+  private readonly cosLat: number;
+  private readonly box = { minLng: 0, maxLng: 0, minLat: 0, maxLat: 0 };
+
+  constructor(
+    private readonly reader: TreeReader,
+    private readonly centre: Point,
+    private readonly tradeId: number | undefined,
+    private readonly need: number,
+  ) {
+    this.tree = tradeId === undefined ? 0 : 1;
+    // Boxes of the trade tree are moved back from the trade's band; boxes off the band hold other trades.
+    this.band = tradeId === undefined ? { x: 0, y: 0 } : tradeBand(tradeId);
+    this.cosLat = Math.cos((centre.lat * Math.PI) / 180);
+    const root = reader.node(this.tree, 1);
+    if (root) this.heap.push({ distance: 0, height: root.height, ref: 1, box: null });
+  }
+
+  /** Walks on until the page is found (true) or the clock passes `until` (false). */
+  run(until: number): boolean {
+    const { heap, out, reader, centre, tradeId, band, box } = this;
+    let pops = 0;
+    while (heap.size > 0 && out.length < this.need) {
+      if (++pops % POPS_PER_LOOK === 0 && performance.now() >= until) return false;
+      const item = heap.pop();
+      if (item.box) {
+        // A far box comes back with its exact distance, once it is the nearest by the cheap bound.
+        heap.push({
+          distance: Math.max(item.distance, boxDistance(centre, item.box)),
+          height: item.height,
+          ref: item.ref,
+          box: null,
+        });
+      } else if (item.height === PLACED) {
+        out.push({ id: item.ref, distance: item.distance });
+      } else if (item.height === ENTRY) {
+        const row = reader.positionOf(item.ref);
+        if (!row) continue;
+        const [lat, lng, type, trade] = row;
+        if (type !== WORKER || lat === null || lng === null || (tradeId !== undefined && trade !== tradeId)) continue;
+        heap.push({ distance: haversine(centre, { lat, lng }), height: PLACED, ref: item.ref, box: null });
+      } else {
+        const node = reader.node(this.tree, item.ref);
+        if (!node) continue;
+        const below = item.height === 0 ? ENTRY : item.height - 1;
+        for (let c = 0; c < node.ids.length; c++) {
+          box.minLng = node.boxes[c * 4] - band.x;
+          box.maxLng = node.boxes[c * 4 + 1] - band.x;
+          box.minLat = node.boxes[c * 4 + 2] - band.y;
+          box.maxLat = node.boxes[c * 4 + 3] - band.y;
+          if (box.minLng > 181 || box.maxLng < -181 || box.minLat > 91 || box.maxLat < -91) continue;
+          const distance = boxBound(centre, this.cosLat, box);
+          // A far node's box gets its exact distance when it comes up; an entry's position is read then anyway.
+          const loose = below !== ENTRY && distance > LOOSE_BOUND_M;
+          heap.push({ distance, height: below, ref: node.ids[c], box: loose ? { ...box } : null });
+        }
       }
     }
+    return true;
   }
-  return out;
 }
 
 // PostgreSQL: the GiST index orders by plain coordinate distance (`<->`). Rows are read nearest
