@@ -117,21 +117,19 @@ export async function nearbyWorkers(db: Db, centre: Point, filter: NearbyFilter,
   const need = start + page.pageSize;
   if (need > NEARBY_REACH) return [];
   const driver = driverOf(db);
-  const nearest =
-    driver.kind === 'sqlite'
-      ? await nearestOnRtree(db, driver.database, centre, filter.processId, need)
-      : await nearestOnGist(driver.pool, centre, filter.processId, need);
-  const chosen = nearest.slice(start, need);
-  if (chosen.length === 0) return [];
-  const ids = chosen.map((c) => c.id);
-  const rows =
-    driver.kind === 'sqlite'
-      ? await db.connection().execute(async () => {
-          const reader = readerOf(driver.database);
-          reader.refresh();
-          return reader.summaries(ids);
-        })
-      : await summaries(db).where('users.id', 'in', ids).execute();
+  let chosen: Candidate[];
+  let rows: SummaryRow[];
+  if (driver.kind === 'sqlite') {
+    // The rows are read in the walk's last step, on the state the walk saw.
+    ({ chosen, rows } = await walkOnRtree(db, driver.database, centre, filter.processId, need, WALK_STEP_MS, (found, reader) => {
+      const chosen = found.slice(start, need);
+      return { chosen, rows: chosen.length === 0 ? [] : reader.summaries(chosen.map((c) => c.id)) };
+    }));
+  } else {
+    chosen = (await nearestOnGist(driver.pool, centre, filter.processId, need)).slice(start, need);
+    const ids = chosen.map((c) => c.id);
+    rows = ids.length === 0 ? [] : await summaries(db).where('users.id', 'in', ids).execute();
+  }
   const byId = new Map(rows.map((row) => [row.id, row]));
   const out: WorkerSummary[] = [];
   for (const c of chosen) {
@@ -331,7 +329,7 @@ const WALK_TRIES = 3;
  * runs on the connection alone (never inside someone's transaction); a step that finds the
  * database changed since the last one starts the walk afresh, so that the answer reads one state.
  */
-export async function nearestOnRtree(
+export function nearestOnRtree(
   db: Db,
   database: SQLite.Database,
   centre: Point,
@@ -339,21 +337,34 @@ export async function nearestOnRtree(
   need: number,
   stepMs = WALK_STEP_MS,
 ): Promise<Candidate[]> {
+  return walkOnRtree(db, database, centre, tradeId, need, stepMs, (found) => found);
+}
+
+/** The walk of nearestOnRtree, ending with `finish` in its last step. */
+async function walkOnRtree<T>(
+  db: Db,
+  database: SQLite.Database,
+  centre: Point,
+  tradeId: number | undefined,
+  need: number,
+  stepMs: number,
+  finish: (found: Candidate[], reader: TreeReader) => T,
+): Promise<T> {
   const reader = readerOf(database);
   let walk: Walk | undefined;
   let seen = '';
   let tries = 0;
   for (;;) {
-    const done = await db.connection().execute(async () => {
+    const step = await db.connection().execute(async () => {
       reader.refresh();
       if (!walk || reader.state !== seen) {
         walk = new Walk(reader, centre, tradeId, need);
         seen = reader.state;
         tries++;
       }
-      return walk.run(tries >= WALK_TRIES ? Infinity : performance.now() + stepMs);
+      return walk.run(tries >= WALK_TRIES ? Infinity : performance.now() + stepMs) ? { done: finish(walk.out, reader) } : null;
     });
-    if (done) return walk!.out;
+    if (step) return step.done;
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
