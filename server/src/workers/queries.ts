@@ -151,6 +151,7 @@ const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || a.
 // opened, and each entry's exact position comes from its users row.
 
 type Position = [lat: number | null, lng: number | null, type: number, trade: number | null];
+type PlacedRow = SummaryRow & { lat: number | null; lng: number | null; ut_id: number; trade_id: number | null };
 
 /** A node as read: per cell its id and box (minLng, maxLng, minLat, maxLat). */
 interface Node {
@@ -169,7 +170,7 @@ class TreeReader {
   private readonly changes: SQLite.Statement<[], number>;
   private readonly dataVersion: SQLite.Statement<[], number>;
   private readonly nodeData: SQLite.Statement<[number], Buffer>[];
-  private readonly position: SQLite.Statement<[number], Position>;
+  private readonly position: SQLite.Statement<[number], PlacedRow>;
   private readonly summaryRows: SQLite.Statement<[string], SummaryRow>;
   private seen = '';
   private readonly nodes = [new Map<number, Node>(), new Map<number, Node>()];
@@ -182,11 +183,10 @@ class TreeReader {
     this.nodeData = ['worker_positions_node', 'worker_trade_positions_node'].map((table) =>
       database.prepare<[number], Buffer>(`select data from ${table} where nodeno = ?`).pluck(),
     );
-    this.position = database.prepare<[number], Position>('select lat, lng, ut_id, trade_id from users where id = ?').raw();
-    this.summaryRows = database.prepare<[string], SummaryRow>(
-      `select u.id, u.user_name, u.user_img, u.item_num, u.attention_num, u.trust_val, u.carrear, u.is_approve, t.int_name
-       from users u left join trades t on t.function_id = u.trade_id where u.id in (select value from json_each(?))`,
-    );
+    const listed = `select u.id, u.user_name, u.user_img, u.item_num, u.attention_num, u.trust_val, u.carrear, u.is_approve, t.int_name,
+      u.lat, u.lng, u.ut_id, u.trade_id from users u left join trades t on t.function_id = u.trade_id`;
+    this.position = database.prepare<[number], PlacedRow>(`${listed} where u.id = ?`);
+    this.summaryRows = database.prepare<[string], SummaryRow>(`${listed} where u.id in (select value from json_each(?))`);
   }
 
   /** What the last refresh saw: it differs after a refresh that dropped what was kept. */
@@ -236,12 +236,21 @@ class TreeReader {
     return ids.flatMap((id) => this.rows.get(id) ?? []);
   }
 
+  /**
+   * A user's position, role and trade. The same read keeps the columns the list shows, which the
+   * page's rows then find kept: the users row is read once, while its page is at hand.
+   */
   positionOf(id: number): Position | null {
     let kept = this.positions.get(id);
     if (kept === undefined) {
-      kept = this.position.get(id) ?? null;
+      const row = this.position.get(id);
+      kept = row ? [row.lat, row.lng, row.ut_id, row.trade_id] : null;
       if (this.positions.size >= KEPT_POSITIONS) this.positions.clear();
       this.positions.set(id, kept);
+      if (row) {
+        if (this.rows.size >= KEPT_POSITIONS) this.rows.clear();
+        this.rows.set(id, row);
+      }
     }
     return kept;
   }
