@@ -157,7 +157,7 @@ type PlacedRow = SummaryRow & { lat: number | null; lng: number | null; ut_id: n
 interface Node {
   height: number;
   ids: number[];
-  boxes: Float64Array;
+  boxes: Float32Array;
 }
 
 /**
@@ -215,7 +215,7 @@ class TreeReader {
     const node: Node = {
       height: nodeno === 1 ? data.readUInt16BE(0) : -1,
       ids: new Array<number>(cells),
-      boxes: new Float64Array(cells * 4),
+      boxes: new Float32Array(cells * 4),
     };
     for (let c = 0, at = 4; c < cells; c++, at += CELL) {
       node.ids[c] = Number(data.readBigInt64BE(at));
