@@ -384,17 +384,20 @@ const POPS_PER_LOOK = 8;
 class Walk {
   readonly out: Candidate[] = [];
   private readonly heap = new Heap();
+  private readonly reader: TreeReader;
+  private readonly centre: Point;
+  private readonly tradeId: number | undefined;
+  private readonly need: number;
   private readonly tree: 0 | 1;
   private readonly band: { x: number; y: number };
   private readonly cosLat: number;
   private readonly box = { minLng: 0, maxLng: 0, minLat: 0, maxLat: 0 };
 
-  constructor(
-    private readonly reader: TreeReader,
-    private readonly centre: Point,
-    private readonly tradeId: number | undefined,
-    private readonly need: number,
-  ) {
+  constructor(reader: TreeReader, centre: Point, tradeId: number | undefined, need: number) {
+    this.reader = reader;
+    this.centre = centre;
+    this.tradeId = tradeId;
+    this.need = need;
     this.tree = tradeId === undefined ? 0 : 1;
     // Boxes of the trade tree are moved back from the trade's band; boxes off the band hold other trades.
     this.band = tradeId === undefined ? { x: 0, y: 0 } : tradeBand(tradeId);
