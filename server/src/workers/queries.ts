@@ -121,9 +121,18 @@ export async function nearbyWorkers(db: Db, centre: Point, filter: NearbyFilter,
   let rows: SummaryRow[];
   if (driver.kind === 'sqlite') {
     // The rows are read in the walk's last step, on the state the walk saw.
-    ({ chosen, rows } = await walkOnRtree(db, driver.database, centre, filter.processId, need, WALK_STEP_MS, (found, reader) => {
-      const chosen = found.slice(start, need);
-      return { chosen, rows: chosen.length === 0 ? [] : reader.summaries(chosen.map((c) => c.id)) };
+    ({ chosen, rows } = await walkOnRtree(db, driver.database, centre, filter.processId, need, WALK_STEP_MS, (walk, reader) => {
+      const chosen = walk.out.slice(start, need);
+      return {
+        chosen,
+        rows:
+          chosen.length === 0
+            ? []
+            : reader.summaries(
+                chosen.map((c) => c.id),
+                walk.read,
+              ),
+      };
     }));
   } else {
     chosen = (await nearestOnGist(driver.pool, centre, filter.processId, need)).slice(start, need);
@@ -174,7 +183,7 @@ class TreeReader {
   private readonly summaryRows: SQLite.Statement<[string], SummaryRow>;
   private seen = '';
   private readonly nodes = [new Map<number, Node>(), new Map<number, Node>()];
-  private readonly positions = new Map<number, Position | null>();
+  private readonly positions = new PositionStore();
   private readonly rows = new Map<number, SummaryRow>();
 
   constructor(database: SQLite.Database) {
@@ -226,39 +235,113 @@ class TreeReader {
     return node;
   }
 
-  /** The listed columns of these users (those it has not read yet by one prepared statement). */
-  summaries(ids: number[]): SummaryRow[] {
-    const missing = ids.filter((id) => !this.rows.has(id));
-    if (missing.length > 0) {
-      if (this.rows.size + missing.length > KEPT_POSITIONS) this.rows.clear();
-      for (const row of this.summaryRows.all(JSON.stringify(missing))) this.rows.set(row.id, row);
+  /**
+   * The listed columns of these users: those kept, else those the walk read (`read`), the rest by
+   * one prepared statement. A short walk's rows are all kept (the next page nearby lists them); of
+   * a long one's, only these.
+   */
+  summaries(ids: number[], read?: Map<number, SummaryRow>): SummaryRow[] {
+    if (read && read.size <= KEPT_FROM_WALK) for (const row of read.values()) this.keepRow(row);
+    const missing: number[] = [];
+    for (const id of ids) {
+      if (this.rows.has(id)) continue;
+      const row = read?.get(id);
+      if (row) this.keepRow(row);
+      else missing.push(id);
     }
+    if (missing.length > 0) for (const row of this.summaryRows.all(JSON.stringify(missing))) this.keepRow(row);
     return ids.flatMap((id) => this.rows.get(id) ?? []);
   }
 
+  private keepRow(row: SummaryRow): void {
+    if (this.rows.size >= KEPT_ROWS) this.rows.clear();
+    this.rows.set(row.id, row);
+  }
+
   /**
-   * A user's position, role and trade. The same read keeps the columns the list shows, which the
-   * page's rows then find kept: the users row is read once, while its page is at hand.
+   * A user's position, role and trade. The same read brings the columns the list shows, into
+   * `read`: the users row is read once, while its page is at hand.
    */
-  positionOf(id: number): Position | null {
-    let kept = this.positions.get(id);
-    if (kept === undefined) {
-      const row = this.position.get(id);
-      kept = row ? [row.lat, row.lng, row.ut_id, row.trade_id] : null;
-      if (this.positions.size >= KEPT_POSITIONS) this.positions.clear();
-      this.positions.set(id, kept);
-      if (row) {
-        if (this.rows.size >= KEPT_POSITIONS) this.rows.clear();
-        this.rows.set(id, row);
-      }
+  positionOf(id: number, read: Map<number, SummaryRow>): Position | null {
+    const kept = this.positions.get(id);
+    if (kept !== undefined) return kept;
+    const row = this.position.get(id);
+    if (this.positions.size >= KEPT_POSITIONS) this.positions.clear();
+    if (!row) {
+      this.positions.set(id, null);
+      return null;
     }
-    return kept;
+    const position: Position = [row.lat, row.lng, row.ut_id, row.trade_id];
+    this.positions.set(id, position);
+    read.set(id, row);
+    return position;
   }
 }
+
+/**
+ * Positions by user id in flat arrays: no object per entry, so that keeping a few hundred thousand
+ * of them costs the garbage collector nothing (objects kept in a map are copied by each young
+ * collection until they are old, which at a million workers paused the server for tens of ms).
+ */
+class PositionStore {
+  private readonly slots = new Map<number, number>();
+  private lat = new Float64Array(64);
+  private lng = new Float64Array(64);
+  private type = new Int32Array(64);
+  private trade = new Float64Array(64);
+
+  get size(): number {
+    return this.slots.size;
+  }
+
+  clear(): void {
+    this.slots.clear();
+  }
+
+  /** The position kept for `id`: null for no such user, undefined when none is kept. */
+  get(id: number): Position | null | undefined {
+    const slot = this.slots.get(id);
+    if (slot === undefined) return undefined;
+    const type = this.type[slot];
+    if (type === ABSENT) return null;
+    const lat = this.lat[slot];
+    const lng = this.lng[slot];
+    const trade = this.trade[slot];
+    return [Number.isNaN(lat) ? null : lat, Number.isNaN(lng) ? null : lng, type, Number.isNaN(trade) ? null : trade];
+  }
+
+  set(id: number, position: Position | null): void {
+    const slot = this.slots.size;
+    if (slot === this.lat.length) this.grow();
+    this.slots.set(id, slot);
+    this.type[slot] = position ? position[2] : ABSENT;
+    this.lat[slot] = position?.[0] ?? NaN;
+    this.lng[slot] = position?.[1] ?? NaN;
+    this.trade[slot] = position?.[3] ?? NaN;
+  }
+
+  private grow(): void {
+    const twice = <T extends Float64Array | Int32Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(a.length * 2);
+      b.set(a);
+      return b;
+    };
+    this.lat = twice(this.lat);
+    this.lng = twice(this.lng);
+    this.type = twice(this.type);
+    this.trade = twice(this.trade);
+  }
+}
+
+/** The role kept for a user id that has no row. */
+const ABSENT = -1;
 
 const CELL = 8 + 4 * 4;
 const KEPT_NODES = 16_384;
 const KEPT_POSITIONS = 250_000;
+const KEPT_ROWS = 250_000;
+/** The most rows a walk may have read for all of them to be kept. */
+const KEPT_FROM_WALK = 64;
 const readers = new WeakMap<SQLite.Database, TreeReader>();
 
 function readerOf(database: SQLite.Database): TreeReader {
@@ -346,7 +429,7 @@ export function nearestOnRtree(
   need: number,
   stepMs = WALK_STEP_MS,
 ): Promise<Candidate[]> {
-  return walkOnRtree(db, database, centre, tradeId, need, stepMs, (found) => found);
+  return walkOnRtree(db, database, centre, tradeId, need, stepMs, (walk) => walk.out);
 }
 
 /** The walk of nearestOnRtree, ending with `finish` in its last step. */
@@ -357,7 +440,7 @@ async function walkOnRtree<T>(
   tradeId: number | undefined,
   need: number,
   stepMs: number,
-  finish: (found: Candidate[], reader: TreeReader) => T,
+  finish: (walk: Walk, reader: TreeReader) => T,
 ): Promise<T> {
   const reader = readerOf(database);
   let walk: Walk | undefined;
@@ -371,7 +454,7 @@ async function walkOnRtree<T>(
         seen = reader.state;
         tries++;
       }
-      return walk.run(tries >= WALK_TRIES ? Infinity : performance.now() + stepMs) ? { done: finish(walk.out, reader) } : null;
+      return walk.run(tries >= WALK_TRIES ? Infinity : performance.now() + stepMs) ? { done: finish(walk, reader) } : null;
     });
     if (step) return step.done;
     await new Promise((resolve) => setImmediate(resolve));
@@ -383,6 +466,8 @@ const POPS_PER_LOOK = 8;
 
 class Walk {
   readonly out: Candidate[] = [];
+  /** The listed columns of the users whose position the walk read. */
+  readonly read = new Map<number, SummaryRow>();
   private readonly heap = new Heap();
   private readonly reader: TreeReader;
   private readonly centre: Point;
@@ -424,7 +509,7 @@ class Walk {
       } else if (item.height === PLACED) {
         out.push({ id: item.ref, distance: item.distance });
       } else if (item.height === ENTRY) {
-        const row = reader.positionOf(item.ref);
+        const row = reader.positionOf(item.ref, this.read);
         if (!row) continue;
         const [lat, lng, type, trade] = row;
         if (type !== WORKER || lat === null || lng === null || (tradeId !== undefined && trade !== tradeId)) continue;
