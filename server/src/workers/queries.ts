@@ -123,16 +123,8 @@ export async function nearbyWorkers(db: Db, centre: Point, filter: NearbyFilter,
     // The rows are read in the walk's last step, on the state the walk saw.
     ({ chosen, rows } = await walkOnRtree(db, driver.database, centre, filter.processId, need, WALK_STEP_MS, (walk, reader) => {
       const chosen = walk.out.slice(start, need);
-      return {
-        chosen,
-        rows:
-          chosen.length === 0
-            ? []
-            : reader.summaries(
-                chosen.map((c) => c.id),
-                walk.read,
-              ),
-      };
+      const ids = chosen.map((c) => c.id);
+      return { chosen, rows: ids.length === 0 ? [] : reader.summaries(ids, walk.read) };
     }));
   } else {
     chosen = (await nearestOnGist(driver.pool, centre, filter.processId, need)).slice(start, need);
