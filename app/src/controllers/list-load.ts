@@ -61,9 +61,9 @@ export class ListLoad implements ListState {
         end(false);
         record.success(answer, status, headers, request);
       },
-      failure: () => {
+      failure: (status, answer) => {
         end(true);
-        record.failure?.();
+        record.failure?.(status, answer);
       },
     };
   }

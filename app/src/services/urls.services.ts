@@ -7,9 +7,10 @@ export interface CallRecord<A = any> {
   success: (answer: A, status: number, headers: Record<string, string>, request: WireRequest) => void;
   /**
    * Told when the request failed (no answer, or not a 2xx JSON answer). Most screens leave it out:
-   * for them a failed request calls nothing. Lists use it to offer the page again.
+   * for them a failed request calls nothing. Lists use it to offer the page again. It gets the
+   * answer's status (0 when none came) and its JSON body, if any.
    */
-  failure?: () => void;
+  failure?: (status: number, answer: unknown) => void;
   /**
    * Called once the request is over, before `success` or `failure` (a wait the screen shows ends
    * here); `answered` tells whether `success` follows. Unlike `failure` it leaves the failure's
@@ -78,6 +79,11 @@ class TimeoutError extends Error {}
 
 const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' } as const;
 
+/** The request `Urls.post` sends for `url` and `data`. */
+export function postRequest(url: EndpointKey, data: FormData | undefined, bases: Bases): WireRequest {
+  return { method: 'POST', url: endpointAddress(url, bases), headers: { ...FORM_HEADERS }, body: encodeForm(data) };
+}
+
 export class Urls {
   constructor(
     private readonly transport: Transport,
@@ -89,12 +95,7 @@ export class Urls {
   ) {}
 
   post<A = any>(call: CallRecord<A>, options: CallOptions = {}): void {
-    this.dispatch(call, options, {
-      method: 'POST',
-      url: endpointAddress(call.url, this.bases),
-      headers: { ...FORM_HEADERS },
-      body: encodeForm(call.data),
-    });
+    this.dispatch(call, options, postRequest(call.url, call.data, this.bases));
   }
 
   /** The data travels in the address, written as it is; the body is empty. */
@@ -128,7 +129,7 @@ export class Urls {
         if (failed) {
           // An ended session has its own answer (the login screen); nothing more to say.
           if (response.status !== 401) this.watch.failed('status', call.failure !== undefined);
-          call.failure?.();
+          call.failure?.(response.status, response.body);
           return;
         }
         call.success(response.body as A, response.status, response.headers, request);
@@ -136,9 +137,9 @@ export class Urls {
       (error: unknown) => {
         call.settled?.(false);
         // Stopped by the caller: nothing went wrong with the network.
-        if (options.signal?.aborted) return call.failure?.();
+        if (options.signal?.aborted) return call.failure?.(0, undefined);
         this.watch.failed(error instanceof TimeoutError ? 'timeout' : 'network', call.failure !== undefined);
-        call.failure?.();
+        call.failure?.(0, undefined);
       },
     );
   }
