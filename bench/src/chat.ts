@@ -314,7 +314,7 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
         `max ${real.latencies.at(-1)?.toFixed(0)} ms, ${real.errors} errors; ${claims}; ` +
         `${sent.size} messages sent meanwhile (${(sent.size / real.seconds).toFixed(0)}/s, send p50 ${pct(sendLatencies, 0.5).toFixed(1)} ms, ` +
         `p99 ${pct(sendLatencies, 0.99).toFixed(1)} ms, ${sendErrors} failed): lost ${beside(lost, 0)}, delivered twice ${beside(twice, 0)} ` +
-        `(load average ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs); the server's ${loop}; the bench's own max ${(own.max / 1e6).toFixed(0)} ms`,
+        `(load average ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs); the server's ${loop}; the bench's own p99 ${(own.percentile(99) / 1e6).toFixed(1)} ms, max ${(own.max / 1e6).toFixed(0)} ms`,
     );
 
     if (run.bare) {
