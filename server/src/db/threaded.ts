@@ -95,6 +95,7 @@ export class ThreadedSqliteDriver implements Driver {
   }
 
   private fail(err: Error): Error {
+    if (!this.failed && !this.closing) console.error('The database writer stopped; writes fail from now on:', err);
     this.failed ??= err;
     for (const p of this.pending.values()) p.reject(this.failed);
     this.pending.clear();
@@ -127,8 +128,8 @@ export class ThreadedSqliteDriver implements Driver {
     if (!worker) return Promise.reject(new Error('the database writer is not running'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      worker.postMessage({ ...message, id }); // throws on values that cannot be sent (nothing is pending then)
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ ...message, id });
       this.settle();
     });
   }
