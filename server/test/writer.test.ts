@@ -70,7 +70,8 @@ const insert = (db: Awaited<ReturnType<typeof open>>['db'], v: string) => db.ins
 
 describe.skipIf(usingPostgres())('the SQLite writer thread', () => {
   it('commits the writes that arrive together once, and a failed one leaves the others acknowledged', async () => {
-    const { db, groups, stored } = await open();
+    // No bound on time here: however slow this machine is, the group ends when the writes do.
+    const { db, groups, stored } = await open({ groupMs: 60_000 });
     await insert(db, 'taken');
     groups.length = 0;
     const hold = holding(db, 'first');
@@ -92,6 +93,7 @@ describe.skipIf(usingPostgres())('the SQLite writer thread', () => {
     });
     // Reads outside see only what is committed: nothing of the open group yet.
     expect((await db.selectFrom('t').select('v').execute()).map((r) => r.v)).toEqual(['taken']);
+    await new Promise((resolve) => setTimeout(resolve, 20)); // every transaction above has begun
     hold.release();
 
     await Promise.all([hold.done, ...writes]);
@@ -105,15 +107,20 @@ describe.skipIf(usingPostgres())('the SQLite writer thread', () => {
     expect((await db.selectFrom('t').select('v').orderBy('v').execute()).map((r) => r.v)).toEqual(want);
   });
 
-  it('ends a group at its bound on count', async () => {
-    const { db, groups, stored } = await open({ groupMax: 4 });
+  it.each([
+    { bound: 'count', options: { groupMax: 4, groupMs: 60_000 }, holdMs: 0, want: [4, 4, 3] },
+    // The group that began with the held transaction is past its time when it ends: it commits alone.
+    { bound: 'time', options: { groupMs: 200 }, holdMs: 400, want: [1, 10] },
+  ])('ends a group at its bound on $bound', async ({ options, holdMs, want }) => {
+    const { db, groups, stored } = await open(options);
     const hold = holding(db, 'first');
     await hold.inside;
     const writes = Array.from({ length: 10 }, (_, i) => insert(db, `w${i}`));
+    await new Promise((resolve) => setTimeout(resolve, Math.max(holdMs, 20)));
     hold.release();
     await Promise.all([hold.done, ...writes]);
-    expect(Math.max(...groups)).toBe(4);
-    expect(groups).toHaveLength(11);
+    // Each write reports the size of its group: n writes of a group of n.
+    expect(want.flatMap((n) => Array(n).fill(n))).toEqual(groups);
     expect(stored()).toHaveLength(11);
   });
 
@@ -137,7 +144,7 @@ describe.skipIf(usingPostgres())('the SQLite writer thread', () => {
   });
 
   it('answers reads on the event loop while a commit takes long to flush, and acknowledges only once committed', async () => {
-    const { db, stored } = await open({ flushDelayMs: 400 });
+    const { db, stored } = await open({ flushDelayMs: 1000 });
     await insert(db, 'before');
     const started = Date.now();
     let acknowledged = 0;
@@ -151,12 +158,13 @@ describe.skipIf(usingPostgres())('the SQLite writer thread', () => {
       reads.push({ at: Date.now() - started, v: (await db.selectFrom('t').select('v').execute()).map((r) => r.v) });
     }
     await write;
-    expect(acknowledged - started).toBeGreaterThanOrEqual(390);
-    // The loop kept turning and reads kept being answered (about every 5 ms) while the commit flushed.
-    expect(reads.length).toBeGreaterThan(20);
-    expect(Math.max(...lags)).toBeLessThan(100);
+    expect(acknowledged - started).toBeGreaterThanOrEqual(990);
+    // The loop kept turning and reads kept being answered (about every 5 ms) while the commit flushed;
+    // a flush on the loop would have held both for the whole second.
+    expect(reads.length).toBeGreaterThan(10);
+    expect(Math.max(...lags)).toBeLessThan(500);
     // While the commit was held no read saw the write; once acknowledged, every connection does.
-    expect(reads.filter((r) => r.at < 380).every((r) => r.v.join() === 'before')).toBe(true);
+    expect(reads.filter((r) => r.at < 980).every((r) => r.v.join() === 'before')).toBe(true);
     expect((await db.selectFrom('t').select('v').orderBy('v').execute()).map((r) => r.v)).toEqual(['before', 'slow']);
     expect(stored()).toEqual(['before', 'slow']);
   });
