@@ -5,6 +5,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { openDatabase } from '../../server/src/db/connect.ts';
 import { buildApp } from '../../server/src/http/app.ts';
+import { DOMAINS } from '../../server/src/domains.ts';
 import { fields } from '../../server/src/http/input.ts';
 import { ImageStore } from '../../server/src/images/store.ts';
 import { readSettings } from '../../server/src/settings.ts';
@@ -15,7 +16,7 @@ const settings = readSettings();
 const db = openDatabase(settings.database, { synchronous: settings.sqliteSynchronous });
 const images = new ImageStore(path.join(settings.dataDir, 'images'));
 await images.init();
-const app = buildApp({ db, settings, images });
+const app = buildApp({ db, settings, images }, { domains: DOMAINS });
 app.post(BARE_POLL, async (req) => {
   JSON.parse(fields(req).text('param', { max: 10_000 }));
   return [];

@@ -4,15 +4,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../../e2e/src/browser.ts';
 import { freePort, startServer } from '../../e2e/src/server.ts';
+import { loadLighthouse } from './tools.ts';
 
 const PAGES = ['/tab/dash', '/tab/settings'];
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 
 export async function lighthouseFigures(): Promise<void> {
+  const lighthouse = await loadLighthouse();
   const server = await startServer();
   const port = await freePort();
   const b = await chromium.launch({

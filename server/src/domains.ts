@@ -1,5 +1,5 @@
 // The domains this server answers, in registration order. A new domain adds its line here.
-import type { Domain } from './http/app.ts';
+import type { Domain } from './http/domain.ts';
 import { registerAccounts } from './accounts/index.ts';
 import { registerAlbums } from './albums/index.ts';
 import { registerFollows } from './follows/index.ts';

@@ -4,6 +4,7 @@ import { openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { isEmpty, seedDemo } from './db/seed.ts';
 import { buildApp } from './http/app.ts';
+import { DOMAINS } from './domains.ts';
 import { ImageStore } from './images/store.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
@@ -18,7 +19,7 @@ async function main(): Promise<void> {
     console.log('Demo data created.');
   }
 
-  const app = buildApp({ db, settings, images });
+  const app = buildApp({ db, settings, images }, { domains: DOMAINS });
   let closing = false;
   const close = async () => {
     if (closing) return;

@@ -133,6 +133,9 @@ describe('the built client and its settings', () => {
     ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
     ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
     ['gzip, deflate, br;q=0', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    // q values weigh alike for index.html and the static files
+    ['br;q=0.1, gzip;q=0.9', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['gzip;q=0.5, br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
     ['', undefined, (b: Buffer) => b],
   ])('sends files compressed as accepted (%s)', async (accepted, encoding, decode) => {
     const headers: Record<string, string> = accepted ? { 'accept-encoding': accepted } : {};

@@ -71,7 +71,10 @@ export async function writeMark(db: Db): Promise<string> {
 export class Snapshots {
   private mark = '';
   private last: Snapshot = new Map();
-  constructor(private readonly db: Db) {}
+  private readonly db: Db;
+  constructor(db: Db) {
+    this.db = db;
+  }
 
   async take(): Promise<Snapshot> {
     const mark = await writeMark(this.db);

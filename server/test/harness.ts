@@ -11,6 +11,7 @@ import { openDatabase, type Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { seedDemo } from '../src/db/seed.ts';
 import { buildApp, type Deps, type Domain } from '../src/http/app.ts';
+import { DOMAINS } from '../src/domains.ts';
 import type { Timeouts } from '../src/http/guard.ts';
 import { issueSession, SESSION_COOKIE } from '../src/http/session.ts';
 import { ImageStore } from '../src/images/store.ts';
@@ -42,7 +43,11 @@ export interface Answer<T = unknown> {
 export class Client {
   private readonly cookies = new Map<string, string>();
 
-  constructor(readonly url: string) {}
+  readonly url: string;
+
+  constructor(url: string) {
+    this.url = url;
+  }
 
   /** POST a form body (encoded as the app encodes it) to an absolute path such as "/qzvApi/getWorks". */
   post<T = unknown>(address: string, fields?: FormData | null): Promise<Answer<T>> {
@@ -131,7 +136,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     await images.init();
     if (options.seed ?? true) await seedDemo(db, images, { password: settings.demoPassword });
     const deps: Deps = { db, settings, images };
-    app = buildApp(deps, { domains: options.domains, timeouts: options.timeouts });
+    app = buildApp(deps, { domains: options.domains ?? DOMAINS, timeouts: options.timeouts });
     options.extend?.(app, deps);
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const main = new Client(address);

@@ -4,10 +4,10 @@ import type { FastifyRequest } from 'fastify';
 import type { CheckPhoneAnswer, CodeAnswer, LoginAnswer, ResultAnswer } from '@tessavo/protocol';
 import type { Db } from '../db/connect.ts';
 import { USER_TYPES } from '../db/schema.ts';
-import type { Domain } from '../http/app.ts';
+import type { Domain } from '../http/domain.ts';
 import { forbidden } from '../http/errors.ts';
 import { fields, p, readParam } from '../http/input.ts';
-import { hashToken, readCookies, requireUser, SESSION_COOKIE, startSession } from '../http/session.ts';
+import { hashToken, requireUser, sessionToken, startSession } from '../http/session.ts';
 import { registerOutbox, smsSenderFor } from '../sms/index.ts';
 import { hasVerification, newCode, storeCode, useVerification, verifyCode } from './codes.ts';
 import { anyFull, count, KeyedGate, record, take, type Limit } from './limits.ts';
@@ -117,7 +117,7 @@ function loginAnswer(row: LoginRow): LoginAnswer {
 
 /** The hash of the request's own session token, when it sends one. */
 function ownTokenHash(req: FastifyRequest): string | undefined {
-  const token = readCookies(req.headers.cookie)[SESSION_COOKIE];
+  const token = sessionToken(req);
   return token ? hashToken(token) : undefined;
 }
 

@@ -118,7 +118,11 @@ export async function record(db: Db, limits: Limit[], now: number): Promise<void
 export class KeyedGate {
   private readonly keys = new Map<string, { running: number; waiting: (() => void)[] }>();
 
-  constructor(private readonly size: number) {}
+  private readonly size: number;
+
+  constructor(size: number) {
+    this.size = size;
+  }
 
   async run<T>(key: string, task: () => Promise<T>): Promise<T> {
     let state = this.keys.get(key);

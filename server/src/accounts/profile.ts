@@ -2,7 +2,7 @@
 // profile edit and the certification request.
 import type { ResultAnswer, WorkerProfile } from '@tessavo/protocol';
 import type { UserUpdate } from '../db/schema.ts';
-import type { Deps, Routes } from '../http/app.ts';
+import type { Deps, Routes } from '../http/domain.ts';
 import { claimOwnPicture, releasePicture } from '../images/owners.ts';
 import { badRequest, HttpError, notFound } from '../http/errors.ts';
 import { fields, p, readParam, type Schema, type TextRules } from '../http/input.ts';

@@ -4,7 +4,7 @@
 import type { AlbumWriteAnswer, Project, ProjectDetail, SubProject } from '@tessavo/protocol';
 import { ALBUM_NOT_EMPTY } from '@tessavo/protocol';
 import type { FastifyRequest } from 'fastify';
-import type { Domain } from '../http/app.ts';
+import type { Domain } from '../http/domain.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { fields, p, readParam, type Schema } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';

@@ -4,7 +4,10 @@ import type { Db } from './connect.ts';
 import { MIGRATIONS } from './migrations/index.ts';
 
 class InCodeProvider implements MigrationProvider {
-  constructor(private readonly migrations: Record<string, Migration>) {}
+  private readonly migrations: Record<string, Migration>;
+  constructor(migrations: Record<string, Migration>) {
+    this.migrations = migrations;
+  }
   async getMigrations(): Promise<Record<string, Migration>> {
     return this.migrations;
   }

@@ -16,6 +16,9 @@ import { portraitJpeg, portraitStyle } from '../images/portrait.ts';
 import type { Db } from './connect.ts';
 import { explicitIds, syncUserIds } from './ids.ts';
 import { DECORATION_TRADE_TYPE, USER_TYPES, type NewUser } from './schema.ts';
+import { DEMO_LOGINS } from './demo-logins.ts';
+
+export { DEMO_LOGINS };
 
 export const DEMO_TRADES = [
   { functionId: 1, intName: '水电工' },
@@ -27,11 +30,6 @@ export const DEMO_TRADES = [
   { functionId: 7, intName: '杂工' },
 ] as const;
 
-/** The demo's sign-in names (phone numbers); their password is the DEMO_PASSWORD setting. */
-export const DEMO_LOGINS = {
-  workers: ['13800000001', '13800000002', '13800000003'],
-  owner: '13900000001',
-} as const;
 
 export const DEMO_CENTRE = { lng: 108.9, lat: 34.25 };
 export const DEMO_WORKER_COUNT = 64;

@@ -51,10 +51,12 @@ export class ThreadedSqliteDriver implements Driver {
   private nextId = 1;
   private nextTx = 1;
 
-  constructor(
-    private readonly file: string,
-    private readonly options: ThreadedOptions,
-  ) {
+  private readonly file: string;
+  private readonly options: ThreadedOptions;
+
+  constructor(file: string, options: ThreadedOptions) {
+    this.file = file;
+    this.options = options;
     this.reader = new SQLite(file);
     // Set once in the file; the writer opens it the same way.
     this.reader.pragma('journal_mode = WAL');
@@ -229,7 +231,11 @@ class ThreadedConnection implements DatabaseConnection {
   /** The logical transaction this connection is in, if any. */
   tx: number | null = null;
 
-  constructor(private readonly driver: ThreadedSqliteDriver) {}
+  private readonly driver: ThreadedSqliteDriver;
+
+  constructor(driver: ThreadedSqliteDriver) {
+    this.driver = driver;
+  }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const { sql, parameters } = compiled;
@@ -253,7 +259,12 @@ class ThreadedConnection implements DatabaseConnection {
 }
 
 export class ThreadedSqliteDialect implements Dialect {
-  constructor(private readonly driver: ThreadedSqliteDriver) {}
+  private readonly driver: ThreadedSqliteDriver;
+
+  constructor(driver: ThreadedSqliteDriver) {
+    this.driver = driver;
+  }
+
   createDriver(): Driver {
     return this.driver;
   }

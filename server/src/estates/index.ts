@@ -8,7 +8,7 @@ import type {
   InviteAnswer,
   WorkItem,
 } from '@tessavo/protocol';
-import type { Domain } from '../http/app.ts';
+import type { Domain } from '../http/domain.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { fields, p, readParam } from '../http/input.ts';
 import { claimOwnPicture } from '../images/index.ts';

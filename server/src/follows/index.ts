@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { FollowRow, ResultAnswer } from '@tessavo/protocol';
 import type { Db } from '../db/connect.ts';
 import { USER_TYPES } from '../db/schema.ts';
-import type { Domain } from '../http/app.ts';
+import type { Domain } from '../http/domain.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { p, readParam } from '../http/input.ts';
 import { DEFAULT_USER_IMG } from '../workers/queries.ts';

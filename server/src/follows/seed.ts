@@ -2,7 +2,7 @@
 // so both follow lists and the followed workers of the start point show rows. Workers 10 to 19
 // are left out: the browser journeys follow them from scratch.
 import type { Db } from '../db/connect.ts';
-import { DEMO_LOGINS } from '../db/seed.ts';
+import { DEMO_LOGINS } from '../db/demo-logins.ts';
 import './tables.ts';
 
 /** [follower login or worker id, followed worker id]. Worker ids are the demo seed's (1..64). */

@@ -1,5 +1,5 @@
 /*
- * The HTTP application. `buildApp(deps)` gives a Fastify instance that is not listening yet.
+ * The HTTP application. `buildApp(deps, { domains })` gives a Fastify instance that is not listening yet.
  *
  * Adding a domain (see workers/index.ts for a whole one):
  *   export const registerThings: Domain = (routes, deps) => {
@@ -17,7 +17,7 @@
  * handler: 401 without a session, 403 when the named user is not the session's, 400 when the field
  * is missing or not an id. Records the handler writes on (albums, orders, ...) still need their own
  * ownership check.
- * then list it in ../domains.ts. The path must be one of the endpoint table (`ServerPath`); every
+ * then list it in ../domains.ts (read by the server's entry, main.ts, and passed to `buildApp`). The path must be one of the endpoint table (`ServerPath`); every
  * path of the table that no domain registers answers 501. The handler's return value is the JSON
  * answer (nothing answers `{result: 0}`); throw the errors of ./errors.ts (badRequest, forbidden, ...) to refuse. Routes outside the
  * API base (pictures) go on `routes.app` directly.
@@ -31,60 +31,21 @@
  * the only connection, so do slow work (password hashing, files) before it, not inside.
  * Constraint violations that escape a handler answer 409; other unexpected errors answer 500.
  */
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
 import { endpointAddress, ENDPOINTS, type EndpointKey, type ServerPath } from '@tessavo/protocol';
-import type { Db } from '../db/connect.ts';
-import type { ImageStore } from '../images/store.ts';
-import type { Settings } from '../settings.ts';
-import type { SmsSender } from '../sms/index.ts';
 import { registerClient } from './client.ts';
 import { HttpError, notFound, notImplemented } from './errors.ts';
 import { decodeForm } from './form.ts';
-import { DOMAINS } from '../domains.ts';
 import { API_PREFIX, IMAGE_PREFIX } from './paths.ts';
 import { endSession } from './session.ts';
 import { checkAccess, type Access } from './access.ts';
+import type { Deps, Domain, Routes } from './domain.ts';
 import { registerGuard, serverOptions, type Timeouts } from './guard.ts';
 
 export type { Access };
 
-/** What every domain gets. Later domains add their services here (an SMS sender, ...). */
-export interface Deps {
-  db: Db;
-  settings: Settings;
-  images: ImageStore;
-  /** The SMS sender; when left out, the one the settings name (see ../sms). */
-  sms?: SmsSender;
-  /** The clock of SMS codes and rate limits, in epoch milliseconds (Date.now when left out); tests move it. */
-  now?: () => number;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    deps: Deps;
-    /** Who may call each registered path of the endpoint table (read by the access and fuzz suites). */
-    endpointAccess: ReadonlyMap<ServerPath, Access>;
-  }
-}
-
-export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
-
-export interface EndpointOptions {
-  /** Largest accepted body in bytes, for endpoints that take pictures (default: BODY_LIMIT). */
-  bodyLimit?: number;
-  /** Runs before the body is read (uploads: `admitUpload` of ../images). */
-  onRequest?: (req: FastifyRequest) => Promise<void>;
-}
-
-export interface Routes {
-  /** Registers POST <API base><path> with who may call it. Each path once. */
-  endpoint(path: ServerPath, access: Access, handler: Handler, options?: EndpointOptions): void;
-  /** Who may call a path of the table that is registered on `app` directly (uploadImage); its handler checks it. */
-  declare(path: ServerPath, access: Access): void;
-  readonly app: FastifyInstance;
-}
-
-export type Domain = (routes: Routes, deps: Deps) => void;
+export type { Deps, Domain, EndpointOptions, Handler, Routes } from './domain.ts';
 
 export { API_PREFIX, IMAGE_PREFIX };
 const OWN_BASES = { apiBase: API_PREFIX, uploadBase: IMAGE_PREFIX };
@@ -92,12 +53,13 @@ const OWN_BASES = { apiBase: API_PREFIX, uploadBase: IMAGE_PREFIX };
 export const BODY_LIMIT = 1024 * 1024;
 
 export interface BuildOptions {
-  domains?: Domain[];
+  /** The domains to serve (../domains.ts lists them all; the entry composes them). */
+  domains: Domain[];
   /** Shorter connection and request timeouts, for tests. */
   timeouts?: Partial<Timeouts>;
 }
 
-export function buildApp(deps: Deps, options: BuildOptions = {}): FastifyInstance {
+export function buildApp(deps: Deps, options: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: deps.settings.log,
     bodyLimit: BODY_LIMIT,
@@ -107,6 +69,7 @@ export function buildApp(deps: Deps, options: BuildOptions = {}): FastifyInstanc
   });
   app.decorate('deps', deps);
   registerGuard(app, deps.settings);
+  app.register(fastifyCookie);
 
   // Only form bodies: the client sends nothing else. Any other type is a 415.
   app.removeAllContentTypeParsers();
@@ -159,7 +122,7 @@ export function buildApp(deps: Deps, options: BuildOptions = {}): FastifyInstanc
     },
   };
 
-  for (const domain of options.domains ?? DOMAINS) domain(routes, deps);
+  for (const domain of options.domains) domain(routes, deps);
 
   for (const key of Object.keys(ENDPOINTS) as EndpointKey[]) {
     const path = ENDPOINTS[key];

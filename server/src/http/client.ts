@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
+import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ClientSettings } from '@tessavo/protocol';
 import { notFound } from './errors.ts';
@@ -107,10 +108,13 @@ interface Rendered {
 class IndexPage {
   private rendered: Rendered | null = null;
 
-  constructor(
-    private readonly file: string,
-    private readonly config: ClientSettings,
-  ) {}
+  private readonly file: string;
+  private readonly config: ClientSettings;
+
+  constructor(file: string, config: ClientSettings) {
+    this.file = file;
+    this.config = config;
+  }
 
   async send(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const page = await this.render();
@@ -163,17 +167,12 @@ function matchesEtag(header: string | string[] | undefined, etag: string): boole
     .some((tag) => tag === etag || tag === '*');
 }
 
-/** brotli before gzip; an encoding with q=0 is refused. */
-function pickEncoding(header: string | string[] | undefined): 'br' | 'gzip' | 'identity' {
+/**
+ * The same negotiation @fastify/static makes for the other files: q values weigh, brotli wins a tie,
+ * and "*" stands for gzip.
+ */
+export function pickEncoding(header: string | string[] | undefined): 'br' | 'gzip' | 'identity' {
   if (typeof header !== 'string') return 'identity';
-  const accepted = new Set<string>();
-  for (const part of header.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (q && Number(q.slice(2)) === 0) continue;
-    accepted.add(name.trim());
-  }
-  if (accepted.has('br')) return 'br';
-  if (accepted.has('gzip') || accepted.has('*')) return 'gzip';
-  return 'identity';
+  const chosen = negotiate(header.toLowerCase().replace(/\*/g, 'gzip'), ['br', 'gzip']);
+  return chosen === 'br' || chosen === 'gzip' ? chosen : 'identity';
 }

@@ -2,12 +2,13 @@
 import type { ErrorAnswer } from '@tessavo/protocol';
 
 export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, code: string, message: string) {
     super(message);
+    this.status = status;
+    this.code = code;
   }
 
   answer(): ErrorAnswer {

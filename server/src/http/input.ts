@@ -54,7 +54,11 @@ function checkText(value: string, where: string, rules: TextRules): string {
 
 /** Plain form fields of one request: `fields(req).int('id')`. */
 export class FieldReader {
-  constructor(private readonly form: FormFields) {}
+  private readonly form: FormFields;
+
+  constructor(form: FormFields) {
+    this.form = form;
+  }
 
   has(name: string): boolean {
     return Object.prototype.hasOwnProperty.call(this.form, name);

@@ -2,6 +2,7 @@
 // expiry. Endpoints that act for a user call `requireActor` with the user id the request names.
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import '@fastify/cookie';
 import type { Db } from '../db/connect.ts';
 import { forbidden, unauthenticated } from './errors.ts';
 import { isSecure } from './guard.ts';
@@ -13,31 +14,21 @@ export const MAX_SESSIONS_PER_USER = 20;
 
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
-export function readCookies(header: string | undefined): Record<string, string> {
-  const cookies: Record<string, string> = Object.create(null);
-  if (!header) return cookies;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq === -1) continue;
-    const name = part.slice(0, eq).trim();
-    const value = part.slice(eq + 1).trim();
-    if (name && !(name in cookies)) cookies[name] = value;
-  }
-  return cookies;
-}
-
-function sessionToken(req: FastifyRequest): string | undefined {
-  const token = readCookies(req.headers.cookie)[SESSION_COOKIE];
+/** The session token the request presents (cookies are parsed by @fastify/cookie, registered in app.ts). */
+export function sessionToken(req: FastifyRequest): string | undefined {
+  const token = req.cookies?.[SESSION_COOKIE];
   // 32 bytes in base64url are 43 characters; anything else was not made here.
   return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined;
 }
 
 function setCookie(reply: FastifyReply, value: string, maxAgeSeconds: number): void {
-  const secure = isSecure(reply.request) ? '; Secure' : '';
-  reply.header(
-    'set-cookie',
-    `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeSeconds}${secure}`,
-  );
+  reply.setCookie(SESSION_COOKIE, value, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    maxAge: maxAgeSeconds,
+    secure: isSecure(reply.request),
+  });
 }
 
 const dbOf = (req: FastifyRequest): Db => req.server.deps.db;

@@ -2,7 +2,7 @@
 import { isFolderName, type FolderName, type UploadAnswer } from '@tessavo/protocol';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import type { Deps, Domain } from '../http/app.ts';
+import type { Deps, Domain } from '../http/domain.ts';
 import { IMAGE_PREFIX } from '../http/paths.ts';
 import { badRequest, busy, notFound, tooManyRequests } from '../http/errors.ts';
 import { fields } from '../http/input.ts';
@@ -30,10 +30,13 @@ export class Gate {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(
-    private readonly size: number,
-    private readonly queue: number,
-  ) {}
+  private readonly size: number;
+  private readonly queue: number;
+
+  constructor(size: number, queue: number) {
+    this.size = size;
+    this.queue = queue;
+  }
 
   async run<T>(task: () => Promise<T>): Promise<T | null> {
     if (this.running >= this.size) {

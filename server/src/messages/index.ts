@@ -4,7 +4,7 @@
 import type { FastifyReply } from 'fastify';
 import type { MessageSender, ReceivedMessage, ResultAnswer, UploadAnswer } from '@tessavo/protocol';
 import type { Db } from '../db/connect.ts';
-import type { Domain } from '../http/app.ts';
+import type { Domain } from '../http/domain.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
 import { fields, p, readParam } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { JdMaterial, JdPackage, MaterialInfo, ProcessLevelItem, StyleLevelItem } from '@tessavo/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect.ts';
-import type { Domain } from '../http/app.ts';
+import type { Domain } from '../http/domain.ts';
 import { badRequest } from '../http/errors.ts';
 import { p, readParam } from '../http/input.ts';
 import './tables.ts';

@@ -11,7 +11,7 @@ import { sql } from 'kysely';
 import type { JdPackage, MaterialPicture, MyOrder, OwnMaterial, ResultAnswer } from '@tessavo/protocol';
 import { ORDER_STATES } from '@tessavo/protocol';
 import type { Db } from '../db/connect.ts';
-import type { Domain } from '../http/app.ts';
+import type { Domain } from '../http/domain.ts';
 import { forbidden } from '../http/errors.ts';
 import { fields, p, readParam } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';

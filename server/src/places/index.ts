@@ -2,7 +2,7 @@
 // districts of a city), the estates of a district and the house types of an estate. Public reads;
 // an id with nothing under it answers the empty list.
 import type { EstateLevelItem, HouseTypeLevelItem, PlaceLevelItem } from '@tessavo/protocol';
-import type { Domain } from '../http/app.ts';
+import type { Domain } from '../http/domain.ts';
 import { fields } from '../http/input.ts';
 import type { FastifyRequest } from 'fastify';
 import './tables.ts';

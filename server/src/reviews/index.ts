@@ -3,7 +3,7 @@
 import type { Comment, CommentCount, ResultAnswer } from '@tessavo/protocol';
 import type { Db } from '../db/connect.ts';
 import { USER_TYPES } from '../db/schema.ts';
-import type { Domain } from '../http/app.ts';
+import type { Domain } from '../http/domain.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { p, readParam } from '../http/input.ts';
 import { maskPhone } from '../follows/phone.ts';

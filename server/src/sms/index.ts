@@ -13,10 +13,10 @@ export interface SmsSender {
 }
 
 export class DemoSmsSender implements SmsSender {
-  constructor(
-    private readonly db: Db,
-    settings: Settings,
-  ) {
+  private readonly db: Db;
+
+  constructor(db: Db, settings: Settings) {
+    this.db = db;
     if (!settings.demo) {
       throw new SettingsError('the demo SMS sender runs only in demo mode: set SMS_WEBHOOK_URL to send real messages');
     }

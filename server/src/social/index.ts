@@ -10,7 +10,7 @@ import type {
   ResultAnswer,
 } from '@tessavo/protocol';
 import type { Db } from '../db/connect.ts';
-import type { Domain } from '../http/app.ts';
+import type { Domain } from '../http/domain.ts';
 import { badRequest, forbidden, HttpError } from '../http/errors.ts';
 import { fields, p, readParam } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { USER_TYPES } from '../db/schema.ts';
 import { hashPassword } from '../accounts/password.ts';
-import { DEMO_LOGINS } from '../db/seed.ts';
+import { DEMO_LOGINS } from '../db/demo-logins.ts';
 import './tables.ts';
 import '../albums/tables.ts';
 import '../follows/tables.ts';

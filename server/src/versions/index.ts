@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { VersionAnswer } from '@tessavo/protocol';
-import type { Domain } from '../http/app.ts';
+import type { Domain } from '../http/domain.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { p, readParam } from '../http/input.ts';
 import { ownOrigin } from '../http/guard.ts';

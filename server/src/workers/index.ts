@@ -1,6 +1,6 @@
 // The worker lists of the home and worker tabs, and the trades they filter by.
 import type { TradeRecord, WorkerSummary } from '@tessavo/protocol';
-import type { Domain } from '../http/app.ts';
+import type { Domain } from '../http/domain.ts';
 import { fields, p, readParam } from '../http/input.ts';
 import { nearbyWorkers, rankedWorkers, tradesOfType } from './queries.ts';
 

@@ -1,0 +1,47 @@
+// What a domain is given and how it registers its endpoints; every domain imports this, and this
+// imports no domain, so the list of domains can live at the server's entry.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerPath } from '@tessavo/protocol';
+import type { Db } from '../db/connect.ts';
+import type { ImageStore } from '../images/store.ts';
+import type { Settings } from '../settings.ts';
+import type { SmsSender } from '../sms/index.ts';
+import type { Access } from './access.ts';
+
+/** What every domain gets. Later domains add their services here (an SMS sender, ...). */
+export interface Deps {
+  db: Db;
+  settings: Settings;
+  images: ImageStore;
+  /** The SMS sender; when left out, the one the settings name (see ../sms). */
+  sms?: SmsSender;
+  /** The clock of SMS codes and rate limits, in epoch milliseconds (Date.now when left out); tests move it. */
+  now?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: Deps;
+    /** Who may call each registered path of the endpoint table (read by the access and fuzz suites). */
+    endpointAccess: ReadonlyMap<ServerPath, Access>;
+  }
+}
+
+export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
+
+export interface EndpointOptions {
+  /** Largest accepted body in bytes, for endpoints that take pictures (default: BODY_LIMIT). */
+  bodyLimit?: number;
+  /** Runs before the body is read (uploads: `admitUpload` of ../images). */
+  onRequest?: (req: FastifyRequest) => Promise<void>;
+}
+
+export interface Routes {
+  /** Registers POST <API base><path> with who may call it. Each path once. */
+  endpoint(path: ServerPath, access: Access, handler: Handler, options?: EndpointOptions): void;
+  /** Who may call a path of the table that is registered on `app` directly (uploadImage); its handler checks it. */
+  declare(path: ServerPath, access: Access): void;
+  readonly app: FastifyInstance;
+}
+
+export type Domain = (routes: Routes, deps: Deps) => void;
