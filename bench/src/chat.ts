@@ -224,11 +224,7 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
   } finally {
     await db.destroy();
   }
-  const server = await startChatServer(
-    dataDir,
-    run.database.kind === 'sqlite' ? run.database.file : run.database.url,
-    run.env,
-  );
+  const server = await startChatServer(dataDir, run.database.kind === 'sqlite' ? run.database.file : run.database.url, run.env);
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   let competitor: ReturnType<typeof competingWriter> | null = null;
   try {
@@ -352,7 +348,10 @@ async function reachable(url: string): Promise<boolean> {
   }
 }
 
-export async function chatFigures(n = Number(process.env.BENCH_CHATS ?? 5000), seconds = Number(process.env.BENCH_CHAT_SECONDS ?? 20)): Promise<void> {
+export async function chatFigures(
+  n = Number(process.env.BENCH_CHATS ?? 5000),
+  seconds = Number(process.env.BENCH_CHAT_SECONDS ?? 20),
+): Promise<void> {
   const only = process.env.BENCH_CHAT_RUNS?.split(',');
   const wanted = (name: string) => !only || only.includes(name);
   const sqlite = async (name: string, run: Omit<Run, 'database'>) => {
@@ -365,7 +364,7 @@ export async function chatFigures(n = Number(process.env.BENCH_CHATS ?? 5000), s
     }
   };
 
-  await sqlite('fast', { label: 'chat polls on SQLite, this machine\'s disk', bare: true });
+  await sqlite('fast', { label: "chat polls on SQLite, this machine's disk", bare: true });
 
   const slow = slowFlushEnv(SLOW_FLUSH_MS);
   if ('missing' in slow) {
@@ -394,7 +393,12 @@ export async function chatFigures(n = Number(process.env.BENCH_CHATS ?? 5000), s
       const pgDatabase = await createPgDatabase(PG_ADMIN_URL);
       const dataDir = mkdtempSync(join(tmpdir(), 'tessavo-chat-bench-'));
       try {
-        await chatRun({ label: 'chat polls on PostgreSQL', database: { kind: 'postgres', url: pgDatabase.url } }, dataDir, n, seconds);
+        await chatRun(
+          { label: 'chat polls on PostgreSQL', database: { kind: 'postgres', url: pgDatabase.url } },
+          dataDir,
+          n,
+          seconds,
+        );
       } finally {
         await pgDatabase.drop();
         rmSync(dataDir, { recursive: true, force: true });

@@ -16,9 +16,7 @@ export type Db = Kysely<Database>;
  * On SQLite `database` is the main thread's connection, which only reads (`query_only`): every
  * write goes through Kysely to the writer thread.
  */
-export type Driver =
-  | { kind: 'sqlite'; database: SQLite.Database; writes: WriteObserver }
-  | { kind: 'postgres'; pool: pg.Pool };
+export type Driver = { kind: 'sqlite'; database: SQLite.Database; writes: WriteObserver } | { kind: 'postgres'; pool: pg.Pool };
 const drivers = new WeakMap<Kysely<any>, Driver>();
 
 export function driverOf(db: Kysely<any>): Driver {
