@@ -67,6 +67,7 @@ const SAVEPOINT = 'unit';
 export function runWriter(port: NonNullable<typeof parentPort>, options: WriterOptions): void {
   const db = new SQLite(options.file);
   db.pragma('journal_mode = WAL');
+  // FULL: a commit is answered only once it is on disk, so a power loss loses no acknowledged write.
   db.pragma(`synchronous = ${options.synchronous}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
