@@ -53,21 +53,53 @@ export function slowFlushEnv(ms: number): { env: Record<string, string> } | { mi
   return { env: { LD_PRELOAD: preload, SLOW_FLUSH_MS: String(ms) } };
 }
 
-/** Measures one flush of a small write in this process's environment (with the shim, in a child that has it). */
-export function flushMs(env: Record<string, string>, dir: string): number {
-  const code = `
-    const fs = require('node:fs');
-    const fd = fs.openSync(${JSON.stringify(join(dir, 'flush-probe'))}, 'w');
-    const t = [];
-    for (let i = 0; i < 20; i++) {
+const PROBE = (file: string, rounds: number, pauseMs: number) => `
+  const fs = require('node:fs');
+  const fd = fs.openSync(${JSON.stringify(file)}, 'w');
+  const t = [];
+  let stopped = false;
+  process.on('SIGTERM', () => (stopped = true));
+  const pct = (p) => t[Math.min(t.length - 1, Math.floor(t.length * p))];
+  (async () => {
+    for (let i = 0; i < ${rounds} && !stopped; i++) {
       fs.writeSync(fd, Buffer.alloc(4096, i), 0, 4096, 0);
       const s = process.hrtime.bigint();
       fs.fsyncSync(fd);
       t.push(Number(process.hrtime.bigint() - s) / 1e6);
+      if (${pauseMs} > 0) await new Promise((r) => setTimeout(r, ${pauseMs}));
     }
     t.sort((a, b) => a - b);
-    console.log(t[10]);`;
-  return Number(execFileSync(process.execPath, ['-e', code], { env: { ...process.env, ...env } }).toString());
+    console.log(JSON.stringify({ p50: pct(0.5), p99: pct(0.99), max: t[t.length - 1], n: t.length }));
+  })();`;
+
+export interface Flushes {
+  p50: number;
+  p99: number;
+  max: number;
+  n: number;
+}
+
+/** The fsync of a 4 KB write, timed 20 times in a row in a process with this environment. */
+export function flushMs(env: Record<string, string>, dir: string): number {
+  const out = execFileSync(process.execPath, ['-e', PROBE(join(dir, 'flush-probe'), 20, 0)], { env: { ...process.env, ...env } });
+  return (JSON.parse(out.toString()) as Flushes).p50;
+}
+
+/** Times the fsync of a 4 KB write every 50 ms in `dir`, in a process with this environment, until stopped. */
+export function flushProbe(env: Record<string, string>, dir: string): { stop: () => Promise<Flushes> } {
+  const child = spawn(process.execPath, ['-e', PROBE(join(dir, 'flush-probe'), 1e9, 50)], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  return {
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve(JSON.parse(out) as Flushes));
+        child.kill('SIGTERM');
+      }),
+  };
 }
 
 /**

@@ -21,7 +21,7 @@ import '../../server/src/social/tables.ts';
 import type { DatabaseSetting } from '../../server/src/settings.ts';
 import { createPgDatabase } from '../../server/test/harness.ts';
 import { ROOT } from '../../e2e/src/server.ts';
-import { competingWriter, flushMs, slowFlushEnv } from './chat-disk.ts';
+import { competingWriter, flushMs, flushProbe, slowFlushEnv } from './chat-disk.ts';
 import { BARE_POLL } from './chat-paths.ts';
 
 const POLL_MS = 2000;
@@ -227,6 +227,7 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
   const server = await startChatServer(dataDir, run.database.kind === 'sqlite' ? run.database.file : run.database.url, run.env);
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   let competitor: ReturnType<typeof competingWriter> | null = null;
+  let probe: ReturnType<typeof flushProbe> | null = null;
   try {
     const pollUrl = new URL(server.url + '/qzvApi/getMesByAcpManIdandAddManId');
     const sendUrl = new URL(server.url + '/qzvApi/addUserMess');
@@ -255,12 +256,9 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
 
     // The connections are opened and the code warmed up by one round of polls before the measured run.
     await pollAll(chats, Date.now() + POLL_MS, poll);
-    let flushNote = '';
-    if (run.competitor) {
-      competitor = competingWriter(dataDir);
-      await sleep(500);
-      flushNote = `, a flush there meanwhile ${flushMs(run.env ?? {}, dataDir).toFixed(1)} ms`;
-    }
+    if (run.competitor) competitor = competingWriter(dataDir);
+    // What a flush on the database's disk takes meanwhile, from another process (with the same shim).
+    if (run.database.kind === 'sqlite') probe = flushProbe(run.env ?? {}, dataDir);
 
     // Senders: one message every 10 ms to a random chat while the chats poll.
     const until = Date.now() + seconds * 1000;
@@ -293,7 +291,12 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
     const claims = `${carrying.length} of them handed out messages (p50 ${pct(carrying, 0.5).toFixed(1)} ms, p99 ${pct(carrying, 0.99).toFixed(1)} ms)`;
     const loop = await server.loop();
     await sending;
+    const flushes = await probe?.stop();
+    probe = null;
     const competing = competitor ? await competitor.stop() : 0;
+    const flushNote = flushes
+      ? `; a 4 KB write's fsync on that disk meanwhile p50 ${flushes.p50.toFixed(1)} ms, p99 ${flushes.p99.toFixed(1)} ms, max ${flushes.max.toFixed(0)} ms`
+      : '';
     competitor = null;
     // Whatever is still waiting is answered by one more poll of every chat.
     for (let i = 0; i < chats.length; i += 200) await Promise.all(chats.slice(i, i + 200).map(poll));
@@ -304,13 +307,13 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
     for (const count of received.values()) if (count > 1) twice += count - 1;
     sendLatencies.sort((a, b) => a - b);
     console.log(
-      `${run.label}${run.competitor ? ` (the other process made ${competing.toFixed(0)} O_DSYNC writes/s${flushNote})` : ''}: ` +
+      `${run.label}${run.competitor ? ` (the other process made ${competing.toFixed(0)} O_DSYNC writes/s)` : ''}: ` +
         `${n} chats every 2 s for ${real.seconds.toFixed(1)} s: ${(real.latencies.length / real.seconds).toFixed(0)} polls/s, ` +
         `p50 ${pct(real.latencies, 0.5).toFixed(1)} ms, p99 ${beside(pct(real.latencies, 0.99), POLL_P99_GOAL_MS, ' ms')}, ` +
         `max ${real.latencies.at(-1)?.toFixed(0)} ms, ${real.errors} errors; ${claims}; ` +
         `${sent.size} messages sent meanwhile (${(sent.size / real.seconds).toFixed(0)}/s, send p50 ${pct(sendLatencies, 0.5).toFixed(1)} ms, ` +
         `p99 ${pct(sendLatencies, 0.99).toFixed(1)} ms, ${sendErrors} failed): lost ${beside(lost, 0)}, delivered twice ${beside(twice, 0)} ` +
-        `(load average ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs); the server's ${loop}; the bench's own p99 ${(own.percentile(99) / 1e6).toFixed(1)} ms, max ${(own.max / 1e6).toFixed(0)} ms`,
+        `(load average ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs); the server's ${loop}${flushNote}; the bench's own p99 ${(own.percentile(99) / 1e6).toFixed(1)} ms, max ${(own.max / 1e6).toFixed(0)} ms`,
     );
 
     if (run.bare) {
@@ -331,6 +334,7 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
     }
   } finally {
     await competitor?.stop();
+    await probe?.stop();
     agent.destroy();
     await server.stop();
   }
