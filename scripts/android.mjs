@@ -2,7 +2,7 @@
 // `cap sync android`) and checks that the build, the settings and the plugins landed in it. Needs
 // no Android SDK: nothing is compiled. Run after `npm run build -w app`.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -20,6 +20,19 @@ const manifest = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'));
 const capacitor = Object.entries({ ...manifest.dependencies, ...manifest.devDependencies }).filter(([name]) => name.startsWith('@capacitor/'));
 const majors = new Set(capacitor.map(([, range]) => range.replace(/^[^\d]*/, '').split('.')[0]));
 check(majors.size === 1, `@capacitor/* packages on more than one major: ${capacitor.map(([n, r]) => `${n}@${r}`).join(', ')}`);
+// ...and so installed: a plugin that finds another copy of the core registers on a runtime the app never calls.
+const installed = [];
+for (const modules of [join(root, 'node_modules'), join(app, 'node_modules')]) {
+  const scope = join(modules, '@capacitor');
+  if (!existsSync(scope)) continue;
+  for (const name of readdirSync(scope)) {
+    const file = join(scope, name, 'package.json');
+    if (existsSync(file) && name !== 'synapse') installed.push([`@capacitor/${name}`, JSON.parse(readFileSync(file, 'utf8')).version]);
+  }
+}
+const installedMajors = new Set(installed.map(([, version]) => version.split('.')[0]));
+check(installedMajors.size === 1, `installed @capacitor/* packages on more than one major: ${installed.map(([n, v]) => `${n}@${v}`).join(', ')}`);
+check(installed.filter(([name]) => name === '@capacitor/core').length === 1, 'more than one copy of @capacitor/core installed');
 
 if (!existsSync(join(app, 'dist', 'index.html'))) {
   console.error('no web build in app/dist: run `npm run build -w app` first');

@@ -65,7 +65,9 @@ async function start(): Promise<void> {
   );
 
   const app = createApp(App)
-    .use(IonicVue, { mode: 'ios', backButtonText: '', swipeBackEnabled: false })
+    // The hardware back (the "backbutton" event the device shell sends) closes the overlay on top
+    // before it goes back a screen; in a browser nothing sends it.
+    .use(IonicVue, { mode: 'ios', backButtonText: '', swipeBackEnabled: false, hardwareBackButton: true })
     .use(router)
     .provide(SERVICES, services);
   await router.isReady();

@@ -162,7 +162,7 @@ describe('chat room', () => {
   it('polls at once on entering, then every 2000 ms, and never after leaving', async () => {
     const c = opened();
     expect(w.server.to('getMessages')).toHaveLength(1);
-    expect(w.server.to('getMessages')[0].fields.param).toBe('{"acceptMan":7,"addManId":"12","isChck":1}');
+    expect(w.server.to('getMessages')[0].fields.param).toBe('{"acceptMan":7,"addManId":"12","isChck":1,"lastMesId":0}');
     await vi.advanceTimersByTimeAsync(1999);
     expect(w.server.to('getMessages')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -192,6 +192,27 @@ describe('chat room', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await w.server.next('getMessages').respond([]);
     expect(log()).toHaveLength(3);
+    c.destroy();
+  });
+
+  it('tells each poll the newest message it holds, and shows a message answered again once', async () => {
+    w.storage.setObject('messageLog12', [received(3), { ...received(8), mesText: 'kept' }]);
+    const c = opened();
+    expect(w.server.next('getMessages').param.lastMesId).toBe(8);
+    // Two polls in flight with the same newest id, both answered 9 and 10; a lost answer's repeat too.
+    await vi.advanceTimersByTimeAsync(2000);
+    const [first, second] = w.server.to('getMessages');
+    await first.respond([received(9), received(10)]);
+    await second.respond([received(9), received(10)]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.server.to('getMessages')[2].param.lastMesId).toBe(10);
+    await w.server.to('getMessages')[2].respond([received(10), received(11)]);
+    expect(c.messages.map((m) => (m as ReceivedMessage).mesId)).toEqual([3, 8, 9, 10, 11]);
+    expect(log()).toEqual(c.messages);
+    // A cleared log keeps the newest id, so nothing that was cleared is asked for again.
+    c.clearLog();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.server.to('getMessages')[3].param.lastMesId).toBe(11);
     c.destroy();
   });
 

@@ -11,7 +11,7 @@ import { seedDemo, DEMO_CENTRE } from '../../server/src/db/seed.ts';
 import { issueSession, SESSION_COOKIE } from '../../server/src/http/session.ts';
 import { ImageStore } from '../../server/src/images/store.ts';
 import { startServer as startTestServer, TEST_PASSWORD } from '../../server/test/harness.ts';
-import { changes, fuzzProbe, hostileProbes, random, snapshot, targets } from '../../server/test/generated.ts';
+import { changes, fuzzProbe, hostileProbes, isRefusal, random, snapshot, storedProbes, storedValues, targets } from '../../server/test/generated.ts';
 import { crashRun, startProcess } from '../../server/test/crash-run.ts';
 
 const FUZZ_PER_PATH = Number(process.env.BENCH_FUZZ_PER_PATH ?? 200);
@@ -31,7 +31,11 @@ async function fuzzFigures(): Promise<void> {
     let before = await snapshot(t.db);
     const started = Date.now();
     for (const target of targets(t.app)) {
-      const probes = [...hostileProbes(target, 3), ...Array.from({ length: FUZZ_PER_PATH }, () => fuzzProbe(target, 3, r))];
+      const probes = [
+        ...hostileProbes(target, 3),
+        ...storedProbes(target, 3, await storedValues(t.db, 3)),
+        ...Array.from({ length: FUZZ_PER_PATH }, () => fuzzProbe(target, 3, r)),
+      ];
       for (const [n, probe] of probes.entries()) {
         const answer = await (n % 2 === 0 ? signedIn : t.client()).send(target.address, { method: probe.method, headers: probe.headers, body: probe.body });
         clock += 16 * 60_000;
@@ -42,7 +46,7 @@ async function fuzzFigures(): Promise<void> {
           fives++;
           if (fives <= 5) console.log(`  5xx: ${target.path} [${probe.label}] ${answer.status} ${answer.text.slice(0, 120)}`);
         }
-        if (answer.status >= 400 && changes(before, after).length > 0) changedWhenRefused++;
+        if (isRefusal(answer.status, answer.body) && changes(before, after).length > 0) changedWhenRefused++;
         before = after;
       }
     }
@@ -63,7 +67,7 @@ async function crashFigures(): Promise<void> {
 }
 
 /** A data folder with the demo data and signed-in sessions for users 1..n. */
-async function prepared(n: number, env: Record<string, string> = {}) {
+export async function prepared(n: number, env: Record<string, string> = {}) {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tessavo-bench-'));
   const vars = { DATA_DIR: dir, DATABASE_URL: path.join(dir, 'bench.db'), DEMO_PASSWORD: TEST_PASSWORD, CLIENT_DIR: path.join(dir, 'client'), ...env };
   const db = openDatabase({ kind: 'sqlite', file: vars.DATABASE_URL });
@@ -76,7 +80,7 @@ async function prepared(n: number, env: Record<string, string> = {}) {
   return { dir, vars, tokens };
 }
 
-const rssOf = async (pid: number) => {
+export const rssOf = async (pid: number) => {
   const status = await fs.readFile(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 };

@@ -6,13 +6,15 @@
 //     p50 and p99 under load, the far-away request and far pages one at a time
 //  3. Lighthouse scores of /tab/dash and /tab/settings, and whether the app is installable
 //  4. reliability: a long fuzz run, the crash run, a soak with RSS, an upload flood, synchronous=FULL's cost
-//  5. 5,000 chats polling every 2 s on SQLite while messages are sent: polls/s, p50/p99, messages
+//  5. the upload crowd: 4 users × 110 parallel 9 MiB uploads, the server's RSS and a cheap request's p99
+//  6. 5,000 chats polling every 2 s on SQLite while messages are sent: polls/s, p50/p99, messages
 //     lost or delivered twice; and the same chats on a bare route without database work
 import { firstScreenFigures } from './first-screen.ts';
 import { nearbyFigures } from './nearby.ts';
 import { lighthouseFigures } from './lighthouse.ts';
 import { reliabilityFigures } from './reliability.ts';
 import { chatFigures } from './chat.ts';
+import { uploadFigures } from './uploads.ts';
 
 const args = process.argv.slice(2);
 
@@ -20,4 +22,5 @@ await firstScreenFigures();
 await nearbyFigures({ million: args.includes('--million') });
 await lighthouseFigures();
 await reliabilityFigures();
+await uploadFigures();
 await chatFigures();

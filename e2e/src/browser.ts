@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { ROOT } from './server.ts';
 
-export const PHONE = { width: 390, height: 844 };
+/** The journeys' phone; E2E_VIEWPORT=360x640 runs them all at another size. */
+export const PHONE = ((size) => (size ? { width: Number(size[1]), height: Number(size[2]) } : { width: 390, height: 844 }))(
+  /^(\d+)x(\d+)$/.exec(process.env.E2E_VIEWPORT ?? ''),
+);
 
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;

@@ -350,6 +350,18 @@ describe('album viewing', () => {
       }
       await shot(page, 'albums-09-slide-first');
       await expectNoSeriousViolations(page, 'albums-09-slide-first');
+
+      // The viewer's close button closes it, and so does the hardware back (the event the device
+      // shell sends), without going back a screen.
+      const open = page.locator('ion-modal.image-slide-viewer.show-modal');
+      await page.locator('ion-modal.image-slide-viewer').getByRole('button', { name: '关闭' }).click();
+      await expect.poll(() => open.count()).toBe(0);
+      await set.getByRole('button', { name: '查看第2张' }).click();
+      await expect.poll(() => activeSlide(page)).toBe(details[1].imgName);
+      await settled(page);
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await expect.poll(() => open.count()).toBe(0);
+      await waitForTitle(page, '局部施工相册');
     });
   });
 });

@@ -144,6 +144,12 @@ describe('worker profile', () => {
       await expectNoSeriousViolations(page, 'worker-profile-picture');
       await viewer.locator('img').click();
       await expect.poll(() => page.locator('ion-modal.image-viewer.show-modal').count()).toBe(0);
+      // Its close button says how to leave it.
+      await screen.getByRole('button', { name: '查看头像' }).click();
+      await viewer.locator('img').waitFor();
+      await settled(page);
+      await viewer.getByRole('button', { name: '关闭' }).click();
+      await expect.poll(() => page.locator('ion-modal.image-viewer.show-modal').count()).toBe(0);
 
       // Following needs a sign-in; the guard opens the home tab's login and comes back.
       await screen.getByRole('button', { name: '关注' }).click();

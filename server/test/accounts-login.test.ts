@@ -54,6 +54,26 @@ describe('sign-in', () => {
   });
 
   it.each([
+    ['the same user', DEMO_LOGINS.workers[0]],
+    ['another user', DEMO_LOGINS.owner],
+  ])('ends the session whose cookie a sign-in replaces (%s)', async (_, second) => {
+    const client = t.client();
+    expect((await login(DEMO_LOGINS.workers[0], TEST_PASSWORD, client)).status).toBe(200);
+    const first = client.cookie(SESSION_COOKIE)!;
+    // A client keeping the old cookie, as another tab or a copied cookie would.
+    const keeper = t.client();
+    keeper.setCookie(SESSION_COOKIE, first);
+    const me = (await userOf(DEMO_LOGINS.workers[0])).id;
+    expect((await keeper.call<ResultAnswer>('updateUserInfo', param({ userId: me, functionId: 1 }))).body).toEqual({ result: 0 });
+    expect((await login(second, TEST_PASSWORD, client)).status).toBe(200);
+    expect(client.cookie(SESSION_COOKIE)).not.toBe(first);
+    expect((await keeper.call<ResultAnswer>('updateUserInfo', param({ userId: me, functionId: 1 }))).status).toBe(401);
+    // The new session acts for whoever signed in second.
+    const now = (await userOf(second)).id;
+    expect((await client.call<ResultAnswer>('updateUserInfo', param({ userId: now, functionId: 1 }))).body).toEqual({ result: 0 });
+  });
+
+  it.each([
     ['a wrong password', DEMO_LOGINS.workers[1], 'wrong-password'],
     ['an unknown name', '15912345678', TEST_PASSWORD],
     ['a seeded worker without a password', '13700000010', 'anything'],

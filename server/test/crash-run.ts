@@ -23,9 +23,13 @@ export interface CrashFigures {
   integrity: string;
 }
 
-/** Starts the server process on the data folder; resolves with its address once it listens. */
-export function startProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
+/**
+ * Starts the server process on the data folder; resolves with its address once it listens.
+ * `preload`: modules loaded into the process before the server (test instruments).
+ */
+export function startProcess(env: Record<string, string>, preload: string[] = []): Promise<{ child: ChildProcess; url: string }> {
+  const imports = ['tsx', ...preload].flatMap((module) => ['--import', module]);
+  const child = spawn(process.execPath, [...imports, path.join(REPO_ROOT, 'server/src/main.ts')], {
     cwd: REPO_ROOT,
     env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,8 +1,9 @@
 // Generated requests to every path of the table (each hostile value in every field, then random ones), signed in and not: never a 5xx (501 for what is
-// not built yet), and a refused request changes no row. The bench runs the same generator longer.
+// not built yet), and a refused request (an error status or a `result` other than 0) changes no
+// column of any row, timestamps included. The bench runs the same generator longer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, usingPostgres, type Client, type TestServer } from './harness.ts';
-import { changes, fuzzProbe, hostileProbes, random, Snapshots, targets } from './generated.ts';
+import { changes, fuzzProbe, hostileProbes, isRefusal, random, Snapshots, storedProbes, storedValues, targets } from './generated.ts';
 
 /** Requests per path in the test run (the bench sends many more). */
 const PER_PATH = Number(process.env.FUZZ_PER_PATH ?? 16);
@@ -34,7 +35,13 @@ describe('fuzzed requests', () => {
     const snapshots = new Snapshots(t.db);
     let before = await snapshots.take();
     for (const target of targets(t.app)) {
-      const probes = [...hostileProbes(target, USER), ...Array.from({ length: PER_PATH }, () => fuzzProbe(target, USER, r))];
+      // Read anew for each path: the requests before may have moved orders on.
+      const stored = await storedValues(t.db, USER);
+      const probes = [
+        ...hostileProbes(target, USER),
+        ...storedProbes(target, USER, stored),
+        ...Array.from({ length: PER_PATH }, () => fuzzProbe(target, USER, r)),
+      ];
       for (const [n, probe] of probes.entries()) {
         const client = n % 2 === 0 ? signedIn : t.client();
         const answer = await client.send(target.address, { method: probe.method, headers: probe.headers, body: probe.body });
@@ -43,9 +50,9 @@ describe('fuzzed requests', () => {
         const after = await snapshots.take();
         const where = `${target.path} [${probe.label}] ${(probe.body ?? '').slice(0, 160)}`;
         if (answer.status >= 500 && answer.status !== 501) failures.push(`${where}: ${answer.status} ${answer.text.slice(0, 160)}`);
-        if (answer.status >= 400) {
+        if (isRefusal(answer.status, answer.body)) {
           const changed = changes(before, after);
-          if (changed.length > 0) failures.push(`${where}: refused with ${answer.status} but changed ${changed.join('; ')}`);
+          if (changed.length > 0) failures.push(`${where}: refused with ${answer.status} ${answer.text.slice(0, 80)} but changed ${changed.join('; ')}`);
         }
         before = after;
       }

@@ -253,3 +253,79 @@ export function hostileProbes(target: Target, userId: number): Probe[] {
     ];
   });
 }
+
+// ---- requests on stored records ----
+
+/**
+ * Values of the user's own stored records, and of others', by the member names that carry them:
+ * order lines and orders in every state (one in selection first), albums, and pictures the user
+ * did not upload. Generated values rarely name a real record; these get past the handlers' lookups
+ * to their ownership and state checks, where a refusal may come after a write.
+ */
+export async function storedValues(db: Db, userId: number): Promise<Record<string, unknown[]>> {
+  const orders = await db
+    .selectFrom('jd_orders')
+    .select(['id', 'user_id', 'app_state'])
+    .orderBy(sql`case when user_id = ${userId} then 0 else 1 end`)
+    .orderBy('app_state')
+    .orderBy('id')
+    .execute();
+  const mine = orders.filter((o) => o.user_id === userId);
+  const chosen = [...mine, ...orders.filter((o) => o.user_id !== userId).slice(0, 1)];
+  const lines: number[] = [];
+  for (const order of chosen) {
+    const line = await db.selectFrom('jd_lines').select('id').where('order_id', '=', order.id).orderBy('id').executeTakeFirst();
+    if (line) lines.push(line.id);
+  }
+  const albums = (await db.selectFrom('albums').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(2).execute()).map((a) => a.id);
+  const other = await db.selectFrom('albums').select('id').where('user_id', '<>', userId).orderBy('id').limit(1).execute();
+  const foreign = (await db.selectFrom('pictures').select('name').where('user_id', '<>', userId).orderBy('name').limit(3).execute()).map((r) => r.name);
+  return {
+    usermateId: lines,
+    userMateId: lines,
+    appId: chosen.map((o) => o.id),
+    JDId: chosen.map((o) => o.id),
+    itemId: [...albums, ...other.map((a) => a.id)],
+    mateImg: [...foreign, 'nobody000000000000000000.jpg'],
+    imgName: [...foreign, 'nobody000000000000000000.jpg'],
+    appNum: [1, 2],
+    remark: ['x'],
+  };
+}
+
+/**
+ * Requests whose members come from `storedValues`: the k-th record takes the k-th value of each
+ * name, alone, in a list, as plain fields, and paired in a list with the first record (a change
+ * that may go through, then one that must be refused).
+ */
+export function storedProbes(target: Target, userId: number, values: Record<string, unknown[]>): Probe[] {
+  const n = Math.max(...Object.values(values).map((v) => v.length));
+  const recordAt = (k: number) => Object.fromEntries(Object.entries(values).filter(([, v]) => v.length > 0).map(([name, v]) => [name, v[k % v.length]]));
+  const acting = (extra: Record<string, unknown>) => actingFields(target.access, userId, extra);
+  const post = (label: string, fields: Record<string, string>): Probe => ({ label, method: 'POST', headers: { 'content-type': FORM }, body: form(fields) });
+  const probes: Probe[] = [];
+  for (let k = 0; k < n; k++) {
+    const r = recordAt(k);
+    const plain = Object.fromEntries(Object.entries(r).map(([name, v]) => [name, text(v)]));
+    probes.push(post(`stored record ${k}`, acting(r)));
+    probes.push(post(`stored record ${k} as plain fields`, { ...plain, ...acting(r) }));
+    probes.push(post(`stored list [${k}]`, { ...plain, param: JSON.stringify([r]) }));
+    if (k > 0) probes.push(post(`stored list [0, ${k}]`, { ...plain, param: JSON.stringify([recordAt(0), r]) }));
+  }
+  return probes;
+}
+
+/**
+ * Whether the server refused: an error status, a `result` code other than 0 (the endpoints that
+ * answer 200 with a code), or a bare code other than 0.
+ */
+export function isRefusal(status: number, body: unknown): boolean {
+  if (status >= 400) return true;
+  if (typeof body === 'number') return body !== 0;
+  if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+    const result = (body as { result?: unknown }).result;
+    return typeof result === 'number' && result !== 0;
+  }
+  return false;
+}
+

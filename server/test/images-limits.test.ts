@@ -9,7 +9,8 @@ import { encodeForm, param, type ResultAnswer } from '@tessavo/protocol';
 import { SESSION_COOKIE } from '../src/http/session.ts';
 import { countScans, MAX_SCANS } from '../src/images/jpeg.ts';
 import { DAILY_BYTES, removeUnattached, UNATTACHED_GRACE_MS } from '../src/images/owners.ts';
-import { UPLOADS_PER_MINUTE } from '../src/images/index.ts';
+import { UPLOADS_PER_MINUTE, UPLOADS_RECEIVING, UPLOADS_RECEIVING_PER_USER } from '../src/images/index.ts';
+import { Base64Decoder } from '../src/images/upload-body.ts';
 import { startServer, type Client, type TestServer } from './harness.ts';
 import { noisyJpeg, withRepeatedScan } from './pictures.ts';
 
@@ -52,9 +53,20 @@ describe('uploads', () => {
     clock.now += 2 * MINUTE;
     // The body made first: encoding 3.5 MB takes this process long enough for kept-alive connections to time out.
     const body = encodeForm({ folder: 'userShaitu', encode: (await noisyJpeg(2048, 2048)).toString('base64') });
-    const fresh = t.client();
-    fresh.setCookie(SESSION_COOKIE, owner.cookie(SESSION_COOKIE)!);
-    const send = () => fresh.send('/qzvImg/uploadImage', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+    // Two users, so that eight bodies at once stay within each user's share.
+    const second = await t.signedIn(2);
+    const clients = [owner, second].map((signed) => {
+      const fresh = t.client();
+      fresh.setCookie(SESSION_COOKIE, signed.cookie(SESSION_COOKIE)!);
+      return fresh;
+    });
+    let n = 0;
+    const send = () =>
+      clients[n++ % 2].send('/qzvImg/uploadImage', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      });
     // The server runs in this process: how long its event loop was held is measured directly.
     const delay = monitorEventLoopDelay({ resolution: 10 });
     delay.enable();
@@ -66,11 +78,139 @@ describe('uploads', () => {
     expect(delay.max / 1e6).toBeLessThan(400);
   });
 
+  /** An upload that announces a 9 MiB body and sends a first piece of it; the rest waits. */
+  const hangingUpload = (cookie: string) =>
+    new Promise<{ req: http.ClientRequest; status: Promise<number> }>((resolve, reject) => {
+      const url = new URL(t.url);
+      let answered: (status: number) => void = () => {};
+      const status = new Promise<number>((r) => (answered = r));
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: '/qzvImg/uploadImage',
+          method: 'POST',
+          agent: false,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 9 * 1024 * 1024, cookie },
+        },
+        (res) => {
+          res.resume();
+          answered(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', (err) => ((err as NodeJS.ErrnoException).code === 'ECONNRESET' ? answered(-1) : reject(err)));
+      req.write('folder=userImg&encode=' + 'A'.repeat(1000), () => resolve({ req, status }));
+    });
+
+  it(`receives ${UPLOADS_RECEIVING} upload bodies at once across the server and ${UPLOADS_RECEIVING_PER_USER} of one user; the next is refused before its body is read`, async () => {
+    clock.now += 2 * MINUTE;
+    const users = await Promise.all(
+      Array.from({ length: UPLOADS_RECEIVING / UPLOADS_RECEIVING_PER_USER + 1 }, (_, i) => t.signedIn(i + 1)),
+    );
+    const cookie = (c: Client) => `${SESSION_COOKIE}=${c.cookie(SESSION_COOKIE)}`;
+    // One user's share first: a further body of that user is refused while the server has room.
+    const first = await Promise.all(Array.from({ length: UPLOADS_RECEIVING_PER_USER }, () => hangingUpload(cookie(users[0]))));
+    const further = await hangingUpload(cookie(users[0]));
+    expect(await further.status).toBe(429);
+    further.req.destroy();
+    const rest = await Promise.all(
+      users.slice(1, -1).flatMap((u) => Array.from({ length: UPLOADS_RECEIVING_PER_USER }, () => hangingUpload(cookie(u)))),
+    );
+    const hanging = [...first, ...rest];
+    expect(hanging).toHaveLength(UPLOADS_RECEIVING);
+    // Admitted and reading: none of them is answered yet.
+    await new Promise((r) => setTimeout(r, 200));
+    const early = await Promise.race([...hanging.map((h) => h.status), new Promise((r) => setTimeout(() => r('none'), 50))]);
+    expect(early).toBe('none');
+    // Another user's upload: 503 while only its first kilobyte has been sent.
+    const refused = await hangingUpload(cookie(users.at(-1)!));
+    expect(await refused.status).toBe(503);
+    refused.req.destroy();
+    // A place frees once a body's connection is gone; then uploads are received again.
+    for (const h of hanging) h.req.destroy();
+    await new Promise((r) => setTimeout(r, 200));
+    clock.now += 2 * MINUTE;
+    expect((await upload(users[0], await noisyJpeg(64, 64))).status).toBe(200);
+  });
+
+  it('decodes a body that arrives in small pieces, escapes split between them, as the whole text', async () => {
+    clock.now += 2 * MINUTE;
+    const picture = await noisyJpeg(256, 256);
+    const body = encodeForm({ folder: 'userImg', encode: picture.toString('base64') });
+    expect(body).toMatch(/%2B|%2F/);
+    const url = new URL(t.url);
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: '/qzvImg/uploadImage',
+          method: 'POST',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'content-length': Buffer.byteLength(body),
+            cookie: `${SESSION_COOKIE}=${owner.cookie(SESSION_COOKIE)}`,
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      const send = async () => {
+        for (let at = 0; at < body.length; at += 4000 + 1) {
+          req.write(body.slice(at, at + 4001));
+          await new Promise((r) => setImmediate(r));
+        }
+        req.end();
+      };
+      void send();
+    });
+    expect(answer.status, answer.text).toBe(200);
+  });
+
+  it.each([
+    ['whole groups', 'QUJD', 'ABC'],
+    ['one padding sign', 'QUI=', 'AB'],
+    ['two padding signs', 'QQ==', 'A'],
+    ['plus and slash', '+/+/', Buffer.from('+/+/', 'base64').toString('latin1')],
+    ['nothing', '', ''],
+  ])('Base64 in pieces of every length: %s', (_, text, bytes) => {
+    for (let size = 1; size <= Math.max(1, text.length); size++) {
+      const decoder = new Base64Decoder(16, 4);
+      for (let at = 0; at < text.length; at += size) decoder.push(text.slice(at, at + size));
+      expect(decoder.end().toString('latin1')).toBe(bytes);
+    }
+  });
+
+  it.each([
+    ['a length not a multiple of four', ['QUJ'], 400],
+    ['a character outside the alphabet', ['QU', 'J-'], 400],
+    ['text after the padding', ['QQ==', 'QUJD'], 400],
+    ['three padding signs', ['Q==='], 400],
+    ['a space', ['QUJD ', 'QUJD'], 400],
+    ['more than the bound', ['QUJDQUJDQUJDQUJDQUJDQUJD'], 413],
+  ])('Base64 refused: %s', (_, pieces, status) => {
+    const decoder = new Base64Decoder(16, 4);
+    expect(() => {
+      for (const piece of pieces) decoder.push(piece);
+      decoder.end();
+    }).toThrow(expect.objectContaining({ status }));
+  });
+
   it('answers an upload without a session before its body has arrived', async () => {
     const url = new URL(t.url);
     const status = await new Promise<number>((resolve, reject) => {
       const req = http.request(
-        { host: url.hostname, port: url.port, path: '/qzvImg/uploadImage', method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 9 * 1024 * 1024 } },
+        {
+          host: url.hostname,
+          port: url.port,
+          path: '/qzvImg/uploadImage',
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 9 * 1024 * 1024 },
+        },
         (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);
@@ -107,7 +247,17 @@ describe('uploads', () => {
     expect(statuses[UPLOADS_PER_MINUTE]).toBe(429);
 
     clock.now += 2 * MINUTE;
-    await t.db.insertInto('pictures').values({ folder: 'house', name: 'quota-filler.jpg', user_id: 2, bytes: DAILY_BYTES, created_at: clock.now - 1000, attached: 1 }).execute();
+    await t.db
+      .insertInto('pictures')
+      .values({
+        folder: 'house',
+        name: 'quota-filler.jpg',
+        user_id: 2,
+        bytes: DAILY_BYTES,
+        created_at: clock.now - 1000,
+        attached: 1,
+      })
+      .execute();
     const over = await upload(user, small);
     expect(over.status).toBe(429);
     expect(over.body).toMatchObject({ error: 'too_many_requests' });
@@ -127,21 +277,32 @@ describe('owners of pictures', () => {
   afterAll(() => t.close());
 
   const uploadAs = async (client: Client) => {
-    const answer = await client.post<{ result: string }>('/qzvImg/uploadImage', { folder: 'userImg', encode: (await noisyJpeg(32, 32)).toString('base64') });
+    const answer = await client.post<{ result: string }>('/qzvImg/uploadImage', {
+      folder: 'userImg',
+      encode: (await noisyJpeg(32, 32)).toString('base64'),
+    });
     expect(answer.status).toBe(200);
     return answer.body.result;
   };
   const save = (client: Client, userId: number, userImg: string) =>
     client.call<ResultAnswer>('updateUserInfo', param({ userId, functionId: 1, userImg }));
-  const fileExists = (name: string) => fs.stat(path.join(t.deps.images.root, 'userImg', name)).then(() => true, () => false);
+  const fileExists = (name: string) =>
+    fs.stat(path.join(t.deps.images.root, 'userImg', name)).then(
+      () => true,
+      () => false,
+    );
 
-  it('records the uploader; a profile may name only its own user\'s picture', async () => {
+  it("records the uploader; a profile may name only its own user's picture", async () => {
     const [me, other] = [await t.signedIn(3), await t.signedIn(4)];
     const mine = await uploadAs(me);
     const theirs = await uploadAs(other);
-    expect(await t.db.selectFrom('pictures').select(['user_id', 'attached']).where('name', '=', mine).executeTakeFirst()).toEqual({ user_id: 3, attached: 0 });
+    expect(await t.db.selectFrom('pictures').select(['user_id', 'attached']).where('name', '=', mine).executeTakeFirst()).toEqual(
+      { user_id: 3, attached: 0 },
+    );
     expect((await save(me, 3, theirs)).body).toMatchObject({ result: 1 });
-    expect((await t.db.selectFrom('users').select('user_img').where('id', '=', 3).executeTakeFirstOrThrow()).user_img).not.toBe(theirs);
+    expect((await t.db.selectFrom('users').select('user_img').where('id', '=', 3).executeTakeFirstOrThrow()).user_img).not.toBe(
+      theirs,
+    );
     expect((await save(me, 3, mine)).body).toEqual({ result: 0 });
     // Saving it again (unchanged) is fine too.
     expect((await save(me, 3, mine)).body).toEqual({ result: 0 });

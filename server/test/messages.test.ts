@@ -220,3 +220,141 @@ describe('an answer that never left', () => {
     expect((await poll(b, a.id)).body.map((m) => m.mesText)).toEqual(['别丢了']);
   });
 });
+
+/**
+ * One poll over its own connection: its answer, or null when the poller dropped the connection
+ * `drop.afterMs` after sending, whether or not the answer was on its way: with a reset, or closed
+ * without reading what came (a phone that loses its signal, or its app, once the answer is sent).
+ */
+function rawPoll(
+  server: TestServer,
+  token: string,
+  fields: Record<string, unknown>,
+  drop: { afterMs: number; reset: boolean } | null,
+): Promise<ReceivedMessage[] | null> {
+  const body = new URLSearchParams({ param: JSON.stringify(fields) }).toString();
+  return new Promise((resolve) => {
+    let data = Buffer.alloc(0);
+    const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1', () => {
+      socket.write(
+        `POST /qzvApi/getMesByAcpManIdandAddManId HTTP/1.1\r\nHost: x\r\nConnection: close\r\nCookie: ${SESSION_COOKIE}=${token}\r\n` +
+          `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      if (drop !== null) {
+        setTimeout(() => {
+          if (drop.reset) socket.resetAndDestroy();
+          else socket.destroy();
+          resolve(null);
+        }, drop.afterMs);
+      }
+    });
+    socket.on('data', (chunk: Buffer) => (data = Buffer.concat([data, chunk])));
+    socket.on('error', () => resolve(null));
+    socket.on('close', () => {
+      if (drop !== null) return;
+      const text = data.toString('utf8');
+      const at = text.indexOf('\r\n\r\n');
+      resolve(text.startsWith('HTTP/1.1 200') && at !== -1 ? (JSON.parse(text.slice(at + 4)) as ReceivedMessage[]) : null);
+    });
+  });
+}
+
+describe('delivery acknowledged by the next poll', () => {
+  const ids = (list: ReceivedMessage[]) => list.map((m) => m.mesId);
+  const pollAfter = (who: { id: number; c: Client }, from: number, lastMesId: number) =>
+    who.c.call<ReceivedMessage[]>('getMessages', param({ acceptMan: who.id, addManId: from, isChck: 1, lastMesId }));
+  const waiting = async (who: { id: number; c: Client }) =>
+    (await who.c.call<FriendEntry[]>('getFriends', param({ userId: who.id }))).body[0].mesNum;
+
+  it('answers every message after the newest held, again until a later poll shows it held', async () => {
+    const { a, b } = await friends();
+    const sent = [];
+    for (const text of ['一', '二', '三']) sent.push((await send(a, b.id, text)).body.mesId!);
+    // The answer is lost: the next poll still holds nothing, and gets the same messages.
+    expect(ids((await pollAfter(b, a.id, 0)).body)).toEqual(sent);
+    expect(ids((await pollAfter(b, a.id, 0)).body)).toEqual(sent);
+    expect(await waiting(b)).toBe(3);
+    // Holding the first: the rest come again; holding all: nothing, and nothing counts as waiting.
+    expect(ids((await pollAfter(b, a.id, sent[0])).body)).toEqual(sent.slice(1));
+    expect(await waiting(b)).toBe(2);
+    const fourth = (await send(a, b.id, '四')).body.mesId!;
+    expect(ids((await pollAfter(b, a.id, sent[2])).body)).toEqual([fourth]);
+    expect(await waiting(b)).toBe(1);
+    expect((await pollAfter(b, a.id, fourth)).body).toEqual([]);
+    expect(await waiting(b)).toBe(0);
+    // A poll without the newest id (an older client) gets nothing that was delivered.
+    expect((await poll(b, a.id)).body).toEqual([]);
+    expect((await pollAfter(b, a.id, 'x' as unknown as number)).status).toBe(400);
+  });
+
+  it('takes messages sent both ways at the same moment', async () => {
+    const { a, b } = await friends();
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, n) => (n % 2 === 0 ? send(a, b.id, `a${n}`) : send(b, a.id, `b${n}`))),
+    );
+    expect(answers.map((r) => r.status)).toEqual(Array(40).fill(200));
+    expect(ids((await pollAfter(b, a.id, 0)).body)).toHaveLength(20);
+  });
+
+  it('shows every acknowledged message exactly once to pollers that drop their connection 0–3 ms after sending', async () => {
+    const PAIRS = 4;
+    const MESSAGES = 100;
+    const pairs = await Promise.all(Array.from({ length: PAIRS }, () => friends()));
+    const acknowledged = new Map<number, number[]>();
+    const sending = pairs.map(async ({ a, b }) => {
+      const got: number[] = [];
+      for (let n = 0; n < MESSAGES; n++) {
+        const answer = await send(a, b.id, `m${n}`);
+        if (answer.body.result === 0) got.push(answer.body.mesId!);
+        if (n % 10 === 0) await new Promise((r) => setTimeout(r, 5));
+      }
+      acknowledged.set(b.id, got);
+    });
+    let done = false;
+    const shown = new Map<number, number[]>();
+    let dropped = 0;
+    const polling = pairs.map(async ({ a, b }) => {
+      const token = b.c.cookie(SESSION_COOKIE)!;
+      // The device: its log in display order, each message once by its id, as the app keeps it.
+      const log: number[] = [];
+      const held = new Set<number>();
+      const last = () => (log.length === 0 ? 0 : Math.max(...log));
+      for (let round = 0; ; round++) {
+        const finishing = done;
+        const drop = !finishing && round % 3 !== 2 ? { afterMs: Math.floor(Math.random() * 4), reset: round % 2 === 0 } : null;
+        const answer = await rawPoll(t, token, { acceptMan: b.id, addManId: a.id, isChck: 1, lastMesId: last() }, drop);
+        if (answer === null) dropped++;
+        for (const m of answer ?? []) {
+          if (held.has(m.mesId)) continue;
+          held.add(m.mesId);
+          log.push(m.mesId);
+        }
+        // After the sends, polls that read their answers until one answers nothing.
+        if (finishing && answer !== null && answer.length === 0) break;
+      }
+      shown.set(b.id, log);
+    });
+    await Promise.all(sending);
+    done = true;
+    await Promise.all(polling);
+    expect(dropped).toBeGreaterThan(0);
+    for (const { b } of pairs) {
+      const acked = acknowledged.get(b.id)!;
+      expect(acked).toHaveLength(MESSAGES);
+      // Every acknowledged message, once, in the order sent.
+      expect(shown.get(b.id)).toEqual(acked);
+    }
+    // Nothing is left waiting.
+    const left = await t.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(
+        'accept_man_id',
+        'in',
+        pairs.map(({ b }) => b.id),
+      )
+      .where('delivered_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    expect(Number(left.n)).toBe(0);
+  }, 60_000);
+});

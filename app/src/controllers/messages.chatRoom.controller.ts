@@ -25,10 +25,22 @@ export const isReceived = (m: ChatMessage): m is ReceivedMessage => 'mesId' in m
 export const SHEET_BUTTONS = ['删除好友', '加为雇佣', '发送图片', '清除记录'] as const;
 export type SheetButton = (typeof SHEET_BUTTONS)[number] | '取消';
 
+/** The newest server id among the received messages of a log; 0 when it holds none. */
+export function newestReceived(log: readonly ChatMessage[]): number {
+  let newest = 0;
+  for (const m of log) if (isReceived(m) && m.mesId > newest) newest = m.mesId;
+  return newest;
+}
+
 /**
  * The conversation with one other user. The log lives on the device under "messageLog" + the other
  * party's id; it is written on every change, so nothing the server answered once is lost when the app
  * is closed in the chat, and a poll answered after the screen was left still lands in it.
+ *
+ * Each poll tells the server the newest message the device holds (`lastMesId`): the server counts
+ * what the device holds as delivered and answers every message after it, so an answer lost on the
+ * way is answered again by the next poll. A message answered twice (overlapping polls, a repeat
+ * after a lost answer) is shown once, by its id.
  */
 export class chatRoomController extends Screen implements PictureScreen {
   readonly acceptManId: string;
@@ -49,6 +61,8 @@ export class chatRoomController extends Screen implements PictureScreen {
   readonly allowEdit = false;
 
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** The newest message this screen has held, kept when the log is cleared so that nothing comes back. */
+  private held = 0;
   /** The last write of the log was refused by the device store. */
   private unsaved = false;
 
@@ -67,8 +81,10 @@ export class chatRoomController extends Screen implements PictureScreen {
   }
 
   private storedLog(): ChatMessage[] {
-    const log = this.s.storage.getObject<ChatMessage[]>(this.logKey);
-    return Array.isArray(log) ? log : [];
+    const stored = this.s.storage.getObject<ChatMessage[]>(this.logKey);
+    const log = Array.isArray(stored) ? stored : [];
+    this.held = Math.max(this.held, newestReceived(log));
+    return log;
   }
 
   override enter(): void {
@@ -110,11 +126,25 @@ export class chatRoomController extends Screen implements PictureScreen {
     }
   }
 
-  /** Adds to the stored log and shows the result, whether or not the screen is still shown. */
+  /**
+   * Adds to the stored log and shows the result, whether or not the screen is still shown. Received
+   * messages the log holds already are left out.
+   */
   private append(items: ChatMessage[]): void {
     const stored = this.s.storage.getObject<ChatMessage[]>(this.logKey);
     const log = Array.isArray(stored) && !this.unsaved ? stored : [...this.messages];
-    log.push(...items);
+    const have = new Set(log.filter(isReceived).map((m) => m.mesId));
+    const fresh: ChatMessage[] = [];
+    for (const m of items) {
+      if (isReceived(m)) {
+        if (have.has(m.mesId)) continue;
+        have.add(m.mesId);
+      }
+      fresh.push(m);
+    }
+    if (fresh.length === 0) return;
+    log.push(...fresh);
+    this.held = Math.max(this.held, newestReceived(fresh));
     this.writeLog(log);
     this.messages = log;
   }
@@ -124,11 +154,12 @@ export class chatRoomController extends Screen implements PictureScreen {
     if (!user) return;
     this.s.urls.post<ReceivedMessage[]>({
       url: 'getMessages',
-      data: param({ acceptMan: user.id, addManId: this.acceptManId, isChck: 1 }),
+      data: param({ acceptMan: user.id, addManId: this.acceptManId, isChck: 1, lastMesId: this.held }),
       success: (list) => {
         if (!Array.isArray(list) || list.length === 0) return;
+        const before = this.messages.length;
         this.append(list);
-        this.scrollToBottom();
+        if (this.messages.length !== before) this.scrollToBottom();
       },
     });
   }

@@ -121,6 +121,15 @@ function ownTokenHash(req: FastifyRequest): string | undefined {
   return token ? hashToken(token) : undefined;
 }
 
+/**
+ * A sign-in replaces the browser's session cookie, so the session it named ends with it: left alive
+ * it would act for its user for the rest of its lifetime without anybody holding it.
+ */
+async function endReplacedSession(trx: Db, req: FastifyRequest): Promise<void> {
+  const own = ownTokenHash(req);
+  if (own) await trx.deleteFrom('sessions').where('token_hash', '=', own).execute();
+}
+
 export const PasswordChange = p.object({
   loginName: p.text({ max: 256 }),
   oldPassword: p.text({ max: 1024 }),
@@ -206,6 +215,7 @@ export const registerAccounts: Domain = (routes, deps) => {
             .executeTakeFirstOrThrow();
           userId = row.id;
         }
+        await endReplacedSession(trx, req);
         await startSession(reply, userId, trx);
         return { result: 0 };
       });
@@ -250,7 +260,10 @@ export const registerAccounts: Domain = (routes, deps) => {
     });
     if (user === 'refused') return { result: 3, message: TOO_MANY_ATTEMPTS };
     if (!user) return { result: 1 };
-    await db.transaction().execute((trx) => startSession(reply, user.id, trx));
+    await db.transaction().execute(async (trx) => {
+      await endReplacedSession(trx, req);
+      await startSession(reply, user.id, trx);
+    });
     return loginAnswer(user);
   });
 

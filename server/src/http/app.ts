@@ -114,11 +114,19 @@ export function buildApp(deps: Deps, options: BuildOptions): FastifyInstance {
       if (registered.has(path)) throw new Error(`endpoint path registered twice: ${path}`);
       registered.add(path);
       access.set(path, who);
-      app.post(API_PREFIX + path, { bodyLimit: opts.bodyLimit, onRequest: opts.onRequest }, async (req, reply) => {
-        await checkAccess(req, who);
-        const answer = await handler(req, reply);
-        return answer === undefined ? { result: 0 } : answer;
-      });
+      const add = (instance: FastifyInstance) =>
+        instance.post(API_PREFIX + path, { bodyLimit: opts.bodyLimit, onRequest: opts.onRequest }, async (req, reply) => {
+          await checkAccess(req, who);
+          const answer = await handler(req, reply);
+          return answer === undefined ? { result: 0 } : answer;
+        });
+      const forms = opts.forms;
+      if (forms) {
+        void app.register(async (child) => {
+          forms(child);
+          add(child);
+        });
+      } else add(app);
     },
   };
 

@@ -33,7 +33,9 @@ export interface EndpointOptions {
   /** Largest accepted body in bytes, for endpoints that take pictures (default: BODY_LIMIT). */
   bodyLimit?: number;
   /** Runs before the body is read (uploads: `admitUpload` of ../images). */
-  onRequest?: (req: FastifyRequest) => Promise<void>;
+  onRequest?: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /** Installs the body reading of this endpoint in a context of its own (uploads: `readUploadForms`). */
+  forms?: (instance: FastifyInstance) => void;
 }
 
 export interface Routes {

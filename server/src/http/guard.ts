@@ -3,8 +3,9 @@
 // decision and the Origin check of writes.
 import type { Socket } from 'node:net';
 import os from 'node:os';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import proxyAddr from '@fastify/proxy-addr';
 import type { Settings } from '../settings.ts';
 import { forbidden } from './errors.ts';
@@ -40,9 +41,6 @@ export function serverOptions(settings: Settings, timeouts: Partial<Timeouts> = 
   };
 }
 
-/** Origins of the packaged app's web view (Android serves it at http://localhost; iOS at capacitor://localhost). */
-export const APP_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
-
 const originOf = (address: string | undefined): string | null => {
   if (!address) return null;
   try {
@@ -63,10 +61,53 @@ export function isSecure(req: FastifyRequest): boolean {
 export function registerGuard(app: FastifyInstance, settings: Settings): void {
   capConnections(app, settings);
 
+  const { page, answer } = securityHeaders(settings);
+  // Pages get every header; JSON answers, pictures and scripts only what they need themselves.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    reply.headers(typeof type === 'string' && type.startsWith('text/html') ? page : answer);
+    done(null, payload);
+  });
+
+  const publicOrigin = originOf(settings.publicUrl ?? '');
+  // A page of another origin (another port of this host included) must not act for the user:
+  // browsers send Origin with every POST. A request without one comes from no page: the packaged
+  // app sends its writes through Capacitor's native HTTP client, which adds no Origin (the web
+  // view's own origin is never sent to this server). So only this server's own origins pass:
+  // PUBLIC_URL's, or the page's when its Host is one this machine answers for at this port.
+  app.addHook('onRequest', async (req) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
+    const origin = req.headers.origin;
+    if (origin === undefined || origin === publicOrigin || origin === ownHostOrigin(req)) return;
+    throw forbidden('requests from another site are not accepted');
+  });
+}
+
+/** The headers helmet sets for these options, worked out once (helmet's middleware is synchronous). */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: string | number) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: () => undefined,
+  };
+  let done = false;
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+    done = true;
+  });
+  if (!done) throw new Error('the security headers are not known at start');
+  return headers;
+}
+
+/**
+ * The security headers, computed at start: `page` for HTML (the content security policy and the
+ * other headers that govern a document), `answer` for everything else: nosniff, the resource policy
+ * that lets the packaged app show this server's pictures, and HSTS where the server is HTTPS.
+ */
+export function securityHeaders(settings: Settings): { page: Record<string, string>; answer: Record<string, string> } {
   const map = ['https://webapi.amap.com', 'https://*.amap.com', 'https://*.is.autonavi.com'];
   const own = (...bases: string[]) => bases.map(originOf).filter((o): o is string => o !== null);
-  void app.register(helmet, {
-    global: true,
+  const page = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -90,17 +131,11 @@ export function registerGuard(app: FastifyInstance, settings: Settings): void {
     // Plain HTTP is how the demo and a phone on the same network reach the server.
     strictTransportSecurity: settings.publicUrl?.startsWith('https:') ? undefined : false,
   });
-
-  const allowed = new Set([...APP_ORIGINS, ...own(settings.publicUrl ?? '')]);
-  // A page of another origin (another port of this host included) must not act for the user:
-  // browsers send Origin with every POST; a request without one comes from no page.
-  app.addHook('onRequest', async (req) => {
-    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
-    const origin = req.headers.origin;
-    if (origin === undefined) return;
-    if (allowed.has(origin) || origin === `${req.protocol}://${req.host}`) return;
-    throw forbidden('requests from another site are not accepted');
-  });
+  const answer: Record<string, string> = {};
+  for (const name of ['x-content-type-options', 'cross-origin-resource-policy', 'strict-transport-security']) {
+    if (page[name] !== undefined) answer[name] = page[name];
+  }
+  return { page, answer };
 }
 
 function capConnections(app: FastifyInstance, settings: Settings): void {
@@ -126,11 +161,36 @@ function capConnections(app: FastifyInstance, settings: Settings): void {
 /** Host names and addresses this machine answers for: localhost, HOST, and its interfaces' addresses. */
 export function ownHostNames(settings: Settings): Set<string> {
   const names = new Set(['localhost', '127.0.0.1', '[::1]']);
-  if (!/^(0\.0\.0\.0|::|\[::\])$/.test(settings.host)) names.add(settings.host.includes(':') ? `[${settings.host}]` : settings.host);
+  if (!/^(0\.0\.0\.0|::|\[::\])$/.test(settings.host))
+    names.add(settings.host.includes(':') ? `[${settings.host}]` : settings.host);
   for (const list of Object.values(os.networkInterfaces())) {
     for (const item of list ?? []) names.add(item.family === 'IPv6' ? `[${item.address}]` : item.address);
   }
   return names;
+}
+
+// Every write with an Origin asks; the interfaces' addresses are read again after a few seconds.
+let known: { at: number; settings: Settings; names: Set<string> } | null = null;
+function cachedHostNames(settings: Settings): Set<string> {
+  const now = Date.now();
+  if (!known || known.settings !== settings || now - known.at > 5_000)
+    known = { at: now, settings, names: ownHostNames(settings) };
+  return known.names;
+}
+
+/**
+ * `protocol://host` of the request when its Host names this machine (`ownHostNames`) at the port
+ * the request came to; null for any other Host, which a client can set to anything.
+ */
+export function ownHostOrigin(req: FastifyRequest): string | null {
+  const port = req.socket.localPort;
+  const host = req.host.toLowerCase();
+  const colon = host.lastIndexOf(':');
+  const [name, hostPort] = colon > host.lastIndexOf(']') ? [host.slice(0, colon), host.slice(colon + 1)] : [host, ''];
+  const defaultPort = req.protocol === 'https' ? 443 : 80;
+  const own =
+    cachedHostNames(req.server.deps.settings).has(name) && (hostPort === '' ? port === defaultPort : Number(hostPort) === port);
+  return own ? `${req.protocol}://${host}` : null;
 }
 
 /**
@@ -141,12 +201,9 @@ export function ownHostNames(settings: Settings): Set<string> {
 export function ownOrigin(req: FastifyRequest): string {
   const settings = req.server.deps.settings;
   if (settings.publicUrl) return new URL(settings.publicUrl).origin;
-  const port = req.socket.localPort;
-  const host = req.host.toLowerCase();
-  const colon = host.lastIndexOf(':');
-  const [name, hostPort] = colon > host.lastIndexOf(']') ? [host.slice(0, colon), host.slice(colon + 1)] : [host, ''];
-  if (ownHostNames(settings).has(name) && (hostPort === '' ? port === 80 : Number(hostPort) === port)) return `${req.protocol}://${host}`;
+  const fromHost = ownHostOrigin(req);
+  if (fromHost) return fromHost;
   const local = req.socket.localAddress ?? '127.0.0.1';
   const address = local.startsWith('::ffff:') ? local.slice(7) : local;
-  return `http://${address.includes(':') ? `[${address}]` : address}:${port}`;
+  return `http://${address.includes(':') ? `[${address}]` : address}:${req.socket.localPort}`;
 }

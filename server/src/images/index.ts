@@ -1,17 +1,19 @@
 // Pictures: upload (Base64 JPEG in a form field, for a signed-in user) and serving by folder and name.
 import { isFolderName, type FolderName, type UploadAnswer } from '@tessavo/protocol';
 import path from 'node:path';
-import type { FastifyRequest } from 'fastify';
-import type { Deps, Domain } from '../http/domain.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Deps, Domain, EndpointOptions } from '../http/domain.ts';
 import { IMAGE_PREFIX } from '../http/paths.ts';
 import { badRequest, busy, notFound, tooManyRequests } from '../http/errors.ts';
 import { fields } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';
 import { take } from '../accounts/limits.ts';
-import { decodeBase64, readPicture } from './jpeg.ts';
+import { readPicture } from './jpeg.ts';
+import { readUploadForms, uploadedPicture } from './upload-body.ts';
 import { DAILY_BYTES, DAILY_PICTURES, recordUpload, removeUnattached, uploadedToday } from './owners.ts';
 
 export { requireOwnPicture, claimOwnPicture, releasePicture } from './owners.ts';
+export { uploadedPicture } from './upload-body.ts';
 
 /**
  * Base64 is 4/3 of the bytes (7 MiB for the largest picture); the form encoding writes "+", "/" and
@@ -21,6 +23,13 @@ export const UPLOAD_BODY_LIMIT = 9 * 1024 * 1024;
 /** Pictures decoded at once, and uploads that may wait for a turn; more are answered 503. */
 export const DECODING_AT_ONCE = 4;
 export const WAITING_UPLOADS = 32;
+/**
+ * Upload bodies being received at once across the server; more are answered 503 before their body
+ * is read. Each holds its decoded picture (at most 5 MiB) while it arrives and waits for decoding.
+ */
+export const UPLOADS_RECEIVING = 16;
+/** Of those, the bodies of one user. */
+export const UPLOADS_RECEIVING_PER_USER = 4;
 /** Uploads one user may start in a minute. */
 export const UPLOADS_PER_MINUTE = 120;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
@@ -57,15 +66,17 @@ export class Gate {
 
 const gate = new Gate(DECODING_AT_ONCE, WAITING_UPLOADS);
 
+/** The options of an endpoint that takes a picture (`encode`); its handler reads it with `uploadedPicture`. */
+export const UPLOAD_ENDPOINT: EndpointOptions = { bodyLimit: UPLOAD_BODY_LIMIT, onRequest: admitUpload, forms: readUploadForms };
+
 /**
  * Stores an uploaded picture for `userId`: the daily quota, the JPEG checks and its decoding (off
  * the event loop, a few at a time), the file under a new name and its uploader. Gives the name.
  * Every endpoint that takes a picture stores it through here.
  */
-export async function saveUpload(deps: Deps, userId: number, folder: FolderName, encode: string): Promise<string> {
+export async function saveUpload(deps: Deps, userId: number, folder: FolderName, bytes: Buffer): Promise<string> {
   const { db, images } = deps;
   const now = deps.now ? deps.now() : Date.now();
-  const bytes = decodeBase64(encode);
   const today = await uploadedToday(db, userId, now);
   if (today.count >= DAILY_PICTURES || today.bytes + bytes.length > DAILY_BYTES) {
     throw tooManyRequests('the upload quota of the day is used up');
@@ -82,15 +93,40 @@ export async function saveUpload(deps: Deps, userId: number, folder: FolderName,
   return name;
 }
 
+const receiving = new WeakMap<FastifyInstance, { count: number; byUser: Map<number, number> }>();
+
 /**
- * Before an upload's body is read: no session, no upload (401); and a user's uploads come at a
- * bounded rate (429). Use it as the route's `onRequest`.
+ * Before an upload's body is read: a place among the bodies being received (503 when they are all
+ * taken, held until the answer is sent or the connection is gone); no session, no upload (401); a
+ * user's own bodies at once, so that a few users cannot hold every place (429); and a user's
+ * uploads come at a bounded rate (429). A refusal closes the connection after its answer, so the
+ * body that is still coming is not read. Use it as the route's `onRequest`.
  */
-export async function admitUpload(req: FastifyRequest): Promise<void> {
+export async function admitUpload(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  let places = receiving.get(req.server);
+  if (!places) receiving.set(req.server, (places = { count: 0, byUser: new Map() }));
+  const held = places;
+  const refuse = (err: Error) => {
+    reply.header('connection', 'close');
+    return err;
+  };
+  if (held.count >= UPLOADS_RECEIVING) throw refuse(busy('too many uploads are arriving, try again shortly'));
+  held.count++;
+  reply.raw.once('close', () => held.count--);
   const { db, now } = req.server.deps;
-  const userId = await requireUser(req);
+  const userId = await requireUser(req).catch((err: Error) => Promise.reject(refuse(err)));
+  const mine = held.byUser.get(userId) ?? 0;
+  if (mine >= UPLOADS_RECEIVING_PER_USER)
+    throw refuse(tooManyRequests('too many uploads of yours are arriving, try again shortly'));
+  held.byUser.set(userId, mine + 1);
+  reply.raw.once('close', () => {
+    const left = (held.byUser.get(userId) ?? 1) - 1;
+    if (left <= 0) held.byUser.delete(userId);
+    else held.byUser.set(userId, left);
+  });
   const limit = { bucket: 'upload-user-minute', key: String(userId), max: UPLOADS_PER_MINUTE, windowMs: 60_000 };
-  if (!(await take(db, [limit], now ? now() : Date.now()))) throw tooManyRequests('too many uploads in a minute, try again shortly');
+  if (!(await take(db, [limit], now ? now() : Date.now())))
+    throw refuse(tooManyRequests('too many uploads in a minute, try again shortly'));
 }
 
 export const registerImages: Domain = (routes, deps) => {
@@ -99,12 +135,18 @@ export const registerImages: Domain = (routes, deps) => {
   const now = () => (deps.now ? deps.now() : Date.now());
 
   routes.declare('uploadImage', 'signedIn');
-  app.post(IMAGE_PREFIX + 'uploadImage', { bodyLimit: UPLOAD_BODY_LIMIT, onRequest: admitUpload }, async (req): Promise<UploadAnswer> => {
-    const userId = await requireUser(req);
-    const form = fields(req);
-    const folder = form.text('folder', { max: 64 });
-    if (!isFolderName(folder)) throw badRequest(`folder: not a picture folder: ${folder}`);
-    return { result: await saveUpload(deps, userId, folder, form.text('encode', { max: UPLOAD_BODY_LIMIT })) };
+  void app.register(async (uploads) => {
+    readUploadForms(uploads);
+    uploads.post(
+      IMAGE_PREFIX + 'uploadImage',
+      { bodyLimit: UPLOAD_BODY_LIMIT, onRequest: admitUpload },
+      async (req): Promise<UploadAnswer> => {
+        const userId = await requireUser(req);
+        const folder = fields(req).text('folder', { max: 64 });
+        if (!isFolderName(folder)) throw badRequest(`folder: not a picture folder: ${folder}`);
+        return { result: await saveUpload(deps, userId, folder, uploadedPicture(req)) };
+      },
+    );
   });
 
   // With an ETag, 304 and byte ranges; a picture's name never gets other bytes, so it is cached for good.

@@ -1,14 +1,24 @@
-// Chat messages between friends and hire relations. The poll hands each message to its receiver
-// exactly once: one conditional update claims the waiting messages and answers what it claimed, so
-// overlapping polls never share a message; a claim whose answer never left the server is undone.
+// Chat messages between friends and hire relations.
+//
+// A poll that names the newest message the device holds (`lastMesId`) acknowledges it: the waiting
+// messages up to it count as delivered, and every waiting message after it is answered, marking
+// nothing. An answer lost on the way (a phone that loses its signal after sending) is answered
+// again by the next poll; the device shows each message once by its id. This needs the messages of
+// one receiver to become visible in the order of their ids, so that a device holding id n has been
+// answered every message before n: SQLite commits one write at a time, and on PostgreSQL a send
+// locks its receiver's row before it takes its id.
+//
+// A poll without `lastMesId` (an older client) is answered each message once: one conditional
+// update claims the waiting messages and answers what it claimed, so overlapping polls never share
+// a message; a claim whose answer never left the server is undone.
 import type { FastifyReply } from 'fastify';
 import type { MessageSender, ReceivedMessage, ResultAnswer, UploadAnswer } from '@tessavo/protocol';
-import type { Db } from '../db/connect.ts';
+import { isPostgres, type Db } from '../db/connect.ts';
 import type { Domain } from '../http/domain.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
-import { fields, p, readParam } from '../http/input.ts';
+import { p, readParam } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';
-import { admitUpload, claimOwnPicture, saveUpload, UPLOAD_BODY_LIMIT } from '../images/index.ts';
+import { claimOwnPicture, saveUpload, UPLOAD_ENDPOINT, uploadedPicture } from '../images/index.ts';
 import { FILE_NAME } from '../images/store.ts';
 import { DEFAULT_USER_IMG, timeText } from '../social/people.ts';
 import { related } from '../social/relations.ts';
@@ -19,7 +29,12 @@ export const MAX_MESSAGE_TEXT = 2000;
 /** Messages one poll answers at most; the rest wait for the next poll. */
 export const POLL_BATCH = 200;
 
-const Poll = p.object({ acceptMan: p.id(), addManId: p.id(), isChck: p.optional(p.oneOf<0 | 1 | '0' | '1'>(0, 1, '0', '1')) });
+const Poll = p.object({
+  acceptMan: p.id(),
+  addManId: p.id(),
+  isChck: p.optional(p.oneOf<0 | 1 | '0' | '1'>(0, 1, '0', '1')),
+  lastMesId: p.optional(p.int({ min: 0 })),
+});
 const Send = p.object({
   mesText: p.nullable(p.text({ max: MAX_MESSAGE_TEXT })),
   mesImg: p.nullable(p.text({ max: 128 })),
@@ -80,6 +95,33 @@ export async function claim(db: Db, to: number, from: number, now: number): Prom
   return rows.sort((a, b) => a.id - b.id);
 }
 
+/**
+ * The device holds every message from `from` to `to` up to `held`: those count as delivered. Gives
+ * the waiting messages after it, oldest first, marking none.
+ */
+export async function acknowledge(db: Db, to: number, from: number, held: number, now: number): Promise<MessageRow[]> {
+  if (held > 0) {
+    await db
+      .updateTable('messages')
+      .set({ delivered_at: now })
+      .where('accept_man_id', '=', to)
+      .where('add_man_id', '=', from)
+      .where('delivered_at', 'is', null)
+      .where('id', '<=', held)
+      .execute();
+  }
+  return db
+    .selectFrom('messages')
+    .select(['id', 'add_man_id', 'mes_text', 'mes_img', 'created_at'])
+    .where('accept_man_id', '=', to)
+    .where('add_man_id', '=', from)
+    .where('delivered_at', 'is', null)
+    .where('id', '>', held)
+    .orderBy('id')
+    .limit(POLL_BATCH)
+    .execute();
+}
+
 /** Gives claimed messages back when the answer that carried them was not sent in full. */
 function undoIfUnsent(db: Db, reply: FastifyReply, ids: number[], stamp: number): void {
   const undo = () => {
@@ -107,6 +149,13 @@ export const registerMessages: Domain = (routes, deps) => {
 
   routes.endpoint('getMesByAcpManIdandAddManId', { actor: 'param.acceptMan' }, async (req, reply): Promise<ReceivedMessage[]> => {
     const q = readParam(req, Poll);
+    if (Number(q.isChck ?? 0) === 1 && q.lastMesId !== undefined) {
+      if (!(await anyWaiting(db, q.acceptMan, q.addManId))) return [];
+      const rows = await acknowledge(db, q.acceptMan, q.addManId, q.lastMesId, now());
+      if (rows.length === 0) return [];
+      const from = await sender(db, q.addManId);
+      return rows.map((r) => received(r, from));
+    }
     if (Number(q.isChck ?? 0) === 1) {
       // Most polls find nothing: a read on the waiting messages' index answers them without a write.
       if (!(await anyWaiting(db, q.acceptMan, q.addManId))) return [];
@@ -141,10 +190,7 @@ export const registerMessages: Domain = (routes, deps) => {
     const text = m.mesText === null || m.mesText === '' ? null : m.mesText;
     const picture = m.mesImg === null || m.mesImg === '' ? null : m.mesImg;
     if (text === null && picture === null) return { result: 1, message: 'a message holds a text or a picture' };
-    // A message may show only a picture its sender uploaded.
-    if (picture !== null && (!FILE_NAME.test(picture) || !(await claimOwnPicture(db, 'userMesImg', picture, m.mesAddManId)))) {
-      throw badRequest('mesImg: not a message picture uploaded by this user');
-    }
+    if (picture !== null && !FILE_NAME.test(picture)) throw badRequest('mesImg: not a message picture name');
     if (!(await related(db, m.mesAddManId, m.acceptManId))) throw forbidden('messages go only to friends and hire relations');
     const names = await db
       .selectFrom('users')
@@ -152,22 +198,32 @@ export const registerMessages: Domain = (routes, deps) => {
       .where('id', 'in', [m.mesAddManId, m.acceptManId])
       .execute();
     const nameOf = (id: number) => names.find((n) => n.id === id)?.user_name ?? '';
-    // One statement, so its own transaction: nothing else holds the connection meanwhile.
-    const row = await db
-      .insertInto('messages')
-      .values({
-        add_man_id: m.mesAddManId,
-        accept_man_id: m.acceptManId,
-        // The names are the server's own, not what the request says.
-        add_man_name: nameOf(m.mesAddManId),
-        accept_man_name: nameOf(m.acceptManId),
-        mes_text: text,
-        mes_img: picture,
-        created_at: now(),
-        delivered_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const row = await db.transaction().execute(async (trx) => {
+      // SQLite commits one write at a time. PostgreSQL takes ids as statements run and commits in
+      // any order: the receiver's row, locked first, makes its messages commit in the order of
+      // their ids (see the top of this file). A lock that leaves the key alone: the foreign key
+      // checks of a send the other way take key locks on the same rows, which would deadlock.
+      if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', m.acceptManId).forNoKeyUpdate().execute();
+      // A message may show only a picture its sender uploaded.
+      if (picture !== null && !(await claimOwnPicture(trx, 'userMesImg', picture, m.mesAddManId))) {
+        throw badRequest('mesImg: not a message picture uploaded by this user');
+      }
+      return trx
+        .insertInto('messages')
+        .values({
+          add_man_id: m.mesAddManId,
+          accept_man_id: m.acceptManId,
+          // The names are the server's own, not what the request says.
+          add_man_name: nameOf(m.mesAddManId),
+          accept_man_name: nameOf(m.acceptManId),
+          mes_text: text,
+          mes_img: picture,
+          created_at: now(),
+          delivered_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    });
     return { result: 0, mesId: row.id };
   });
 
@@ -203,8 +259,8 @@ export const registerMessages: Domain = (routes, deps) => {
     'signedIn',
     async (req): Promise<UploadAnswer> => {
       const userId = await requireUser(req);
-      return { result: await saveUpload(deps, userId, 'userMesImg', fields(req).text('encode', { max: UPLOAD_BODY_LIMIT })) };
+      return { result: await saveUpload(deps, userId, 'userMesImg', uploadedPicture(req)) };
     },
-    { bodyLimit: UPLOAD_BODY_LIMIT, onRequest: admitUpload },
+    UPLOAD_ENDPOINT,
   );
 };

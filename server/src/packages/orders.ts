@@ -11,11 +11,12 @@ import { sql } from 'kysely';
 import type { JdPackage, MaterialPicture, MyOrder, OwnMaterial, ResultAnswer } from '@tessavo/protocol';
 import { ORDER_STATES } from '@tessavo/protocol';
 import type { Db } from '../db/connect.ts';
+import { writeUnlessRefused } from '../db/write.ts';
 import type { Domain } from '../http/domain.ts';
 import { forbidden } from '../http/errors.ts';
 import { fields, p, readParam } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';
-import { admitUpload, claimOwnPicture, saveUpload, UPLOAD_BODY_LIMIT } from '../images/index.ts';
+import { claimOwnPicture, saveUpload, UPLOAD_ENDPOINT, uploadedPicture } from '../images/index.ts';
 import { FILE_NAME } from '../images/store.ts';
 import { packageRecord } from './index.ts';
 import './tables.ts';
@@ -104,7 +105,8 @@ export async function advanceOrder(db: Db, appId: number): Promise<{ from: numbe
 
 /**
  * Locks the order of a line for a change while it is in selection: a touch of the order row that
- * re-checks owner and state, so a change and a submission of the same order never interleave.
+ * re-checks owner and state, so a change and a submission of the same order never interleave. The
+ * touch is a write: run it inside `writeUnlessRefused`, so a later refusal takes it back.
  */
 async function lockLineInSelection(trx: Db, lineId: number, owner: number, now: number): Promise<boolean> {
   const line = await trx.selectFrom('jd_lines').select('order_id').where('id', '=', lineId).executeTakeFirst();
@@ -249,7 +251,7 @@ export const registerOrders: Domain = (routes, deps) => {
     const changes = readParam(req, QuantityChanges);
     if (changes.length === 0) return refused('no change');
     const now = Date.now();
-    return db.transaction().execute(async (trx) => {
+    return writeUnlessRefused(db, async (trx) => {
       for (const c of changes) {
         if (!(await lockLineInSelection(trx, c.usermateId, me, now))) return refused(`line ${c.usermateId} cannot be changed`);
       }
@@ -299,11 +301,13 @@ export const registerOrders: Domain = (routes, deps) => {
     if (list.some((e) => e.usermateId !== lineId)) return refused('every picture must name the same line');
     for (const e of list) if (!FILE_NAME.test(e.mateImg)) return refused(`no such picture: ${e.mateImg}`);
     const now = Date.now();
-    return db.transaction().execute(async (trx) => {
+    return writeUnlessRefused(db, async (trx) => {
       if (!(await lockLineInSelection(trx, lineId, me, now))) return refused('the line cannot be changed');
       // A picture the line shows already stays; a new one must be the user's own upload.
       const stored = new Set(
-        (await trx.selectFrom('jd_line_pictures').select('mate_img').where('line_id', '=', lineId).execute()).map((r) => r.mate_img),
+        (await trx.selectFrom('jd_line_pictures').select('mate_img').where('line_id', '=', lineId).execute()).map(
+          (r) => r.mate_img,
+        ),
       );
       for (const e of list) {
         if (!stored.has(e.mateImg) && !(await claimOwnPicture(trx, 'usermateImg', e.mateImg, me)))
@@ -326,9 +330,9 @@ export const registerOrders: Domain = (routes, deps) => {
     'signedIn',
     async (req): Promise<{ result: string }> => {
       const me = await requireUser(req);
-      return { result: await saveUpload(deps, me, 'usermateImg', fields(req).text('encode', { max: UPLOAD_BODY_LIMIT })) };
+      return { result: await saveUpload(deps, me, 'usermateImg', uploadedPicture(req)) };
     },
-    { bodyLimit: UPLOAD_BODY_LIMIT, onRequest: admitUpload },
+    UPLOAD_ENDPOINT,
   );
 
   routes.endpoint('selJDAttList', { actor: 'param.actionId' }, async (req): Promise<JdPackage[]> => {

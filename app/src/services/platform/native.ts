@@ -29,6 +29,10 @@ export function nativePlatform(amapKey: string): Platform {
       // Each only where the device offers it.
       await Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => {});
       await StatusBar.setStyle({ style: Style.Light }).catch(() => {});
+      // With a listener the shell hands the back button to the page as a "backbutton" event, which
+      // the toolkit turns into closing the overlay on top (a picture viewer, a sheet) or going back;
+      // without one it would only go back in the page's history, under an open viewer.
+      await App.addListener('backButton', () => {}).catch(() => {});
     },
   };
 }
