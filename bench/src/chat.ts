@@ -31,7 +31,12 @@ interface Chat {
   sender: number;
   receiverCookie: string;
   senderCookie: string;
+  /** The newest message id the receiver's device holds, sent with each poll as the app does. */
+  newest: number;
 }
+
+/** `BENCH_CHAT_POLL=claim` polls as older clients do, without the newest id the device holds. */
+const CLAIM_POLLS = process.env.BENCH_CHAT_POLL === 'claim';
 
 /** The goals: every poll of a chat answered within this, nothing lost or delivered twice. */
 const POLL_P99_GOAL_MS = 20;
@@ -83,6 +88,7 @@ async function prepare(db: Db, n: number): Promise<Chat[]> {
         sender,
         receiverCookie: `${SESSION_COOKIE}=${tokens[0]}`,
         senderCookie: `${SESSION_COOKIE}=${tokens[1]}`,
+        newest: 0,
       });
     }
     for (let i = 0; i < sessions.length; i += BATCH)
@@ -236,19 +242,24 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
     let sendErrors = 0;
     const sendLatencies: number[] = [];
 
-    /** Latencies of the polls that handed out messages (their claim is a write). */
+    /** Latencies of the polls that handed out messages. */
     const carrying: number[] = [];
     const poll = async (chat: Chat): Promise<Answer> => {
+      const fields = { acceptMan: chat.receiver, addManId: chat.sender, isChck: 1 };
       const answer = await post(
         agent,
         pollUrl,
-        encodeForm(param({ acceptMan: chat.receiver, addManId: chat.sender, isChck: 1 })),
+        encodeForm(param(CLAIM_POLLS ? fields : { ...fields, lastMesId: chat.newest })),
         chat.receiverCookie,
         chat.receiver,
       );
       if (answer.status === 200) {
         const messages = JSON.parse(answer.body) as { mesId: number }[];
-        for (const m of messages) received.set(m.mesId, (received.get(m.mesId) ?? 0) + 1);
+        for (const m of messages) {
+          // Counted once per device, as the room shows it: by its id.
+          if (m.mesId > chat.newest || CLAIM_POLLS) received.set(m.mesId, (received.get(m.mesId) ?? 0) + 1);
+          chat.newest = Math.max(chat.newest, m.mesId);
+        }
         if (messages.length > 0) carrying.push(answer.ms);
       }
       return answer;
@@ -307,7 +318,7 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
     for (const count of received.values()) if (count > 1) twice += count - 1;
     sendLatencies.sort((a, b) => a - b);
     console.log(
-      `${run.label}${run.competitor ? ` (the other process made ${competing.toFixed(0)} O_DSYNC writes/s)` : ''}: ` +
+      `${run.label}${CLAIM_POLLS ? ', polls without the newest id' : ''}${run.competitor ? ` (the other process made ${competing.toFixed(0)} O_DSYNC writes/s)` : ''}: ` +
         `${n} chats every 2 s for ${real.seconds.toFixed(1)} s: ${(real.latencies.length / real.seconds).toFixed(0)} polls/s, ` +
         `p50 ${pct(real.latencies, 0.5).toFixed(1)} ms, p99 ${beside(pct(real.latencies, 0.99), POLL_P99_GOAL_MS, ' ms')}, ` +
         `max ${real.latencies.at(-1)?.toFixed(0)} ms, ${real.errors} errors; ${claims}; ` +
