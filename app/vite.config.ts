@@ -3,19 +3,23 @@ import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { installable } from './build/pwa.ts';
 import { precompress } from './build/precompress.ts';
-import { ionicParts } from './build/ionic-parts.ts';
-import { firstScreenPreload } from './build/first-screen.ts';
+import { iconParts, ionicParts, ionicOwnImports } from './build/ionic-parts.ts';
+import { firstScreen } from './build/first-screen.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
   versionCode?: number;
 };
 
+const first = firstScreen(['/src/app-start.ts', '/src/templates/tabs.vue', '/src/templates/tab-dash.vue'], {
+  '/node_modules/@ionic/vue/dist/index.js': ionicOwnImports(),
+});
+
 // The browser build knows its own version name and code; on a device the native app info wins.
 export default defineConfig({
-  // Each toolkit component ships with the screens that use it (build/ionic-parts.ts); the home
-  // screen's chunks are named in index.html.
-  plugins: [vue(), ionicParts(), firstScreenPreload(['/src/templates/tabs.vue', '/src/templates/tab-dash.vue']), installable(), precompress()],
+  // Each toolkit component and icon ships with the screens that use it (build/ionic-parts.ts); what
+  // the first screen needs is one chunk, named in index.html (build/first-screen.ts).
+  plugins: [vue(), ionicParts(), iconParts(), first.plugin, installable(), precompress()],
   base: '/',
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
@@ -25,6 +29,7 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 1000,
     rolldownOptions: {
+      output: { codeSplitting: { groups: [first.group] } },
       treeshake: {
         // The toolkit's component modules only define their element when a layout uses it, but
         // the package does not say so: without this every component ships in the first chunk.

@@ -6,6 +6,8 @@ import { LocalStorage, MemoryStore } from '../src/services/storage.ts';
 import type { Transport, WireRequest, WireResponse } from '../src/services/urls.services.ts';
 import type { Dialogs, PopupButton, PopupHandle } from '../src/services/popup.services.ts';
 import { makeServices } from '../src/services/make-services.ts';
+import { EarlyTransport } from '../src/services/early-transport.ts';
+import { DEVICE_POSITION_OPTIONS } from '../src/services/location.services.ts';
 import type { Nav, RouteParams } from '../src/services/nav.ts';
 import type { RootContext } from '../src/services/root.ts';
 import type {
@@ -262,9 +264,15 @@ export interface TestWorld {
   storage: LocalStorage;
   store: MemoryStore;
   root: RootContext;
+  early?: EarlyTransport;
+  firstPosition?: Promise<DevicePosition>;
 }
 
-export function makeWorld(settings: Partial<ClientSettings> = {}): TestWorld {
+/**
+ * `boot`: the world as the app's start leaves it, a device position under way (the platform's first
+ * one) and the transport that carries requests sent before the screens exist.
+ */
+export function makeWorld(settings: Partial<ClientSettings> = {}, boot?: { early: true }): TestWorld {
   const full: ClientSettings = {
     apiBase: API_BASE,
     uploadBase: UPLOAD_BASE,
@@ -280,7 +288,19 @@ export function makeWorld(settings: Partial<ClientSettings> = {}): TestWorld {
   const platform = new FakePlatform();
   const store = new MemoryStore();
   const root: RootContext = {};
-  const services = makeServices({ settings: full, root, store, transport: server, dialogs, nav, platform, observe: (t) => t });
+  const early = boot ? new EarlyTransport(server) : undefined;
+  const firstPosition = boot ? platform.getCurrentPosition(DEVICE_POSITION_OPTIONS) : undefined;
+  const services = makeServices({
+    settings: full,
+    root,
+    store,
+    transport: early ?? server,
+    dialogs,
+    nav,
+    platform,
+    observe: (t) => t,
+    firstPosition,
+  });
   const storage = services.storage;
-  return { services, server, nav, dialogs, platform, storage, store, root };
+  return { services, server, nav, dialogs, platform, storage, store, root, early, firstPosition };
 }

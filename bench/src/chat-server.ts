@@ -1,20 +1,19 @@
 // The server of the chat bench: the real application over a prepared SQLite file, plus one bare
 // route that reads a poll's form and `param` like the real one and answers without database work,
 // so both are measured on one instance in one run. Prints "listening <address>" when ready.
-import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { openDatabase } from '../../server/src/db/connect.ts';
 import { buildApp } from '../../server/src/http/app.ts';
 import { DOMAINS } from '../../server/src/domains.ts';
 import { fields } from '../../server/src/http/input.ts';
-import { ImageStore } from '../../server/src/images/store.ts';
+import { openImageStore } from '../../server/src/images/open.ts';
 import { readSettings } from '../../server/src/settings.ts';
 
 import { BARE_POLL } from './chat-paths.ts';
 
 const settings = readSettings();
 const db = openDatabase(settings.database, { synchronous: settings.sqliteSynchronous });
-const images = new ImageStore(path.join(settings.dataDir, 'images'));
+const images = openImageStore(settings);
 await images.init();
 const app = buildApp({ db, settings, images }, { domains: DOMAINS });
 app.post(BARE_POLL, async (req) => {

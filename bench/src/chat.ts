@@ -17,16 +17,16 @@ import { openDatabase, type Db } from '../../server/src/db/connect.ts';
 import { migrate } from '../../server/src/db/migrate.ts';
 import { USER_TYPES } from '../../server/src/db/schema.ts';
 import { hashToken, SESSION_COOKIE, SESSION_LIFETIME_MS } from '../../server/src/http/session.ts';
-import '../../server/src/social/tables.ts';
 import type { DatabaseSetting } from '../../server/src/settings.ts';
+import '../../server/src/social/tables.ts';
 import { createPgDatabase } from '../../server/test/harness.ts';
 import { ROOT } from '../../e2e/src/server.ts';
 import { competingWriter, flushMs, flushProbe, slowFlushEnv } from './chat-disk.ts';
 import { BARE_POLL } from './chat-paths.ts';
 
-const POLL_MS = 2000;
+export const POLL_MS = 2000;
 
-interface Chat {
+export interface Chat {
   receiver: number;
   sender: number;
   receiverCookie: string;
@@ -46,7 +46,16 @@ const SLOW_FLUSH_MS = 5;
 const PG_ADMIN_URL = process.env.BENCH_PG_URL ?? 'postgres://tessavo:tessavo@127.0.0.1:5432/postgres';
 
 /** Users in pairs, friends with each other, each with a session. */
-async function prepare(db: Db, n: number): Promise<Chat[]> {
+export async function prepare(database: string | DatabaseSetting, n: number): Promise<Chat[]> {
+  const db = openDatabase(typeof database === 'string' ? { kind: 'sqlite', file: database } : database);
+  try {
+    return await chatsOn(db, n);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function chatsOn(db: Db, n: number): Promise<Chat[]> {
   await migrate(db);
   const now = Date.now();
   const chats: Chat[] = [];
@@ -68,7 +77,10 @@ async function prepare(db: Db, n: number): Promise<Chat[]> {
       }
       await trx.insertInto('users').values(rows).execute();
     }
-    const ids = (await trx.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);
+    // Only the chats' own users (numbers 16...), on a database that may hold others.
+    const ids = (await trx.selectFrom('users').select('id').where('login_name', 'like', '16%').orderBy('id').execute()).map(
+      (r) => r.id,
+    );
     const sessions: { token_hash: string; user_id: number; expires_at: number; created_at: number }[] = [];
     const relations = [];
     for (let c = 0; c < n; c++) {
@@ -145,7 +157,7 @@ function startChatServer(
   });
 }
 
-interface Answer {
+export interface Answer {
   status: number;
   body: string;
   ms: number;
@@ -154,7 +166,7 @@ interface Answer {
 /** The forwarded address of a user's phone (a header value only: nothing is sent there). */
 const phoneAddress = (userId: number) => `10.${(userId >> 16) & 255}.${(userId >> 8) & 255}.${userId & 255}`;
 
-function post(agent: Agent, url: URL, body: string, cookie?: string, userId?: number): Promise<Answer> {
+export function post(agent: Agent, url: URL, body: string, cookie?: string, userId?: number): Promise<Answer> {
   return new Promise((resolve) => {
     const start = process.hrtime.bigint();
     const headers: Record<string, string | number> = {
@@ -179,12 +191,12 @@ function post(agent: Agent, url: URL, body: string, cookie?: string, userId?: nu
   });
 }
 
-const pct = (sorted: number[], p: number) =>
+export const pct = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Every chat polls every 2 s (the chats spread evenly over the interval) until `until`. */
-async function pollAll(
+export async function pollAll(
   chats: Chat[],
   until: number,
   poll: (chat: Chat) => Promise<Answer>,
@@ -223,13 +235,7 @@ const beside = (value: number, goal: number, unit = '') =>
   `${Number.isInteger(value) ? value : value.toFixed(1)}${unit} (goal ≤ ${goal}${unit}${value <= goal ? ', met' : ', missed'})`;
 
 async function chatRun(run: Run, dataDir: string, n: number, seconds: number): Promise<void> {
-  const db = openDatabase(run.database);
-  let chats: Chat[];
-  try {
-    chats = await prepare(db, n);
-  } finally {
-    await db.destroy();
-  }
+  const chats = await prepare(run.database, n);
   const server = await startChatServer(dataDir, run.database.kind === 'sqlite' ? run.database.file : run.database.url, run.env);
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   let competitor: ReturnType<typeof competingWriter> | null = null;

@@ -1,6 +1,9 @@
 // The first screen beside a bare Ionic Vue tabs starter: what the browser loads, and the time from
 // navigation to the first visible row in headless Chromium with the CPU throttled 4x, a fresh
-// context and the cache off each run, the variants interleaved.
+// context and the cache off each run, the variants interleaved. BENCH_ROUNDS sets the number of
+// rounds; BENCH_COMPARE_CLIENT names another client build (a folder like app/dist) to run beside
+// this one, for a before-and-after in one interleaved run.
+import { request } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { startServer } from '../../e2e/src/server.ts';
@@ -10,7 +13,9 @@ import { buildStarter } from './starter.ts';
 import { serveFolder } from './static.ts';
 
 const XIAN = { longitude: 108.93, latitude: 34.26 };
-const RUNS = 7;
+const RUNS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 11);
+/** First-load JS and CSS, gzip as served: 120 KB. */
+const FIRST_LOAD_GOAL = 120_000;
 
 // Set in the page before any of its scripts: the moment the first row is laid out and shown.
 const FIRST_ROW = `(() => {
@@ -23,6 +28,12 @@ const FIRST_ROW = `(() => {
 })();`;
 
 interface Sizes {
+  /** JS and CSS bytes as the server sends them to a client that accepts gzip only, and brotli. */
+  servedGzip: number;
+  servedBrotli: number;
+  /** The server sent some of them compressed (the starter's plain file server does not). */
+  compressed: boolean;
+  codeFiles: number;
   codeGzip: number;
   code: number;
   html: number;
@@ -34,7 +45,8 @@ interface Sizes {
 async function firstLoad(b: Browser, url: string): Promise<Sizes> {
   const ctx = await b.newContext({ viewport: PHONE, geolocation: XIAN, permissions: ['geolocation'], serviceWorkers: 'block' });
   const page = await ctx.newPage();
-  const sizes: Sizes = { codeGzip: 0, code: 0, html: 0, json: 0, pictures: 0, responses: 0 };
+  const sizes: Sizes = { servedGzip: 0, servedBrotli: 0, compressed: false, codeFiles: 0, codeGzip: 0, code: 0, html: 0, json: 0, pictures: 0, responses: 0 };
+  const code: string[] = [];
   const pending: Promise<void>[] = [];
   page.on('response', (res) =>
     pending.push(
@@ -46,6 +58,7 @@ async function firstLoad(b: Browser, url: string): Promise<Sizes> {
         if (type.startsWith('image/')) sizes.pictures += body.length;
         else if (type.includes('javascript') || type.includes('css')) {
           const gzip = gzipSync(body, { level: 9 }).length;
+          code.push(res.url());
           sizes.code += body.length;
           sizes.codeGzip += gzip;
           if (process.env.BENCH_VERBOSE)
@@ -60,7 +73,28 @@ async function firstLoad(b: Browser, url: string): Promise<Sizes> {
   await page.waitForLoadState('networkidle');
   await Promise.all(pending);
   await ctx.close();
+  sizes.codeFiles = code.length;
+  for (const url of code) {
+    const gzip = await servedBytes(url, 'gzip');
+    sizes.servedGzip += gzip.bytes;
+    sizes.servedBrotli += (await servedBytes(url, 'br')).bytes;
+    sizes.compressed ||= gzip.encoded;
+  }
   return sizes;
+}
+
+/** The length of the body the server sends for `url` to a client accepting `encoding`, undecoded. */
+function servedBytes(url: string, encoding: string): Promise<{ bytes: number; encoded: boolean }> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers: { 'Accept-Encoding': encoding } }, (res) => {
+      let n = 0;
+      res.on('data', (chunk: Buffer) => (n += chunk.length));
+      res.on('end', () => resolve({ bytes: n, encoded: Boolean(res.headers['content-encoding']) }));
+      res.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
 }
 
 async function timeToFirstRow(b: Browser, url: string): Promise<number> {
@@ -85,6 +119,8 @@ const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KiB';
 export async function firstScreenFigures(): Promise<void> {
   const starter = await buildStarter();
   const server = await startServer();
+  const compareDir = process.env.BENCH_COMPARE_CLIENT;
+  const compare = compareDir ? await startServer({ CLIENT_DIR: compareDir }) : null;
   const stock = await serveFolder(starter.stock);
   const shaken = await serveFolder(starter.treeShaken);
   try {
@@ -93,15 +129,18 @@ export async function firstScreenFigures(): Promise<void> {
       { name: 'Tessavo /tab/dash', url: server.url + '/tab/dash' },
       { name: 'bare starter, stock build', url: stock.url + '/tabs/tab1' },
       { name: 'bare starter, tree-shaken', url: shaken.url + '/tabs/tab1' },
+      ...(compare ? [{ name: 'Tessavo, compared build', url: compare.url + '/tab/dash' }] : []),
     ];
     console.log('\nFirst screen (headless Chromium, 390x844; CPU 4x slower, cache off, a fresh context per run):');
-    console.log('  first load                  JS+CSS gzip  JS+CSS raw   HTML       JSON       pictures   responses');
+    console.log(
+      '  first load                  served gzip  served br    JS+CSS files  gzip -9      raw          HTML       JSON       pictures   responses',
+    );
     const sizes: Sizes[] = [];
     for (const v of variants) {
       const s = await firstLoad(b, v.url);
       sizes.push(s);
       console.log(
-        `  ${v.name.padEnd(27)} ${kb(s.codeGzip).padEnd(12)} ${kb(s.code).padEnd(12)} ${kb(s.html).padEnd(10)} ${kb(s.json).padEnd(10)} ${kb(s.pictures).padEnd(10)} ${s.responses}`,
+        `  ${v.name.padEnd(27)} ${(s.compressed ? kb(s.servedGzip) : 'plain').padEnd(12)} ${(s.compressed ? kb(s.servedBrotli) : 'plain').padEnd(12)} ${String(s.codeFiles).padEnd(13)} ${kb(s.codeGzip).padEnd(12)} ${kb(s.code).padEnd(12)} ${kb(s.html).padEnd(10)} ${kb(s.json).padEnd(10)} ${kb(s.pictures).padEnd(10)} ${s.responses}`,
       );
     }
     // One untimed run each warms the server and the browser.
@@ -117,16 +156,19 @@ export async function firstScreenFigures(): Promise<void> {
       );
     }
     const app = median(times[0]);
-    console.log('\n  targets:');
+    const ratio = app / median(times[1]);
+    const verdict = (met: boolean) => (met ? 'met' : 'missed');
+    console.log('\n  goals:');
     console.log(
-      `  time to the first row / bare starter: ${(app / median(times[1])).toFixed(2)} (target <= 1.15); / tree-shaken starter: ${(app / median(times[2])).toFixed(2)}`,
+      `  first row / stock starter: ${ratio.toFixed(2)} (goal <= 1.00, ${verdict(ratio <= 1)}; median of ${RUNS} interleaved rounds); / tree-shaken starter: ${(app / median(times[2])).toFixed(2)}`,
     );
+    const served = sizes[0].servedGzip;
     console.log(
-      `  first-load JS+CSS: ${kb(sizes[0].codeGzip)} gzip (target <= 120 KiB); the bare starter's: ${kb(sizes[1].codeGzip)}`,
+      `  first load, JS+CSS gzip as served: ${(served / 1000).toFixed(1)} KB (goal <= ${FIRST_LOAD_GOAL / 1000} KB, ${verdict(served <= FIRST_LOAD_GOAL)}); brotli ${(sizes[0].servedBrotli / 1000).toFixed(1)} KB, in ${sizes[0].codeFiles} files (the stock starter: ${sizes[1].codeFiles})`,
     );
   } finally {
     await closeBrowser();
-    await Promise.all([stock.close(), shaken.close(), server.stop()]);
+    await Promise.all([stock.close(), shaken.close(), server.stop(), compare?.stop()]);
     starter.remove();
   }
 }

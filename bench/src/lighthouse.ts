@@ -7,10 +7,16 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../../e2e/src/browser.ts';
 import { freePort, startServer } from '../../e2e/src/server.ts';
-import { loadLighthouse } from './tools.ts';
+import { loadLighthouse, type LighthouseRun } from './tools.ts';
 
 const PAGES = ['/tab/dash', '/tab/settings'];
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+/** The home tab's performance score: the goal, and the runs its median is taken of (scores vary run to run). */
+const DASH_GOAL = 90;
+const DASH_RUNS = 3;
+
+type Result = LighthouseRun['lhr'];
+const performance = (lhr: Result) => Math.round((lhr.categories.performance?.score ?? 0) * 100);
 
 export async function lighthouseFigures(): Promise<void> {
   const lighthouse = await loadLighthouse();
@@ -23,12 +29,19 @@ export async function lighthouseFigures(): Promise<void> {
   try {
     for (const address of PAGES) {
       const url = server.url + address;
-      const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] });
-      const lhr = result?.lhr;
-      if (!lhr) {
+      const runs: Result[] = [];
+      for (let i = 0; i < (address === '/tab/dash' ? DASH_RUNS : 1); i++) {
+        const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] });
+        // A run whose page did not finish loading has no performance score: it is not counted.
+        if (result?.lhr && result.lhr.categories.performance?.score != null) runs.push(result.lhr);
+      }
+      if (runs.length === 0) {
         console.log(`Lighthouse ${address}: no result`);
         continue;
       }
+      // The run with the median performance score stands for the page.
+      runs.sort((a, b) => performance(a) - performance(b));
+      const lhr = runs[Math.floor((runs.length - 1) / 2)];
       const scores = CATEGORIES.map((c) => `${lhr.categories[c]?.title ?? c} ${Math.round((lhr.categories[c]?.score ?? 0) * 100)}`);
       const failing = CATEGORIES.flatMap((c) =>
         (lhr.categories[c]?.auditRefs ?? [])
@@ -41,12 +54,38 @@ export async function lighthouseFigures(): Promise<void> {
           (failing.length ? `\n  audits under 0.9: ${failing.join(', ')}` : ''),
       );
       const m = (id: string) => lhr.audits[id]?.displayValue ?? '-';
-      console.log(`  FCP ${m('first-contentful-paint')}, LCP ${m('largest-contentful-paint')}, TBT ${m('total-blocking-time')}, CLS ${m('cumulative-layout-shift')}, Speed Index ${m('speed-index')}`);
+      console.log(
+        `  FCP ${m('first-contentful-paint')}, LCP ${m('largest-contentful-paint')}, TBT ${m('total-blocking-time')}, CLS ${m('cumulative-layout-shift')}, Speed Index ${m('speed-index')}, unused JavaScript ${m('unused-javascript') || '-'}`,
+      );
+      console.log(`  ${bounds(lhr)}`);
+      if (address === '/tab/dash') {
+        const score = performance(lhr);
+        console.log(
+          `  goal: performance on /tab/dash ${score} (goal >= ${DASH_GOAL}, ${score >= DASH_GOAL ? 'met' : 'missed'}; median of ${runs.length} runs: ${runs.map(performance).join(', ')})`,
+        );
+      }
     }
   } finally {
     await b.close();
     await server.stop();
   }
+}
+
+interface Table {
+  items?: { url?: string; total?: number; scripting?: number; duration?: number; startTime?: number }[];
+}
+
+/** What bounds the score: the scripts with the most main-thread time, and the longest tasks. */
+function bounds(lhr: Result): string {
+  const table = (id: string) => ((lhr.audits[id] as { details?: Table } | undefined)?.details ?? {}) as Table;
+  const name = (url = '') => url.replace(/^.*\//, '') || url;
+  const scripts = (table('bootup-time').items ?? [])
+    .slice(0, 3)
+    .map((i) => `${name(i.url)} ${Math.round(i.total ?? 0)} ms (script ${Math.round(i.scripting ?? 0)})`);
+  const tasks = (table('long-tasks').items ?? [])
+    .slice(0, 3)
+    .map((i) => `${Math.round(i.duration ?? 0)} ms at ${Math.round(i.startTime ?? 0)} ms (${name(i.url)})`);
+  return `main-thread time by script: ${scripts.join(', ')}\n  longest tasks: ${tasks.join(', ') || '-'}`;
 }
 
 /**

@@ -9,7 +9,7 @@ import { freePort, ROOT, startServer } from '../../e2e/src/server.ts';
 import { openDatabase } from '../../server/src/db/connect.ts';
 import { migrate } from '../../server/src/db/migrate.ts';
 import { DEMO_CENTRE, seedDemo, seedMany } from '../../server/src/db/seed.ts';
-import { ImageStore } from '../../server/src/images/store.ts';
+import { FolderStore } from '../../server/src/images/store.ts';
 import { load, median, quantile, sequential, type LoadResult } from './load.ts';
 
 const ROUNDS = 3;
@@ -19,7 +19,7 @@ const CONNECTIONS = 64;
 /** Far from every seeded worker (they are all within 15 km of Xi'an): the Taklamakan desert. */
 const FAR = { lng: 83, lat: 39 };
 
-function nearBody(rnd: () => number, pageNum = Math.floor(rnd() * 4)) {
+export function nearBody(rnd: () => number, pageNum = Math.floor(rnd() * 4)) {
   return encodeForm(
     param({
       pageNum,
@@ -77,9 +77,9 @@ async function prepare(workers: number): Promise<Scale> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessavo-bench-'));
   const file = join(dataDir, 'tessavo.db');
   const db = openDatabase({ kind: 'sqlite', file });
-  const images = new ImageStore(join(dataDir, 'images'));
+  const images = new FolderStore(join(dataDir, 'images'));
   await migrate(db);
-  await seedDemo(db, images, { password: 'bench-password' });
+  await seedDemo(db, images, { password: 'bench-password', dataDir });
   const t0 = Date.now();
   const demo = await db
     .selectFrom('users')

@@ -24,3 +24,4 @@ await lighthouseFigures();
 await reliabilityFigures();
 await uploadFigures();
 await chatFigures();
+await (await import('./instances.ts')).instancesFigures();

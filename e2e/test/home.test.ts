@@ -53,7 +53,7 @@ describe('home screen', () => {
       // nearest first
       const km = distances.map((d) => Number(d.match(/[\d.]+/)![0]));
       expect([...km].sort((a, b) => a - b)).toEqual(km);
-      for (let i = 0; i < n; i++) expect(await rows(page).nth(i).locator('.worker-stars ion-icon').count()).toBe(5);
+      for (let i = 0; i < n; i++) expect(await rows(page).nth(i).locator('.worker-stars .star').count()).toBe(5);
       // the pictures are real pictures from the server
       const loaded = await rows(page).first().locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
       expect(loaded).toBe(true);

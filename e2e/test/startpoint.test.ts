@@ -107,7 +107,7 @@ describe('decoration start point', () => {
         .evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
       await expect.poll(() => workerRows(page).count()).toBeGreaterThan(first);
       for (const row of await workerRows(page).all()) {
-        expect(await row.locator('.worker-stars ion-icon').count()).toBe(5);
+        expect(await row.locator('.worker-stars .star').count()).toBe(5);
         expect(await row.locator('.worker-distance').count()).toBe(0);
       }
 
@@ -195,7 +195,7 @@ describe('followed workers on the start point', () => {
       const row = shown(page).locator('.followed');
       await expect.poll(() => row.count()).toBe(1);
       expect(await row.locator('.worker-counts').innerText()).toContain('粉丝好友 ' + (before + 1));
-      expect(await row.locator('.worker-stars ion-icon').count()).toBe(5);
+      expect(await row.locator('.worker-stars .star').count()).toBe(5);
       await shot(page, 'start-05-followed');
       await expectNoSeriousViolations(page, 'start-05-followed');
 

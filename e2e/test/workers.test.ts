@@ -117,7 +117,7 @@ describe('worker profile', () => {
       const screen = shown(page);
       await expect.poll(() => screen.locator('.name').innerText()).toBe(worker.userName);
       expect(await screen.locator('.trade').innerText()).toBe('木工');
-      expect(await screen.locator('.review-row .star-row ion-icon').count()).toBe(5);
+      expect(await screen.locator('.review-row .star-row .star').count()).toBe(5);
       await expect
         .poll(() => screen.locator('.review-row ion-label').innerText())
         .toBe(`服务评价(${await reviewCount(worker.uId)})`);

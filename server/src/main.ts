@@ -1,23 +1,30 @@
 // Starts the server: settings, database (migrated, seeded in demo mode when empty), HTTP.
-import path from 'node:path';
+import { alone } from './db/alone.ts';
 import { openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { isEmpty, seedDemo } from './db/seed.ts';
+import { seedVersions } from './versions/seed.ts';
 import { buildApp } from './http/app.ts';
 import { DOMAINS } from './domains.ts';
-import { ImageStore } from './images/store.ts';
+import { openImageStore } from './images/open.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
   const db = openDatabase(settings.database, { synchronous: settings.sqliteSynchronous });
-  await migrate(db);
-  const images = new ImageStore(path.join(settings.dataDir, 'images'));
-  await images.init();
-  if (settings.demo && (await isEmpty(db))) {
-    await seedDemo(db, images, { password: settings.demoPassword });
-    console.log('Demo data created.');
-  }
+  const images = openImageStore(settings);
+  // Instances starting together on one database migrate and seed it once.
+  await alone(db, async () => {
+    await migrate(db);
+    await images.init();
+    if (settings.demo && (await isEmpty(db))) {
+      await seedDemo(db, images, { password: settings.demoPassword, dataDir: settings.dataDir });
+      console.log('Demo data created.');
+    } else if (settings.demo) {
+      // Installation packages are files of each instance's data folder: one that did not seed makes its own.
+      await seedVersions(db, settings.dataDir);
+    }
+  });
 
   const app = buildApp({ db, settings, images }, { domains: DOMAINS });
   let closing = false;

@@ -36,6 +36,22 @@ export interface Settings {
   trustProxy: string[];
   /** SQLite's `synchronous` level (SQLITE_SYNCHRONOUS): FULL keeps acknowledged writes through a power loss. */
   sqliteSynchronous: 'FULL' | 'NORMAL';
+  /** The S3-compatible bucket that holds the pictures (PICTURE_BUCKET); without it, DATA_DIR/images. */
+  pictureBucket?: PictureBucket;
+}
+
+/**
+ * Where the bucket is, from the SDK's own variables. The keys are left to the SDK's credential chain
+ * (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, a profile, an instance role), so no secret is kept here.
+ */
+export interface PictureBucket {
+  name: string;
+  /** AWS_ENDPOINT_URL_S3 or AWS_ENDPOINT_URL; none for AWS itself. */
+  endpoint?: string;
+  /** AWS_REGION (or AWS_DEFAULT_REGION); us-east-1 for a store of one's own that names none. */
+  region?: string;
+  /** Bucket in the path rather than in the host name: the default with an endpoint of one's own (PICTURE_BUCKET_PATH_STYLE=0 turns it off). */
+  forcePathStyle: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -67,7 +83,25 @@ export function readSettings(env: Env = process.env): Settings {
     smsWebhookUrl: nonEmpty(env.SMS_WEBHOOK_URL),
     trustProxy: readProxies(env.TRUST_PROXY),
     sqliteSynchronous: readSynchronous(env.SQLITE_SYNCHRONOUS),
+    pictureBucket: readBucket(env),
   };
+}
+
+/** S3's rule for bucket names: 3 to 63 lower-case letters, digits, dots and hyphens. */
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+export function readBucket(env: Env): PictureBucket | undefined {
+  const name = nonEmpty(env.PICTURE_BUCKET);
+  if (name === undefined) return undefined;
+  if (!BUCKET_NAME.test(name)) throw new SettingsError('PICTURE_BUCKET must be a bucket name: 3 to 63 lower-case letters, digits, dots and hyphens');
+  const endpoint = nonEmpty(env.AWS_ENDPOINT_URL_S3) ?? nonEmpty(env.AWS_ENDPOINT_URL);
+  if (endpoint !== undefined && !/^https?:\/\/[^/]/i.test(endpoint)) {
+    throw new SettingsError('AWS_ENDPOINT_URL_S3 must be an http:// or https:// address');
+  }
+  const style = nonEmpty(env.PICTURE_BUCKET_PATH_STYLE);
+  if (style !== undefined && style !== '0' && style !== '1') throw new SettingsError('PICTURE_BUCKET_PATH_STYLE must be 0 or 1');
+  const region = nonEmpty(env.AWS_REGION) ?? nonEmpty(env.AWS_DEFAULT_REGION) ?? (endpoint !== undefined ? 'us-east-1' : undefined);
+  return { name, endpoint, region, forcePathStyle: style === undefined ? endpoint !== undefined : style === '1' };
 }
 
 /** TABS: comma-separated tab names, each once, at least one. */

@@ -9,7 +9,7 @@ import { encodeForm, param, type ParamRecord, type ReceivedMessage } from '@tess
 import { openDatabase } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { issueSession, SESSION_COOKIE } from '../src/http/session.ts';
-import { ImageStore } from '../src/images/store.ts';
+import { FolderStore } from '../src/images/store.ts';
 import { readSettings } from '../src/settings.ts';
 import { USER_TYPES } from '../src/db/schema.ts';
 import { startProcess } from './crash-run.ts';
@@ -33,7 +33,7 @@ describe('the server killed between a poll and its answer', () => {
     try {
       const db = openDatabase(settings.database, { synchronous: settings.sqliteSynchronous });
       await migrate(db);
-      await new ImageStore(path.join(dir, 'images')).init();
+      await new FolderStore(path.join(dir, 'images')).init();
       const user = (name: string) =>
         db
           .insertInto('users')

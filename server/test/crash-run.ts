@@ -10,7 +10,7 @@ import { openDatabase, type Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { seedDemo } from '../src/db/seed.ts';
 import { issueSession, SESSION_COOKIE } from '../src/http/session.ts';
-import { ImageStore } from '../src/images/store.ts';
+import { FolderStore } from '../src/images/store.ts';
 import { readSettings, REPO_ROOT } from '../src/settings.ts';
 import { createPgDatabase, TEST_PASSWORD, usingPostgres } from './harness.ts';
 
@@ -64,9 +64,9 @@ export async function crashRun(kills: number, writeMs: [number, number]): Promis
   let db: Db = open();
   try {
     await migrate(db);
-    const images = new ImageStore(path.join(dir, 'images'));
+    const images = new FolderStore(path.join(dir, 'images'));
     await images.init();
-    await seedDemo(db, images, { password: TEST_PASSWORD });
+    await seedDemo(db, images, { password: TEST_PASSWORD, dataDir: dir });
     const users = Array.from({ length: WRITERS }, (_, i) => i + 1);
     const tokens = await Promise.all(users.map((id) => issueSession(db, id)));
     await db.destroy();

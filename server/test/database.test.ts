@@ -48,7 +48,7 @@ describe('the database and the demo seed', () => {
 
   it('seeds again without adding or changing anything, and migrates again without error', async () => {
     const before = await t.db.selectFrom('users').selectAll().orderBy('id').execute();
-    await seedDemo(t.db, t.deps.images, { password: TEST_PASSWORD });
+    await seedDemo(t.db, t.deps.images, { password: TEST_PASSWORD, dataDir: t.dir });
     await migrate(t.db);
     expect(await t.db.selectFrom('users').selectAll().orderBy('id').execute()).toEqual(before);
   });

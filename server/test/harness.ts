@@ -14,7 +14,7 @@ import { buildApp, type Deps, type Domain } from '../src/http/app.ts';
 import { DOMAINS } from '../src/domains.ts';
 import type { Timeouts } from '../src/http/guard.ts';
 import { issueSession, SESSION_COOKIE } from '../src/http/session.ts';
-import { ImageStore } from '../src/images/store.ts';
+import { openImageStore } from '../src/images/open.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 
 export const TEST_PASSWORD = 'test-password-1';
@@ -132,9 +132,9 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   let app: FastifyInstance | undefined;
   try {
     await migrate(db);
-    const images = new ImageStore(path.join(dir, 'images'));
+    const images = openImageStore(settings);
     await images.init();
-    if (options.seed ?? true) await seedDemo(db, images, { password: settings.demoPassword });
+    if (options.seed ?? true) await seedDemo(db, images, { password: settings.demoPassword, dataDir: dir });
     const deps: Deps = { db, settings, images };
     app = buildApp(deps, { domains: options.domains ?? DOMAINS, timeouts: options.timeouts });
     options.extend?.(app, deps);

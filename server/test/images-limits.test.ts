@@ -12,6 +12,7 @@ import { DAILY_BYTES, removeUnattached, UNATTACHED_GRACE_MS } from '../src/image
 import { UPLOADS_PER_MINUTE, UPLOADS_RECEIVING, UPLOADS_RECEIVING_PER_USER } from '../src/images/index.ts';
 import { Base64Decoder } from '../src/images/upload-body.ts';
 import { startServer, type Client, type TestServer } from './harness.ts';
+import type { FolderStore } from '../src/images/store.ts';
 import { noisyJpeg, withRepeatedScan } from './pictures.ts';
 
 const MINUTE = 60_000;
@@ -287,7 +288,7 @@ describe('owners of pictures', () => {
   const save = (client: Client, userId: number, userImg: string) =>
     client.call<ResultAnswer>('updateUserInfo', param({ userId, functionId: 1, userImg }));
   const fileExists = (name: string) =>
-    fs.stat(path.join(t.deps.images.root, 'userImg', name)).then(
+    fs.stat(path.join((t.deps.images as FolderStore).root, 'userImg', name)).then(
       () => true,
       () => false,
     );

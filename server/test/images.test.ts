@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
 import { MAX_PICTURE_BYTES } from '../src/images/jpeg.ts';
 import { startServer, type Client, type TestServer } from './harness.ts';
+import type { FolderStore } from '../src/images/store.ts';
 import { samePicture } from './pictures.ts';
 
 describe('pictures', () => {
@@ -16,7 +17,7 @@ describe('pictures', () => {
     t = await startServer();
     owner = await t.signedIn(1);
     // Files beside the folders, which no address may reach.
-    await fs.writeFile(path.join(t.deps.images.root, 'secret.jpg'), 'outside');
+    await fs.writeFile(path.join((t.deps.images as FolderStore).root, 'secret.jpg'), 'outside');
     await fs.writeFile(path.join(t.dir, 'test.jpg'), 'outside');
   });
   afterAll(() => t.close());
@@ -68,7 +69,7 @@ describe('pictures', () => {
     expect(name).toMatch(/^[0-9a-f]{24}\.jpg$/);
     const served = await t.get(`/qzvImg/userShaitu/${name}`);
     expect(await samePicture(served.bytes, picture)).toBe(true);
-    expect((await fs.readdir(path.join(t.deps.images.root, 'userShaitu'))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect((await fs.readdir(path.join((t.deps.images as FolderStore).root, 'userShaitu'))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
   it('reads a Base64 "+" sent without percent-encoding as a plus', async () => {
@@ -128,9 +129,9 @@ describe('pictures', () => {
   });
 
   it('keeps no file of a refused upload', async () => {
-    const before = await fs.readdir(path.join(t.deps.images.root, 'house'));
+    const before = await fs.readdir(path.join((t.deps.images as FolderStore).root, 'house'));
     await upload(owner, 'house', scrambled.toString('base64'));
-    expect(await fs.readdir(path.join(t.deps.images.root, 'house'))).toEqual(before);
+    expect(await fs.readdir(path.join((t.deps.images as FolderStore).root, 'house'))).toEqual(before);
   });
 });
 

@@ -1,12 +1,12 @@
-import { param, type ParamRecord, type TradeRecord, type UserRecord, type WorkerSummary } from '@tessavo/protocol';
+import type { TradeRecord, UserRecord, WorkerSummary } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import type { LocationAnswer } from '../services/location.services.ts';
 import { TabBarScreen } from './screen.ts';
 import { workerRow } from './worker-rows.ts';
+import { DASH_PAGE_SIZE, dashListEndpoint, dashPageData } from './dash-pages.ts';
 
-/** The id the lists are asked for when nobody is signed in. */
-export const ANONYMOUS_USER_ID = 1029;
+export { ANONYMOUS_USER_ID } from './dash-pages.ts';
 
 /** A trade filter: a trade id, -1 for none, or absent (also none, but a value of its own). */
 export type TradeFilter = number | undefined;
@@ -17,7 +17,7 @@ export class DashCtrl extends TabBarScreen {
   currentShowing = 0;
   workers: WorkerSummary[] = [];
   pageNum = 0;
-  pageSize = 5;
+  pageSize = DASH_PAGE_SIZE;
   oldType: TradeFilter = -1;
   Types: TradeRecord[] | undefined = undefined;
   user: UserRecord | null = null;
@@ -102,22 +102,15 @@ export class DashCtrl extends TabBarScreen {
     if (this.pendingPage === pageKey) return;
     this.pendingPage = pageKey;
     const generation = this.generation;
-    const request: ParamRecord = {
-      pageNum: this.pageNum,
-      pageSize: this.pageSize,
-      userId: ANONYMOUS_USER_ID,
-      lng: this.position.lng,
-      lat: this.position.lat,
-    };
     // Read now, so a sign-in elsewhere changes the id of the next page.
     const user = this.s.login.getUser();
-    if (user) request.userId = user.id;
-    if (type !== -1 && type !== undefined) request.processId = type;
+    const processId = type !== -1 && type !== undefined ? type : undefined;
+    const data = dashPageData(this.pageNum, this.pageSize, this.position, user ? user.id : null, processId);
 
     this.loadFailed = false;
     this.s.urls.post<WorkerSummary[]>({
-      url: this.nearbyShown ? 'getWorksNearList' : 'getWorkers',
-      data: param(request),
+      url: dashListEndpoint(this.nearbyShown),
+      data,
       success: (list) => this.pageArrived(list, generation, pageKey),
       failure: () => this.pageFailed(generation, pageKey),
     });

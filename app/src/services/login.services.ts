@@ -20,6 +20,11 @@ export class Login {
   }
 
   getUser(): UserRecord | null {
-    return this.storage.getObject<UserRecord>('userData');
+    return storedUser(this.storage);
   }
+}
+
+/** The signed-in user the device remembers, or null. */
+export function storedUser(storage: LocalStorage): UserRecord | null {
+  return storage.getObject<UserRecord>('userData');
 }

@@ -33,6 +33,11 @@ export interface Transport {
 
 const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' } as const;
 
+/** The request `Urls.post` sends for `url` and `data`. */
+export function postRequest(url: EndpointKey, data: FormData | undefined, bases: Bases): WireRequest {
+  return { method: 'POST', url: endpointAddress(url, bases), headers: { ...FORM_HEADERS }, body: encodeForm(data) };
+}
+
 export class Urls {
   constructor(
     private readonly transport: Transport,
@@ -42,12 +47,7 @@ export class Urls {
   ) {}
 
   post<A = any>(call: CallRecord<A>): void {
-    this.dispatch(call, {
-      method: 'POST',
-      url: endpointAddress(call.url, this.bases),
-      headers: { ...FORM_HEADERS },
-      body: encodeForm(call.data),
-    });
+    this.dispatch(call, postRequest(call.url, call.data, this.bases));
   }
 
   /** The data travels in the address, written as it is; the body is empty. */

@@ -10,9 +10,10 @@ import { fields, p, readParam } from '../http/input.ts';
 import { hashToken, requireUser, sessionToken, startSession } from '../http/session.ts';
 import { registerOutbox, smsSenderFor } from '../sms/index.ts';
 import { hasVerification, newCode, storeCode, useVerification, verifyCode } from './codes.ts';
-import { anyFull, count, KeyedGate, record, take, type Limit } from './limits.ts';
+import { anyFull, count, record, take, type Limit } from './limits.ts';
 import { checkPassword, dummyPassword, hashPassword } from './password.ts';
 import { registerProfile } from './profile.ts';
+import { SharedGate } from './turns.ts';
 
 /** The phone numbers codes are sent to: eleven digits, the first a 1. */
 export const PHONE = /^1\d{10}$/;
@@ -227,11 +228,12 @@ export const registerAccounts: Domain = (routes, deps) => {
   });
 
   // Attempts on one name from one address run one at a time, and at most four from one address at
-  // once: each failure is counted before the next attempt of that client is checked, so attempts
-  // sent together cannot all slip under a limit. A name's delay is waited outside the address's
-  // share, so slowed attempts do not hold up other users behind the same address.
-  const pairs = new KeyedGate(1);
-  const addresses = new KeyedGate(4);
+  // once, whichever instances they reach: each failure is counted before the next attempt of that
+  // client is checked, so attempts sent together cannot all slip under a limit. A name's delay is
+  // waited outside the address's share, so slowed attempts do not hold up other users behind the
+  // same address.
+  const pairs = new SharedGate(db, 'login-pair', 1);
+  const addresses = new SharedGate(db, 'login-address', 4);
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   routes.endpoint('userlogin', 'public', async (req, reply): Promise<LoginAnswer | ResultAnswer> => {

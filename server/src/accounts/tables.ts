@@ -23,10 +23,18 @@ export interface RateLimitsTable {
   last_at: number;
 }
 
+/** A turn of a shared gate (./turns.ts): its key and slot, who holds it, and until when. */
+export interface TurnsTable {
+  key: string;
+  holder: string;
+  until: number;
+}
+
 declare module '../db/schema.ts' {
   interface Database {
     sms_codes: SmsCodesTable;
     rate_limits: RateLimitsTable;
+    turns: TurnsTable;
   }
   interface UsersTable {
     /** When the user last asked for worker certification; null when never. */

@@ -1,6 +1,5 @@
 // Demo data: the decoration trades, workers around Xi'an with pictures, a few home owners and
 // known logins. Safe to run again: existing rows and pictures are kept.
-import path from 'node:path';
 import { hashPassword } from '../accounts/password.ts';
 import { seedAccounts } from '../accounts/seed.ts';
 import { seedAlbums } from '../albums/seed.ts';
@@ -155,6 +154,8 @@ function complete(user: NewUser): NewUser {
 export interface SeedOptions {
   /** Password of the demo logins (the DEMO_PASSWORD setting). */
   password: string;
+  /** The data folder (DATA_DIR), which holds the installation packages. */
+  dataDir: string;
 }
 
 /** The demo data, numbered from id 1. Pictures first, then every row in one transaction. */
@@ -210,8 +211,7 @@ export async function seedDemo(db: Db, images: ImageStore, options: SeedOptions)
   await seedAlbums(db, images, DEMO_LOGINS, DEMO_WORKER_COUNT);
   await seedSocial(db, options.password);
   await seedPackages(db, images, [...DEMO_LOGINS.workers, DEMO_LOGINS.owner]);
-  // The data folder holds the pictures folder and the packages folder.
-  await seedVersions(db, path.dirname(images.root));
+  await seedVersions(db, options.dataDir);
 }
 
 export interface ManyOptions {

@@ -1,6 +1,5 @@
 // Pictures: upload (Base64 JPEG in a form field, for a signed-in user) and serving by folder and name.
 import { isFolderName, type FolderName, type UploadAnswer } from '@tessavo/protocol';
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps, Domain, EndpointOptions } from '../http/domain.ts';
 import { IMAGE_PREFIX } from '../http/paths.ts';
@@ -9,6 +8,7 @@ import { fields } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';
 import { take } from '../accounts/limits.ts';
 import { readPicture } from './jpeg.ts';
+import { FILE_NAME } from './store.ts';
 import { readUploadForms, uploadedPicture } from './upload-body.ts';
 import { DAILY_BYTES, DAILY_PICTURES, recordUpload, removeUnattached, uploadedToday } from './owners.ts';
 
@@ -152,12 +152,12 @@ export const registerImages: Domain = (routes, deps) => {
   // With an ETag, 304 and byte ranges; a picture's name never gets other bytes, so it is cached for good.
   app.get<{ Params: { folder: string; file: string } }>(IMAGE_PREFIX + ':folder/:file', async (req, reply) => {
     const { folder, file } = req.params;
-    const found = images.resolve(folder, file);
-    if (!found || !isFolderName(folder) || !(await images.has(folder, file))) throw notFound('no such picture');
-    return reply
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .type('image/jpeg')
-      .sendFile(path.relative(images.root, found), images.root, { cacheControl: false, contentType: false });
+    if (!isFolderName(folder) || !FILE_NAME.test(file)) throw notFound('no such picture');
+    reply.header('cache-control', 'public, max-age=31536000, immutable').type('image/jpeg');
+    const sent = await images.serve(req, reply, folder, file);
+    if (sent) return sent;
+    reply.removeHeader('cache-control').removeHeader('content-type');
+    throw notFound('no such picture');
   });
 
   // Pictures no record named in time are removed, now and every hour.

@@ -1,22 +1,45 @@
-// Pictures on disk: DATA_DIR/images/<folder>/<file>, one folder per picture folder of the protocol.
-// File names are made here (random), so a stored name never comes from a client.
+// The picture store: one folder per picture folder of the protocol, in a folder on disk
+// (DATA_DIR/images/<folder>/<file>, the default) or in an S3-compatible bucket (PICTURE_BUCKET, see
+// ./bucket.ts; ./open.ts picks one). File names are made here (random), so a stored name never comes from a client.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { writeAtomically } from '../files.ts';
 import { FOLDER_NAMES, isFolderName, type FolderName } from '@tessavo/protocol';
 
 /** The names this server makes, plus the fixed names of the default pictures. */
 export const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}\.jpg$/;
 
-export class ImageStore {
+/** A fresh name for an uploaded picture. */
+export const newPictureName = () => crypto.randomBytes(12).toString('hex') + '.jpg';
+
+export interface ImageStore {
+  /** Makes the folders (or checks the bucket, making it when missing); safe to call again. */
+  init(): Promise<void>;
+  has(folder: FolderName, name: string): Promise<boolean>;
+  /** The picture's bytes, or null when there is none. */
+  read(folder: FolderName, name: string): Promise<Buffer | null>;
+  /** Removes a picture; nothing happens when there is none. */
+  remove(folder: FolderName, name: string): Promise<void>;
+  /** Stores a new picture under a fresh random name and gives the name. */
+  save(folder: FolderName, bytes: Uint8Array): Promise<string>;
+  /** Stores a picture under a given name (seeded pictures), replacing one of that name. */
+  put(folder: FolderName, name: string, bytes: Uint8Array): Promise<string>;
+  /**
+   * Answers a GET or HEAD of the picture: its bytes with an ETag and Last-Modified, 304 to a
+   * revalidation that matches, 206 to a byte range. Null (nothing sent) when there is no such picture.
+   */
+  serve(req: FastifyRequest, reply: FastifyReply, folder: FolderName, name: string): Promise<FastifyReply | null>;
+}
+
+export class FolderStore implements ImageStore {
   readonly root: string;
 
   constructor(root: string) {
     this.root = path.resolve(root);
   }
 
-  /** Creates the folders; safe to call again. */
   async init(): Promise<void> {
     for (const folder of FOLDER_NAMES) await fs.mkdir(path.join(this.root, folder), { recursive: true });
   }
@@ -29,8 +52,7 @@ export class ImageStore {
     return path.dirname(file) === dir ? file : null;
   }
 
-  /** The picture's bytes, or null when there is none. */
-  async read(folder: string, name: string): Promise<Buffer | null> {
+  async read(folder: FolderName, name: string): Promise<Buffer | null> {
     const file = this.resolve(folder, name);
     if (!file) return null;
     try {
@@ -51,22 +73,26 @@ export class ImageStore {
     }
   }
 
-  /** Removes a picture; nothing happens when there is none. */
   async remove(folder: FolderName, name: string): Promise<void> {
     const file = this.resolve(folder, name);
     if (file) await fs.rm(file, { force: true });
   }
 
-  /** Stores a new picture under a fresh random name and gives the name. */
   save(folder: FolderName, bytes: Uint8Array): Promise<string> {
-    return this.put(folder, crypto.randomBytes(12).toString('hex') + '.jpg', bytes);
+    return this.put(folder, newPictureName(), bytes);
   }
 
-  /** Stores a picture under a given name (seeded pictures), replacing one of that name. */
   async put(folder: FolderName, name: string, bytes: Uint8Array): Promise<string> {
     const file = this.resolve(folder, name);
     if (!file) throw new Error(`not a picture name: ${folder}/${name}`);
     await writeAtomically(file, bytes);
     return name;
+  }
+
+  // @fastify/static (registered by the client module) does the ETag, 304 and ranges.
+  async serve(_req: FastifyRequest, reply: FastifyReply, folder: FolderName, name: string): Promise<FastifyReply | null> {
+    const file = this.resolve(folder, name);
+    if (!file || !(await this.has(folder, name))) return null;
+    return reply.sendFile(path.relative(this.root, file), this.root, { cacheControl: false, contentType: false });
   }
 }

@@ -1,0 +1,56 @@
+import { createApp, markRaw, reactive } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import type { ClientSettings } from '@tessavo/protocol';
+
+import App from './App.vue';
+import { nav, router } from './main-nav.ts';
+import { SERVICES } from './composables/use-screen.ts';
+import type { KeyValueStore } from './services/storage.ts';
+import type { Transport } from './services/urls.services.ts';
+import { makeServices } from './services/make-services.ts';
+import { IonicDialogs } from './services/ionic/dialogs.ts';
+import { webPlatform } from './services/platform/web.ts';
+import type { DevicePosition } from './services/platform/platform.ts';
+import type { RootContext } from './services/root.ts';
+
+/** What the start (main.ts) found and began before this code had loaded. */
+export interface Boot {
+  settings: ClientSettings;
+  store: KeyValueStore;
+  transport: Transport;
+  native: boolean;
+  firstPosition?: Promise<DevicePosition>;
+}
+
+export async function startApp(boot: Boot): Promise<void> {
+  const { settings } = boot;
+  const platform = boot.native
+    ? (await import('./services/platform/native.ts')).nativePlatform(settings.amapKey)
+    : webPlatform(settings.amapKey);
+
+  // Controllers are observed deeply; the services they hold must stay out of that (the router's
+  // refs, for one, would be unwrapped under it). The root context is observed on its own.
+  const services = markRaw(
+    makeServices({
+      settings,
+      root: reactive<RootContext>({}),
+      store: boot.store,
+      transport: boot.transport,
+      dialogs: new IonicDialogs(),
+      nav,
+      platform,
+      observe: (target) => reactive(target) as typeof target,
+      firstPosition: boot.firstPosition,
+    }),
+  );
+
+  const app = createApp(App)
+    // The hardware back (the "backbutton" event the device shell sends) closes the overlay on top
+    // before it goes back a screen; in a browser nothing sends it.
+    .use(IonicVue, { mode: 'ios', backButtonText: '', swipeBackEnabled: false, hardwareBackButton: true })
+    .use(router)
+    .provide(SERVICES, services);
+  await router.isReady();
+  app.mount('#app');
+  void platform.prepareChrome();
+}

@@ -1,0 +1,45 @@
+import type { Bases } from '@tessavo/protocol';
+import { DASH_PAGE_SIZE, dashListEndpoint, dashPageData } from '../controllers/dash-pages.ts';
+import type { EarlyTransport } from './early-transport.ts';
+import { storedUser } from './login.services.ts';
+import type { DevicePosition } from './platform/platform.ts';
+import type { LocalStorage } from './storage.ts';
+import { postRequest } from './urls.services.ts';
+
+/** The home screen's banner, the largest thing it shows. */
+export const DASH_BANNER = '/img/dash-feature.jpg';
+
+/** Starts the banner's download at start, so that the home screen finds it on its way. */
+export function preloadDashBanner(doc: Document): void {
+  const link = doc.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = DASH_BANNER;
+  doc.head.append(link);
+}
+
+/** The addresses that open on the home screen (the root and unknown ones are sent there). */
+export function opensHome(pathname: string): boolean {
+  return pathname === '/' || pathname === '/tab' || pathname === '/tab/' || pathname === '/tab/dash' || pathname === '/tab/dash/';
+}
+
+/**
+ * Once the device position is known, sends the home screen's first nearby page exactly as the
+ * screen asks for it with that position, so that the screen, once loaded, finds the answer on its
+ * way. Nothing is sent when the position fails: the screen then finds one its own way.
+ */
+export function sendFirstDashPage(
+  transport: EarlyTransport,
+  bases: Bases,
+  storage: LocalStorage,
+  position: Promise<DevicePosition>,
+): void {
+  position.then(
+    (p) => {
+      const user = storedUser(storage);
+      const at = { lng: p.coords.longitude, lat: p.coords.latitude };
+      transport.sendEarly(postRequest(dashListEndpoint(true), dashPageData(0, DASH_PAGE_SIZE, at, user ? user.id : null), bases));
+    },
+    () => {},
+  );
+}
