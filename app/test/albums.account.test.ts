@@ -100,6 +100,24 @@ describe('account tab', () => {
     expect(ctrl.selected).toBe('http://img.test/qzvImg/userImg/face.jpg');
   });
 
+  it('leads to the message centre with the count of waiting requests, asked anew on every entry', async () => {
+    const ctrl = enter();
+    expect(w.server.next('friendsStatus').fields.param).toBe('{"userId":2}');
+    await w.server.answer('friendsStatus', { friendNum: '2', hireNum: 3, mesSum: '9' });
+    expect(ctrl.waiting).toBe(5);
+    const row = ctrl.entries.find((e) => e.label === '好友消息')!;
+    expect(row.waitingBadge).toBe(true);
+    ctrl.openEntry(row);
+    expect(w.nav.last).toEqual({ op: 'go', target: 'tab.messages', params: undefined });
+    ctrl.enter();
+    await w.server.answer('friendsStatus', { friendNum: '0', hireNum: '1', mesSum: '0' });
+    expect(ctrl.waiting).toBe(1);
+    // A failed count keeps the one shown.
+    ctrl.enter();
+    await w.server.next('friendsStatus').fail();
+    expect(ctrl.waiting).toBe(1);
+  });
+
   it('shows the rows of the account entries for the user type and fills in the user id', () => {
     const before = ACCOUNT_ENTRIES.length;
     ACCOUNT_ENTRIES.push(
@@ -133,7 +151,7 @@ describe('account tab', () => {
         ['取消', 'button-default'],
       ]);
       await w.dialogs.tap('取消');
-      expect(w.server.pending()).toEqual([]);
+      expect(w.server.pending().map((r) => r.path)).toEqual([w.server.next('friendsStatus').path]);
     });
 
     it('refuses an album that still holds a set, without a delete request', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Comment } from '@tessavo/protocol';
-import { commentListController, SEND_WAIT_MS } from '../src/controllers/workers.commentList.controller.ts';
+import { commentListController, REFUSED_TEXTS, SEND_WAIT_MS } from '../src/controllers/workers.commentList.controller.ts';
 import { makeWorld, type TestWorld } from './fakes.ts';
 
 const review = (apprText: string): Comment => ({
@@ -110,14 +110,46 @@ describe('sending a review', () => {
     expect(w.server.to('getCommentList')).toHaveLength(3);
   });
 
-  it('frees the row after the wait when the send failed', async () => {
-    vi.useFakeTimers();
+  it('tells the user at once when the send failed, and frees the row', async () => {
     signIn();
     ctrl.showModal();
     ctrl.commitComment();
     await w.server.next('addComment').fail();
-    expect(ctrl.commitReady).toBe(false);
+    expect([ctrl.commitReady, ctrl.composeSheet.open, w.dialogs.last?.text]).toEqual([true, true, REFUSED_TEXTS.other]);
+  });
+
+  it('tells the user when no answer comes within the wait, and only once when the refusal comes later', async () => {
+    vi.useFakeTimers();
+    signIn();
+    ctrl.showModal();
+    ctrl.commitComment();
     vi.advanceTimersByTime(SEND_WAIT_MS);
-    expect(ctrl.commitReady).toBe(true);
+    expect(w.dialogs.popups.map((p) => p.text)).toEqual([REFUSED_TEXTS.other]);
+    await w.server.next('addComment').respond({ error: 'x', message: 'refused' }, 400);
+    expect(w.dialogs.popups).toHaveLength(1);
+  });
+
+  it.each([
+    [400, REFUSED_TEXTS.invalid],
+    [404, REFUSED_TEXTS.noWorker],
+    [429, REFUSED_TEXTS.tooMany],
+    [503, REFUSED_TEXTS.other],
+  ])('a review refused with %s ends with its reason, the row free and the sheet open', async (status, text) => {
+    signIn();
+    ctrl.showModal();
+    ctrl.commitComment();
+    await w.server.next('addComment').respond({ error: 'x', message: 'refused' }, status);
+    expect([ctrl.commitReady, ctrl.composeSheet.open, w.dialogs.last?.text]).toEqual([true, true, text]);
+    expect(w.server.to('getCommentList')).toHaveLength(1);
+  });
+
+  it('offers no review of oneself: no "我要评论", and a send is stopped before it leaves', () => {
+    expect(ctrl.canReview).toBe(true);
+    signIn(12);
+    expect(ctrl.canReview).toBe(false);
+    ctrl.showModal();
+    expect([ctrl.composeSheet.open, w.dialogs.last?.text]).toEqual([false, REFUSED_TEXTS.own]);
+    ctrl.commitComment();
+    expect(w.server.to('addComment')).toHaveLength(0);
   });
 });

@@ -73,6 +73,9 @@ describe("the project's packages", () => {
     expect(w.storage.getObject('jdID3')).toEqual(pkg(3));
     ctrl.showDetail(ctrl.orders[0]);
     expect(w.nav.last).toEqual({ op: 'go', target: 'tab.account-ordersDetails', params: { id: '8', groupId: '208' } });
+    // The workers near that estate, on the account tab.
+    ctrl.nearbyWorkers();
+    expect(w.nav.last).toEqual({ op: 'go', target: 'tab.account-orderSended', params: { type: 'package' } });
   });
 
   it('another project asks for its own house', () => {

@@ -76,7 +76,7 @@ describe('estate workers', () => {
     expect(w.server.to('getWorkers')).toHaveLength(1);
   });
 
-  it('opens the profile of the current tab, taking the tab from storage after a restart', () => {
+  it("opens the profile of the current tab, taking the tab from storage after a restart; on the account tab, the account's own variant", () => {
     const c = new findWorkerController(w.services, { hId: '45' });
     c.showDetail(worker(9));
     w.root.currentTab = undefined;
@@ -84,7 +84,7 @@ describe('estate workers', () => {
     c.showDetail(worker(10));
     expect(w.nav.calls).toEqual([
       { op: 'go', target: 'tab.dash-worker-detail', params: { userId: '9' } },
-      { op: 'go', target: 'tab.account-worker-detail', params: { userId: '10' } },
+      { op: 'go', target: 'tab.account-workerDetails', params: { userId: '10' } },
     ]);
   });
 });

@@ -196,6 +196,14 @@ describe('follow screen', () => {
     c.call(c.meLike[0]);
     expect(w.platform.dialled).toEqual(['13800000003']);
   });
+
+  it('never dials a masked number, nor offers it as a link', async () => {
+    const c = new meLikeController(w.services, {});
+    await w.server.answer('likeMe', [{ ...row(1), cellphone: '139****0002' }, { ...row(2), cellphone: '' }, row(4)]);
+    expect(c.likeMe.map((r) => c.dialable(r))).toEqual([null, null, '13800000004']);
+    for (const r of c.likeMe) c.call(r);
+    expect(w.platform.dialled).toEqual(['13800000004']);
+  });
 });
 
 describe('friends screen', () => {

@@ -60,6 +60,7 @@ async function spread(urls: string[], bodies: string[], seconds: number): Promis
     // Each instance's own quantiles: the request-weighted p50, the worst p99.
     p50: parts.reduce((n, p) => n + p.p50 * p.requests, 0) / requests,
     p99: Math.max(...parts.map((p) => p.p99)),
+    max: Math.max(...parts.map((p) => p.max)),
     errors: parts.reduce((n, p) => n + p.errors, 0),
   };
 }

@@ -8,33 +8,41 @@ export interface LoadResult {
   perSecond: number;
   p50: number;
   p99: number;
+  max: number;
   errors: number;
 }
 
 export interface LoadOptions {
   url: string;
-  /** Form bodies to send, taken round-robin by every connection. */
-  bodies: string[];
+  /**
+   * The form bodies: fixed texts taken round-robin by every connection, or the source of a
+   * function `(random) => string` that each load thread calls for every request (`random` is
+   * Math.random); it must be self-contained, as it runs in another thread.
+   */
+  bodies: string[] | { source: string };
   threads: number;
   connections: number;
   seconds: number;
+  /** Extra request headers. */
+  headers?: Record<string, string>;
 }
 
 // Plain JavaScript run in each thread: keep-alive connections posting bodies until the deadline.
 const THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { url, bodies, connections, until } = workerData;
+const { url, bodies, source, connections, until, headers } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const target = new URL(url);
+const make = source ? new Function('return (' + source + ')')() : undefined;
 const latencies = [];
 let errors = 0;
-let next = Math.floor(Math.random() * bodies.length);
+let next = Math.floor(Math.random() * (bodies ? bodies.length : 1));
 function one() {
   return new Promise((resolve) => {
-    const body = bodies[next++ % bodies.length];
+    const body = make ? make(Math.random) : bodies[next++ % bodies.length];
     const start = process.hrtime.bigint();
-    const req = http.request(target, { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
+    const req = http.request(target, { method: 'POST', agent, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
       res.resume();
       res.on('end', () => {
         if (res.statusCode !== 200) errors++;
@@ -57,6 +65,7 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
   const started = Date.now();
   const until = started + options.seconds * 1000;
   const perThread = Math.max(1, Math.round(options.connections / options.threads));
+  const bodies = Array.isArray(options.bodies) ? { bodies: options.bodies } : { source: options.bodies.source };
   const parts = await Promise.all(
     Array.from(
       { length: options.threads },
@@ -64,7 +73,7 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
         new Promise<{ latencies: Float64Array; errors: number }>((resolve, reject) => {
           const worker = new Worker(THREAD, {
             eval: true,
-            workerData: { url: options.url, bodies: options.bodies, connections: perThread, until },
+            workerData: { url: options.url, ...bodies, connections: perThread, until, headers: options.headers ?? {} },
           });
           worker.once('message', resolve);
           worker.once('error', reject);
@@ -79,6 +88,7 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
     perSecond: all.length / seconds,
     p50: quantile(all, 0.5),
     p99: quantile(all, 0.99),
+    max: all.length > 0 ? all[all.length - 1] : NaN,
     errors: parts.reduce((n, p) => n + p.errors, 0),
   };
 }

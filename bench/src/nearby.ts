@@ -1,5 +1,7 @@
-// The nearby list under load at several table sizes, beside a bare Fastify route; the far-away
-// request and far pages of the recommended list, each against its near or first counterpart.
+// The nearby list under load at several table sizes, beside a bare Fastify route, on SQLite and
+// (when DATABASE_URL names a PostgreSQL server) on PostgreSQL; a cheap request while heavy ones
+// run; the far-away request and far pages of the recommended list, each against its near or first
+// counterpart. Every nearby request under load asks from a new random position.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,15 +11,33 @@ import { freePort, ROOT, startServer } from '../../e2e/src/server.ts';
 import { openDatabase } from '../../server/src/db/connect.ts';
 import { migrate } from '../../server/src/db/migrate.ts';
 import { DEMO_CENTRE, seedDemo, seedMany } from '../../server/src/db/seed.ts';
+import { CONNECTIONS_PER_ADDRESS } from '../../server/src/http/guard.ts';
 import { FolderStore } from '../../server/src/images/store.ts';
-import { load, median, quantile, sequential, type LoadResult } from './load.ts';
+import { MAX_PAGE_SIZE } from '../../server/src/workers/index.ts';
+import { NEARBY_REACH } from '../../server/src/workers/queries.ts';
+import { createPgDatabase } from '../../server/test/harness.ts';
+import { load, median, quantile, sequential, type LoadOptions, type LoadResult } from './load.ts';
 
 const ROUNDS = 3;
 const ROUND_SECONDS = 4;
 const THREADS = 4;
-const CONNECTIONS = 64;
+/** Under the server's cap of open connections per client address, so that none is refused. */
+const CONNECTIONS = CONNECTIONS_PER_ADDRESS / 2;
+const HEAVY_CLIENTS = 2;
+const HEAVY_ROUNDS = 3;
 /** Far from every seeded worker (they are all within 15 km of Xi'an): the Taklamakan desert. */
 const FAR = { lng: 83, lat: 39 };
+
+// Request bodies made in the load threads, one per request (see LoadOptions.bodies).
+const form = (fields: string) => `(random) => 'param=' + encodeURIComponent(JSON.stringify({ ${fields} }))`;
+/** A page of 5 (pages 0 to 3) from a new random point within about 5 km of the demo centre. */
+const NEAR_SOURCE = form(
+  `pageNum: Math.floor(random() * 4), pageSize: 5, userId: 1029, lng: ${DEMO_CENTRE.lng} + (random() - 0.5) * 0.1, lat: ${DEMO_CENTRE.lat} + (random() - 0.5) * 0.1`,
+);
+/** The deepest page the list has, from a new random point of the globe (most of them thousands of km from every worker). */
+const DEEP_FAR_SOURCE = form(
+  `pageNum: ${NEARBY_REACH / MAX_PAGE_SIZE - 1}, pageSize: ${MAX_PAGE_SIZE}, userId: 1029, lng: -180 + random() * 360, lat: -60 + random() * 130`,
+);
 
 export function nearBody(rnd: () => number, pageNum = Math.floor(rnd() * 4)) {
   return encodeForm(
@@ -49,12 +69,18 @@ async function bareRoute(body: string): Promise<{ url: string; stop: () => void 
   return { url: `http://127.0.0.1:${port}/near`, stop: () => child.kill('SIGTERM') };
 }
 
+type Kind = 'SQLite' | 'PostgreSQL';
+
 export interface ScaleFigures {
+  kind: Kind;
   workers: number;
   seedSeconds: number;
   app: LoadResult[];
   bare: LoadResult[];
-  bareOneThread?: LoadResult;
+  /** A cheap request alone, and beside HEAVY_CLIENTS asking the deepest page from far away. */
+  cheapAlone: LoadResult[];
+  cheapUnderHeavy: LoadResult[];
+  heavy: LoadResult[];
   near: number[];
   far: number[];
   firstPage: number[];
@@ -65,18 +91,17 @@ export interface ScaleFigures {
 
 interface Scale {
   figures: ScaleFigures;
-  dataDir: string;
   url: string;
   ranked: string;
-  bodies: string[];
   stop(): Promise<void>;
 }
 
 /** A database of `workers` workers (the demo data and made-up ones) and a server over it. */
-async function prepare(workers: number): Promise<Scale> {
+async function prepare(kind: Kind, workers: number, postgresUrl?: string): Promise<Scale> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessavo-bench-'));
   const file = join(dataDir, 'tessavo.db');
-  const db = openDatabase({ kind: 'sqlite', file });
+  const pgDatabase = kind === 'PostgreSQL' ? await createPgDatabase(postgresUrl!) : null;
+  const db = openDatabase(pgDatabase ? { kind: 'postgres', url: pgDatabase.url } : { kind: 'sqlite', file });
   const images = new FolderStore(join(dataDir, 'images'));
   await migrate(db);
   await seedDemo(db, images, { password: 'bench-password', dataDir });
@@ -88,17 +113,30 @@ async function prepare(workers: number): Promise<Scale> {
   await seedMany(db, images, workers - Number(demo.n));
   const seedSeconds = (Date.now() - t0) / 1000;
   await db.destroy();
-  console.log(`  ${workers.toLocaleString('en')} workers seeded in ${seedSeconds.toFixed(1)} s`);
-  const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: file });
-  const rnd = seeded(workers);
+  console.log(`  ${kind}: ${workers.toLocaleString('en')} workers seeded in ${seedSeconds.toFixed(1)} s`);
+  const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: pgDatabase?.url ?? file });
   return {
-    figures: { workers, seedSeconds, app: [], bare: [], near: [], far: [], firstPage: [], lastPage: [], farPage: [], estate: [] },
-    dataDir,
+    figures: {
+      kind,
+      workers,
+      seedSeconds,
+      app: [],
+      bare: [],
+      cheapAlone: [],
+      cheapUnderHeavy: [],
+      heavy: [],
+      near: [],
+      far: [],
+      firstPage: [],
+      lastPage: [],
+      farPage: [],
+      estate: [],
+    },
     url: server.url + '/qzvApi/getWorksNearList',
     ranked: server.url + '/qzvApi/getWorks',
-    bodies: Array.from({ length: 500 }, () => nearBody(rnd)),
     async stop() {
       await server.stop();
+      await pgDatabase?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -116,39 +154,52 @@ async function oneAtATime(scale: Scale, rnd: () => number, pageNum: number): Pro
   f.estate.push(...(await sequential(scale.ranked, [rankedBody(0, 987_654)], 1)));
 }
 
+const run = (url: string, source: string, seconds: number, connections = CONNECTIONS, threads = THREADS) =>
+  load({ url, bodies: { source }, threads, connections, seconds } satisfies LoadOptions);
+
 /**
  * Every table size and the bare route side by side: the databases are seeded first, then each
  * round loads every server once in turn, so that none of them gets the quieter moments.
  */
-async function measure(sizes: number[]): Promise<ScaleFigures[]> {
+let bareOneThread: LoadResult | undefined;
+
+async function measure(sizes: number[], pgSizes: number[], postgresUrl?: string): Promise<ScaleFigures[]> {
   const scales: Scale[] = [];
   let bare: { url: string; stop: () => void } | undefined;
   try {
-    for (const n of sizes) scales.push(await prepare(n));
+    for (const n of sizes) scales.push(await prepare('SQLite', n));
+    for (const n of pgSizes) scales.push(await prepare('PostgreSQL', n, postgresUrl));
     const sample = await fetch(scales[0].url, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: scales[0].bodies[0],
+      body: nearBody(seeded(1), 0),
     });
     bare = await bareRoute(await sample.text());
     const bareUrl = bare.url;
-    const run = (url: string, bodies: string[], seconds: number) =>
-      load({ url, bodies, threads: THREADS, connections: CONNECTIONS, seconds });
-    for (const s of scales) await run(s.url, s.bodies, 1);
-    await run(bareUrl, scales[0].bodies, 1);
+    for (const s of scales) await run(s.url, NEAR_SOURCE, 1);
+    await run(bareUrl, NEAR_SOURCE, 1);
     for (let round = 0; round < ROUNDS; round++) {
       for (const s of scales) {
-        s.figures.app.push(await run(s.url, s.bodies, ROUND_SECONDS));
-        s.figures.bare.push(await run(bareUrl, s.bodies, ROUND_SECONDS));
+        s.figures.app.push(await run(s.url, NEAR_SOURCE, ROUND_SECONDS));
+        s.figures.bare.push(await run(bareUrl, NEAR_SOURCE, ROUND_SECONDS));
       }
     }
-    scales[0].figures.bareOneThread = await load({
-      url: bareUrl,
-      bodies: scales[0].bodies,
-      threads: 1,
-      connections: 16,
-      seconds: ROUND_SECONDS,
-    });
+    bareOneThread = await run(bareUrl, NEAR_SOURCE, ROUND_SECONDS, CONNECTIONS / 4, 1);
+    // The largest table of each database: a cheap request on one connection, alone and while
+    // HEAVY_CLIENTS ask the deepest page from far away, in interleaved rounds.
+    const largest = (kind: Kind) => scales.filter((s) => s.figures.kind === kind).at(-1);
+    const heavyScales = [largest('SQLite'), largest('PostgreSQL')].filter((s) => s !== undefined);
+    for (let round = 0; round < HEAVY_ROUNDS; round++) {
+      for (const s of heavyScales) {
+        s.figures.cheapAlone.push(await run(s.url, NEAR_SOURCE, ROUND_SECONDS / 2, 1, 1));
+        const [cheap, heavy] = await Promise.all([
+          run(s.url, NEAR_SOURCE, ROUND_SECONDS, 1, 1),
+          run(s.url, DEEP_FAR_SOURCE, ROUND_SECONDS, HEAVY_CLIENTS, 1),
+        ]);
+        s.figures.cheapUnderHeavy.push(cheap);
+        s.figures.heavy.push(heavy);
+      }
+    }
     const rnds = scales.map((s) => seeded(s.figures.workers + 1));
     for (let i = 0; i < 200; i++) {
       for (let k = 0; k < scales.length; k++) await oneAtATime(scales[k], rnds[k], i % 4);
@@ -172,34 +223,54 @@ function seeded(seed: number): () => number {
 
 const ms = (x: number) => x.toFixed(2) + ' ms';
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const medianOf = (rs: LoadResult[], key: 'perSecond' | 'p50' | 'p99') => median(rs.map((r) => r[key]));
+type Key = 'perSecond' | 'p50' | 'p99' | 'max';
+const medianOf = (rs: LoadResult[], key: Key) => median(rs.map((r) => r[key]));
+const count = (n: number) => n.toLocaleString('en');
 
 export async function nearbyFigures(options: { million: boolean }): Promise<void> {
   const sizes = [10_000, 100_000, ...(options.million ? [1_000_000] : [])];
+  const postgresUrl = /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL : undefined;
+  const pgSizes = postgresUrl ? [10_000, 100_000] : [];
   console.log(
-    `\nNearby list (getWorksNearList, pages of 5 around Xi'an), SQLite; ${THREADS} load threads, ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${ROUND_SECONDS} s:`,
+    `\nNearby list (getWorksNearList, pages of 5 from a new random point within ~5 km of Xi'an per request); ${THREADS} load threads, ${CONNECTIONS} connections (the cap per address is ${CONNECTIONS_PER_ADDRESS}), ${ROUNDS} interleaved rounds of ${ROUND_SECONDS} s:`,
   );
-  const all = await measure(sizes);
+  if (!postgresUrl)
+    console.log(
+      '  PostgreSQL not run: set DATABASE_URL=postgres://user:password@host:5432/db (a bench database is made there and dropped)',
+    );
+  const all = await measure(sizes, pgSizes, postgresUrl);
 
-  console.log('\n  workers     seeding   app req/s   p50       p99       bare req/s  p50      p99      app/bare');
+  console.log('\n  database    workers     seeding   app req/s   p50       p99       bare req/s  p50      p99      app/bare');
   for (const f of all) {
     const appRate = medianOf(f.app, 'perSecond');
     const bareRate = medianOf(f.bare, 'perSecond');
     console.log(
-      `  ${f.workers.toLocaleString('en').padEnd(11)} ${(f.seedSeconds.toFixed(1) + ' s').padEnd(9)} ${appRate.toFixed(0).padEnd(11)} ${ms(medianOf(f.app, 'p50')).padEnd(9)} ${ms(medianOf(f.app, 'p99')).padEnd(9)} ${bareRate.toFixed(0).padEnd(11)} ${ms(medianOf(f.bare, 'p50')).padEnd(8)} ${ms(medianOf(f.bare, 'p99')).padEnd(8)} ${(appRate / bareRate).toFixed(2)}`,
+      `  ${f.kind.padEnd(11)} ${count(f.workers).padEnd(11)} ${(f.seedSeconds.toFixed(1) + ' s').padEnd(9)} ${appRate.toFixed(0).padEnd(11)} ${ms(medianOf(f.app, 'p50')).padEnd(9)} ${ms(medianOf(f.app, 'p99')).padEnd(9)} ${bareRate.toFixed(0).padEnd(11)} ${ms(medianOf(f.bare, 'p50')).padEnd(8)} ${ms(medianOf(f.bare, 'p99')).padEnd(8)} ${(appRate / bareRate).toFixed(2)}`,
     );
   }
-  const errors = all.reduce((n, f) => n + [...f.app, ...f.bare].reduce((m, r) => m + r.errors, 0), 0);
-  if (all[0].bareOneThread) {
+  if (bareOneThread) {
     console.log(
-      `  bare route with 1 load thread: ${all[0].bareOneThread.perSecond.toFixed(0)} req/s (with ${THREADS}: ${medianOf(all[0].bare, 'perSecond').toFixed(0)})`,
+      `  bare route with 1 load thread and ${CONNECTIONS / 4} connections: ${bareOneThread.perSecond.toFixed(0)} req/s (with ${THREADS}: ${medianOf(all[0].bare, 'perSecond').toFixed(0)})`,
     );
   }
-  console.log(`  non-200 answers or failed requests under load: ${errors}`);
+  const errors = all.reduce(
+    (n, f) => n + [...f.app, ...f.bare, ...f.cheapAlone, ...f.cheapUnderHeavy, ...f.heavy].reduce((m, r) => m + r.errors, 0),
+    0,
+  );
+
+  console.log(
+    `\n  a cheap request (the load above, one connection) alone and while ${HEAVY_CLIENTS} clients ask the deepest page (rows ${NEARBY_REACH - MAX_PAGE_SIZE + 1}-${NEARBY_REACH}) from random points of the globe; medians of ${HEAVY_ROUNDS} interleaved rounds:`,
+  );
+  console.log('  database    workers     alone p50 / p99     under heavy p50 / p99 / max     heavy req/s  heavy p50');
+  for (const f of all.filter((f) => f.heavy.length > 0)) {
+    console.log(
+      `  ${f.kind.padEnd(11)} ${count(f.workers).padEnd(11)} ${`${ms(medianOf(f.cheapAlone, 'p50'))} / ${ms(medianOf(f.cheapAlone, 'p99'))}`.padEnd(19)} ${`${ms(medianOf(f.cheapUnderHeavy, 'p50'))} / ${ms(medianOf(f.cheapUnderHeavy, 'p99'))} / ${ms(medianOf(f.cheapUnderHeavy, 'max'))}`.padEnd(31)} ${medianOf(f.heavy, 'perSecond').toFixed(0).padEnd(12)} ${ms(medianOf(f.heavy, 'p50'))}`,
+    );
+  }
 
   console.log('\n  one request at a time (200 each, interleaved): median / p99');
   console.log(
-    '  workers     near page        far-away page    far/near   ranked page 0    page 199         page 1,000,000   far/first  empty estate',
+    '  database    workers     near page        far-away page    far/near   ranked page 0    page 199         page 1,000,000   far/first  empty estate',
   );
   for (const f of all) {
     const near = sorted(f.near);
@@ -210,24 +281,43 @@ export async function nearbyFigures(options: { million: boolean }): Promise<void
     const estate = sorted(f.estate);
     const pair = (xs: number[]) => `${quantile(xs, 0.5).toFixed(2)} / ${quantile(xs, 0.99).toFixed(2)}`.padEnd(16);
     console.log(
-      `  ${f.workers.toLocaleString('en').padEnd(11)} ${pair(near)} ${pair(far)} ${(quantile(far, 0.5) / quantile(near, 0.5)).toFixed(2).padEnd(10)} ${pair(first)} ${pair(last)} ${pair(farPage)} ${(Math.max(quantile(last, 0.5), quantile(farPage, 0.5)) / quantile(first, 0.5)).toFixed(2).padEnd(10)} ${pair(estate)}`,
+      `  ${f.kind.padEnd(11)} ${count(f.workers).padEnd(11)} ${pair(near)} ${pair(far)} ${(quantile(far, 0.5) / quantile(near, 0.5)).toFixed(2).padEnd(10)} ${pair(first)} ${pair(last)} ${pair(farPage)} ${(Math.max(quantile(last, 0.5), quantile(farPage, 0.5)) / quantile(first, 0.5)).toFixed(2).padEnd(10)} ${pair(estate)}`,
     );
   }
 
-  const small = all[0];
-  const largest = all[all.length - 1];
-  const mid = all.find((f) => f.workers === 100_000)!;
-  console.log('\n  targets:');
-  console.log(
-    `  throughput at ${largest.workers.toLocaleString('en')} / at 10,000: ${(medianOf(largest.app, 'perSecond') / medianOf(small.app, 'perSecond')).toFixed(2)} (target >= 0.8)`,
-  );
-  console.log(
-    `  throughput at 100,000 / bare route: ${(medianOf(mid.app, 'perSecond') / medianOf(mid.bare, 'perSecond')).toFixed(2)} (target >= 0.33)`,
-  );
-  console.log(
-    `  far-away / near request at ${largest.workers.toLocaleString('en')}: ${(median(largest.far) / median(largest.near)).toFixed(2)} (target <= 2)`,
-  );
-  console.log(
-    `  getWorks far page / first page at ${largest.workers.toLocaleString('en')}: ${(Math.max(median(largest.lastPage), median(largest.farPage)) / median(largest.firstPage)).toFixed(2)} (target <= 2)`,
-  );
+  const goal = (text: string, shown: string, target: string, met: boolean) =>
+    console.log(`  ${text}: ${shown} (goal ${target}) ${met ? 'met' : 'MISSED'}`);
+  console.log('\n  goals:');
+  for (const kind of ['SQLite', 'PostgreSQL'] as const) {
+    const ofKind = all.filter((f) => f.kind === kind);
+    if (ofKind.length === 0) continue;
+    const rate = (f: ScaleFigures) => medianOf(f.app, 'perSecond');
+    const mid = ofKind.find((f) => f.workers === 100_000);
+    if (mid) {
+      const ratio = rate(mid) / medianOf(mid.bare, 'perSecond');
+      goal(`${kind}: nearby / bare route at 100,000`, ratio.toFixed(2), '>= 0.33', ratio >= 1 / 3);
+    }
+    const small = ofKind[0];
+    const largest = ofKind[ofKind.length - 1];
+    if (largest.workers === 1_000_000) {
+      const ratio = rate(largest) / rate(small);
+      goal(
+        `${kind}: nearby at 1,000,000 / at 10,000, a new random position per request`,
+        ratio.toFixed(2),
+        '>= 0.8',
+        ratio >= 0.8,
+      );
+    } else if (kind === 'SQLite') {
+      console.log(`  ${kind}: nearby at 1,000,000 / at 10,000: not measured (run with --million)`);
+    }
+    if (largest.heavy.length > 0) {
+      const p99 = medianOf(largest.cheapUnderHeavy, 'p99');
+      goal(`${kind}: cheap request p99 under heavy ones at ${count(largest.workers)}`, ms(p99), '<= 10 ms', p99 <= 10);
+    }
+    const farNear = median(largest.far) / median(largest.near);
+    goal(`${kind}: far-away / near request at ${count(largest.workers)}`, farNear.toFixed(2), '<= 2', farNear <= 2);
+    const farFirst = Math.max(median(largest.lastPage), median(largest.farPage)) / median(largest.firstPage);
+    goal(`${kind}: getWorks far page / first page at ${count(largest.workers)}`, farFirst.toFixed(2), '<= 2', farFirst <= 2);
+  }
+  goal('failed requests or non-200 answers under load', String(errors), '0', errors === 0);
 }

@@ -42,7 +42,7 @@ async function fuzzFigures(): Promise<void> {
         sent++;
         statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
         const after = await snapshot(t.db);
-        if (answer.status >= 500 && answer.status !== 501) {
+        if (answer.status >= 500) {
           fives++;
           if (fives <= 5) console.log(`  5xx: ${target.path} [${probe.label}] ${answer.status} ${answer.text.slice(0, 120)}`);
         }
@@ -52,7 +52,7 @@ async function fuzzFigures(): Promise<void> {
     }
     const seconds = (Date.now() - started) / 1000;
     const byStatus = [...statuses].sort((a, b) => a[0] - b[0]).map(([s, n]) => `${s}: ${n}`).join(', ');
-    console.log(`fuzz: ${sent} requests to ${targets(t.app).length} paths in ${seconds.toFixed(0)} s; ${fives} 5xx (501 not counted); ${changedWhenRefused} refused requests changed a row; statuses ${byStatus}`);
+    console.log(`fuzz: ${sent} requests to ${targets(t.app).length} paths in ${seconds.toFixed(0)} s; ${fives} 5xx; ${changedWhenRefused} refused requests changed a row; statuses ${byStatus}`);
   } finally {
     await t.close();
   }

@@ -1,9 +1,11 @@
-// Prints performance figures; judges nothing. Run with `npm run bench`; `npm run bench -- --million`
-// adds the nearby list at 1,000,000 workers (seeding takes one to two minutes).
+// Prints performance figures beside their goals. Run with `npm run bench`; `npm run bench -- --no-million`
+// leaves out the nearby list at 1,000,000 workers (seeding it takes one to two minutes).
 //  1. the first screen beside a bare Ionic Vue tabs starter: gzip bytes of the first load and the
 //     time to the first row, CPU throttled 4x
-//  2. the nearby list at 10k and 100k workers beside a bare Fastify route: requests per second,
-//     p50 and p99 under load, the far-away request and far pages one at a time
+//  2. the nearby list at 10k, 100k and 1M workers on SQLite (10k and 100k on PostgreSQL too when
+//     DATABASE_URL names one) beside a bare Fastify route: requests per second, p50 and p99 under
+//     load from a new random position per request, a cheap request's latency while deep pages are
+//     asked from far away, the far-away request and far pages one at a time
 //  3. Lighthouse scores of /tab/dash and /tab/settings, and whether the app is installable
 //  4. reliability: a long fuzz run, the crash run, a soak with RSS, an upload flood, synchronous=FULL's cost
 //  5. the upload crowd: 4 users × 110 parallel 9 MiB uploads, the server's RSS and a cheap request's p99
@@ -19,7 +21,7 @@ import { uploadFigures } from './uploads.ts';
 const args = process.argv.slice(2);
 
 await firstScreenFigures();
-await nearbyFigures({ million: args.includes('--million') });
+await nearbyFigures({ million: !args.includes('--no-million') });
 await lighthouseFigures();
 await reliabilityFigures();
 await uploadFigures();

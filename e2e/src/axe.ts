@@ -1,7 +1,7 @@
 // An accessibility scan with axe-core inside the page: fails on every serious or critical finding.
 import { createRequire } from 'node:module';
 import { appendFileSync, readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { settled } from './journeys.ts';
 import { MIN_HIT, smallTargets } from './hit-area.ts';
@@ -91,4 +91,31 @@ export async function expectNoSeriousViolations(page: Page, where = ''): Promise
     return;
   }
   expect(report, `accessibility findings${where ? ' on ' + where : ''}`).toBe('');
+}
+
+/**
+ * Opens an overlay (a sheet, a viewer, a popover, a select's choices) and scans the page with it
+ * open: journeys open every overlay through here, so none goes unscanned. `open` is the control to
+ * tap or what opens it; `overlay` is the overlay, waited for until it shows.
+ */
+export async function openOverlay(page: Page, open: Locator | (() => Promise<unknown>), overlay: Locator, where: string): Promise<Locator> {
+  await (typeof open === 'function' ? open() : open.click());
+  await overlay.waitFor({ state: 'visible' });
+  await expectNoSeriousViolations(page, where);
+  return overlay;
+}
+
+/** The choices sheet an action-sheet select opens. */
+export function choicesSheet(page: Page): Locator {
+  return page.locator('ion-action-sheet:not(.overlay-hidden)').last();
+}
+
+/** Opens a select (interface "action-sheet"), scans its choices and taps the one named `name`. */
+export async function chooseOption(page: Page, select: Locator, name: string, where = 'the choices'): Promise<void> {
+  await openOverlay(page, select, choicesSheet(page).locator('.action-sheet-button').first(), where);
+  await choicesSheet(page)
+    .locator('.action-sheet-button')
+    .filter({ hasText: new RegExp('^\\s*' + name + '\\s*$') })
+    .click();
+  await expect.poll(() => page.locator('ion-action-sheet:not(.overlay-hidden)').count()).toBe(0);
 }

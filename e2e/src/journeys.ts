@@ -48,9 +48,10 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 /** Waits until the screen on top is the one with this title in its navigation bar. */
 export async function waitForTitle(page: Page, title: string): Promise<void> {
-  // Once a transition has run out, one screen is shown, with this title.
+  // Once a transition has run out, one screen is shown, with this title. A busy machine (the
+  // journeys run four at a time) may take longer than the poll's default second.
   await expect
-    .poll(async () => (await shown(page).locator('ion-header ion-title').allTextContents()).map((t) => t.trim()))
+    .poll(async () => (await shown(page).locator('ion-header ion-title').allTextContents()).map((t) => t.trim()), { timeout: 10_000 })
     .toEqual([title]);
 }
 

@@ -20,7 +20,7 @@ import {
   waitForTitle,
   withPhone,
 } from '../src/journeys.ts';
-import { expectNoSeriousViolations } from '../src/axe.ts';
+import { chooseOption, expectNoSeriousViolations, openOverlay } from '../src/axe.ts';
 
 const base = inject('baseURL');
 afterAll(closeBrowser);
@@ -101,15 +101,7 @@ describe('album management', () => {
       await expect.poll(async () => (await levelTexts()).filter((t) => t.trim() !== '').length).toBe(4);
       expect((await levelTexts()).map((t) => t.trim()).slice(0, 2)).toEqual(['西安市', '雁塔区']);
       // Another district: its estates and their house types follow, each on its first entry.
-      await form.locator('ion-select').nth(1).click();
-      const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').last();
-      await sheet.locator('.action-sheet-button').first().waitFor();
-      await expectNoSeriousViolations(page, 'the district choices');
-      await sheet
-        .locator('.action-sheet-button')
-        .filter({ hasText: /^\s*未央区\s*$/ })
-        .click();
-      await expect.poll(() => page.locator('ion-action-sheet:not(.overlay-hidden)').count()).toBe(0);
+      await chooseOption(page, form.locator('ion-select').nth(1), '未央区', 'the district choices');
       await expect.poll(async () => (await levelTexts()).map((t) => t.trim())[2]).toBe('凤城明珠');
       await expect.poll(async () => (await levelTexts()).map((t) => t.trim())[3]).not.toBe('');
       const [city, district, estate, houseType] = (await levelTexts()).map((t) => t.trim());
@@ -282,10 +274,9 @@ describe('album viewing', () => {
 
       if (details.length > 0) {
         const last = Math.min(details.length, 4) - 1;
-        await set.locator('.photo .thumb').nth(last).click();
+        await openOverlay(page, set.locator('.photo .thumb').nth(last), page.locator('ion-modal.image-slide-viewer .slide-box'), 'the slide viewer as it opens');
         await expect.poll(() => activeSlide(page)).toBe(details[last].imgName);
         await shot(page, 'albums-07-visitor-slide');
-        await expectNoSeriousViolations(page, 'albums-07-visitor-slide');
         await page.locator('ion-modal.image-slide-viewer .slide-box').click();
         await expect.poll(() => page.locator('ion-modal.image-slide-viewer.show-modal').count()).toBe(0);
 
@@ -334,7 +325,7 @@ describe('album viewing', () => {
       await shot(page, 'albums-08-expanded');
       await expectNoSeriousViolations(page, 'albums-08-expanded');
 
-      await set.getByRole('button', { name: '查看第6张' }).click();
+      await openOverlay(page, set.getByRole('button', { name: '查看第6张' }), page.locator('ion-modal.image-slide-viewer .slide-box'), 'the slide viewer as it opens');
       await expect.poll(() => activeSlide(page)).toBe(details[5].imgName);
       await settled(page);
       const viewer = page.locator('ion-modal.image-slide-viewer .slide-box');

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, phone, snap } from '../src/browser.ts';
-import { expectNoSeriousViolations } from '../src/axe.ts';
+import { expectNoSeriousViolations, openOverlay } from '../src/axe.ts';
 
 const base = inject('baseURL');
 const XIAN = { longitude: 108.93, latitude: 34.26 };
@@ -74,9 +74,7 @@ describe('home screen', () => {
       await page.locator('ion-router-outlet ion-content:visible').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
       await expect.poll(() => rows(page).count()).toBeGreaterThan(before);
 
-      await menu.click();
-      await page.locator('ion-popover ion-item').first().waitFor();
-      await expectNoSeriousViolations(page, 'the trade popover');
+      await openOverlay(page, menu, page.locator('ion-popover ion-item').first(), 'the trade popover');
       await page.locator('ion-popover ion-item').filter({ hasText: '木工' }).click();
       await expect.poll(async () => {
         const types = await page.locator('ion-router-outlet .worker-row:visible .worker-type').allTextContents();

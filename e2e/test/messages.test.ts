@@ -2,7 +2,7 @@
 // a picture that survives a reload, a hire request from the chat's action sheet, and the follow lists.
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { expectNoSeriousViolations } from '../src/axe.ts';
+import { expectNoSeriousViolations, openOverlay } from '../src/axe.ts';
 import { closeBrowser, phone } from '../src/browser.ts';
 import { DEMO_OWNER, DEMO_PASSWORD, settled, shot, shown, signIn, waitForTitle } from '../src/journeys.ts';
 
@@ -102,12 +102,8 @@ describe('messages between two people', () => {
       await shown(pa).getByRole('button', { name: '发送' }).click();
       await shown(pa).locator('.message.sent', { hasText: '你好，钱师傅' }).waitFor();
       expect(await shown(pa).locator('ion-input.text-field input').inputValue()).toBe('');
-      await shown(pa).getByRole('button', { name: '更多' }).click();
-      await pa.locator('ion-action-sheet button', { hasText: '发送图片' }).waitFor();
-      await expectNoSeriousViolations(pa, 'the chat action sheet');
-      await pa.locator('ion-action-sheet button', { hasText: '发送图片' }).click();
-      await pa.locator('ion-modal.pick-picture ion-item', { hasText: '相册' }).waitFor();
-      await expectNoSeriousViolations(pa, 'the chat picture sheet');
+      await openOverlay(pa, shown(pa).getByRole('button', { name: '更多' }), pa.locator('ion-action-sheet button', { hasText: '发送图片' }), 'the chat action sheet');
+      await openOverlay(pa, pa.locator('ion-action-sheet button', { hasText: '发送图片' }), pa.locator('ion-modal.pick-picture ion-item', { hasText: '相册' }), 'the chat picture sheet');
       const picture = await jpeg(pa);
       const sent = pa.waitForResponse(
         (r) => r.url().endsWith('/addUserMess') && r.request().postData()!.includes('mesImg%22%3A%22'),
@@ -144,7 +140,7 @@ describe('messages between two people', () => {
       expect(await shown(pb).locator('.message.received').count()).toBe(2);
 
       // B asks to hire A from the action sheet; A accepts among the waiting requests.
-      await shown(pb).getByRole('button', { name: '更多' }).click();
+      await openOverlay(pb, shown(pb).getByRole('button', { name: '更多' }), pb.locator('ion-action-sheet button', { hasText: '加为雇佣' }), 'the chat action sheet of B');
       const hired = pb.waitForResponse((r) => r.url().endsWith('/applyHire'));
       await pb.locator('ion-action-sheet button', { hasText: '加为雇佣' }).click();
       expect(await (await hired).json()).toEqual({ result: 0 });
@@ -272,7 +268,11 @@ describe('the account tab rows of the people around a worker', () => {
         await expect.poll(() => shown(page).locator('.worker-row').count()).toBeGreaterThanOrEqual(15);
         await shot(page, `messages-${label === '我的业主' ? 'customers' : 'advisers'}`);
         await expectNoSeriousViolations(page, label);
-        await shown(page).locator('.worker-row').first().click();
+        // The follower count is no command: tapping it leaves the list shown.
+        await shown(page).locator('.worker-row .follows').first().click();
+        await page.waitForTimeout(400);
+        await waitForTitle(page, title);
+        await shown(page).locator('.worker-row .worker-name').first().click();
         await waitForTitle(page, '个人信息');
         await back(page);
         await back(page);

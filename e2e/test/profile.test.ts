@@ -16,7 +16,7 @@ import {
   waitForTitle,
   withPhone,
 } from '../src/journeys.ts';
-import { expectNoSeriousViolations } from '../src/axe.ts';
+import { choicesSheet, chooseOption, expectNoSeriousViolations, openOverlay } from '../src/axe.ts';
 
 const base = inject('baseURL');
 afterAll(closeBrowser);
@@ -91,21 +91,12 @@ const selectText = (select: Locator) => select.locator('.select-text').innerText
 
 /** Opens a select's action sheet and reads its choices (without the cancel button). */
 async function choices(page: Page, select: Locator): Promise<Locator> {
-  await select.click();
-  const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').last();
-  await sheet.locator('.action-sheet-button').first().waitFor();
-  return sheet;
+  await openOverlay(page, select, choicesSheet(page).locator('.action-sheet-button').first(), 'the choices of ' + ((await select.getAttribute('label')) ?? 'a select'));
+  return choicesSheet(page);
 }
 
-async function choose(page: Page, select: Locator, name: string): Promise<void> {
-  const sheet = await choices(page, select);
-  await expectNoSeriousViolations(page, 'the choices of ' + ((await select.getAttribute('label')) ?? 'a select'));
-  await sheet
-    .locator('.action-sheet-button')
-    .filter({ hasText: new RegExp('^\\s*' + name + '\\s*$') })
-    .click();
-  await expect.poll(() => page.locator('ion-action-sheet:not(.overlay-hidden)').count()).toBe(0);
-}
+const choose = async (page: Page, select: Locator, name: string) =>
+  chooseOption(page, select, name, 'the choices of ' + ((await select.getAttribute('label')) ?? 'a select'));
 
 async function choiceNames(page: Page, select: Locator): Promise<string[]> {
   const sheet = await choices(page, select);
@@ -133,12 +124,10 @@ describe('profile edit', () => {
       await expectNoSeriousViolations(page, 'profile-01-edit');
 
       // The picture: the source sheet, then the photo library's file chooser.
-      await form.locator('button.user-picture').click();
       const sheet = page.locator('ion-modal.pick-picture');
-      await sheet.getByText('选择照片来源').waitFor();
+      await openOverlay(page, form.locator('button.user-picture'), sheet.getByText('选择照片来源'), 'the picture source sheet');
       await expect.poll(() => sheet.evaluate((el) => el.classList.contains('show-modal'))).toBe(true);
       await shot(page, 'profile-02-picture-source');
-      await expectNoSeriousViolations(page, 'profile-02-picture-source');
       const jpeg = await jpegOfColour(page, PICTURE_RGB);
       const upload = page.waitForResponse((r) => r.url().endsWith('/uploadImage'));
       const [chooser] = await Promise.all([

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, snap } from '../src/browser.ts';
 import { post, registerOverApi, settled, shot, shown, signIn, waitForTitle, withPhone } from '../src/journeys.ts';
-import { expectNoSeriousViolations } from '../src/axe.ts';
+import { chooseOption, expectNoSeriousViolations, openOverlay } from '../src/axe.ts';
 
 const base = inject('baseURL');
 afterAll(closeBrowser);
@@ -23,17 +23,7 @@ function selectLabelled(page: Page, label: string): Locator {
 
 const selectText = (select: Locator) => select.locator('.select-text').innerText();
 
-async function choose(page: Page, label: string, name: string): Promise<void> {
-  await selectLabelled(page, label).click();
-  const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').last();
-  await sheet.locator('.action-sheet-button').first().waitFor();
-  await expectNoSeriousViolations(page, 'the choices of ' + label);
-  await sheet
-    .locator('.action-sheet-button')
-    .filter({ hasText: new RegExp('^\\s*' + name + '\\s*$') })
-    .click();
-  await expect.poll(() => page.locator('ion-action-sheet:not(.overlay-hidden)').count()).toBe(0);
-}
+const choose = (page: Page, label: string, name: string) => chooseOption(page, selectLabelled(page, label), name, 'the choices of ' + label);
 
 /** The three pickers' shown choices. */
 async function picked(page: Page, labels = ['城市', '所在区县', '楼盘']): Promise<string[]> {
@@ -300,10 +290,8 @@ describe('house registration', () => {
       expect(await selectText(selectLabelled(page, '所在区县'))).toBe('碑林区');
 
       const upload = page.waitForResponse((r) => r.url().endsWith('/uploadImage'));
-      await shown(page).getByRole('button', { name: '添加图片' }).click();
       const sheet = page.locator('ion-modal.pick-picture');
-      await sheet.getByText('选择照片来源').waitFor();
-      await expectNoSeriousViolations(page, 'the picture source sheet');
+      await openOverlay(page, shown(page).getByRole('button', { name: '添加图片' }), sheet.getByText('选择照片来源'), 'the picture source sheet');
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
         sheet.locator('ion-item').filter({ hasText: '相册' }).click(),

@@ -18,7 +18,7 @@ import {
   waitForTitle,
   withPhone,
 } from '../src/journeys.ts';
-import { expectNoSeriousViolations } from '../src/axe.ts';
+import { expectNoSeriousViolations, openOverlay } from '../src/axe.ts';
 
 const base = inject('baseURL');
 /** The toolkit's content element, typed without the toolkit's globals. */
@@ -76,9 +76,7 @@ async function openMineFromHome(page: Page): Promise<Listed> {
   await page.locator('ion-segment-button').filter({ hasText: '装修服务推荐' }).click();
   await shown(page).locator('.worker-row').first().waitFor();
   // The carpenters: workers 10 and 17 among them, on the first pages.
-  await shown(page).getByRole('button', { name: '选择工种' }).click();
-  await page.locator('ion-popover .trade-popover ion-item').first().waitFor();
-  await expectNoSeriousViolations(page, 'the trade popover');
+  await openOverlay(page, shown(page).getByRole('button', { name: '选择工种' }), page.locator('ion-popover .trade-popover ion-item').first(), 'the trade popover');
   await page.locator('ion-popover .trade-popover ion-item').filter({ hasText: '木工' }).click();
   // Scrolled to the end of the list until a page brings one of them.
   await expect
@@ -136,12 +134,10 @@ describe('worker profile', () => {
       await page.setViewportSize(SIZES[1]);
 
       // The picture opens full screen, and a tap closes it.
-      await screen.getByRole('button', { name: '查看头像' }).click();
       const viewer = page.locator('ion-modal.image-viewer');
-      await viewer.locator('img').waitFor();
+      await openOverlay(page, screen.getByRole('button', { name: '查看头像' }), viewer.locator('img'), 'the picture viewer');
       expect(await viewer.locator('img').getAttribute('src')).toMatch(/\/qzvImg\/userImg\/.+\.jpg$/);
       await shot(page, 'worker-profile-picture');
-      await expectNoSeriousViolations(page, 'worker-profile-picture');
       await viewer.locator('img').click();
       await expect.poll(() => page.locator('ion-modal.image-viewer.show-modal').count()).toBe(0);
       // Its close button says how to leave it.
@@ -252,8 +248,8 @@ describe('reviews', () => {
       await signIn(page, DEMO_OWNER, DEMO_PASSWORD);
       await page.waitForURL(`**/tab/dash/commentList/${workerId}`);
       await waitForTitle(page, '工人评价');
-      await shown(page).getByRole('button', { name: '我要评论' }).click();
       const sheet = page.locator('ion-modal.compose-comment');
+      await openOverlay(page, shown(page).getByRole('button', { name: '我要评论' }), sheet.getByRole('button', { name: '4 星' }), 'the review sheet');
       await sheet.getByRole('button', { name: '4 星' }).click();
       expect(await sheet.locator('.star-button.lit').count()).toBe(4);
       const text = '吊顶做得很平整，\n师傅很耐心。';
@@ -267,7 +263,8 @@ describe('reviews', () => {
       expect(newest).toContain('吊顶做得很平整，');
       expect(newest).toContain('满意度:4');
       expect(newest).toContain('陈女士');
-      expect(newest).toContain('联系电话:139****0001');
+      // The reviewer reads their own number in full; others see it masked (the phone-number rule).
+      expect(newest).toContain('联系电话:' + DEMO_OWNER);
       expect(await reviewCount(workerId)).toBe(countBefore + 1);
       await shot(page, 'reviews-after');
       await expectNoSeriousViolations(page, 'reviews-after');
@@ -301,9 +298,7 @@ describe('worker directory', () => {
       // The answers' bodies are read as they come, so the last page may still be on its way here.
       await expect.poll(() => new Set(listed.map((w) => w.uId)).size).toBe(30);
 
-      await shown(page).getByRole('button', { name: '选择工种' }).click();
-      await page.locator('ion-popover .trade-popover ion-item').first().waitFor();
-      await expectNoSeriousViolations(page, 'the directory trade popover');
+      await openOverlay(page, shown(page).getByRole('button', { name: '选择工种' }), page.locator('ion-popover .trade-popover ion-item').first(), 'the directory trade popover');
       await page.locator('ion-popover .trade-popover ion-item').filter({ hasText: '油漆工' }).click();
       const painters = (
         await post<Listed[]>(base, 'getWorks', { param: JSON.stringify({ pageNum: 0, pageSize: 50, processId: 4 }) })
@@ -342,7 +337,7 @@ describe('worker directory', () => {
       const listed = listedRows(page, 'getWorks');
       await page.goto(`${base}/tab/workers`);
       await waitForTitle(page, '精选工人');
-      await shown(page).getByRole('button', { name: '选择工种' }).click();
+      await openOverlay(page, shown(page).getByRole('button', { name: '选择工种' }), page.locator('ion-popover .trade-popover ion-item').first(), 'the directory trade popover');
       await page.locator('ion-popover .trade-popover ion-item').filter({ hasText: '设计师' }).click();
       // Designers: workers 12 and 19 among them.
       await expect.poll(() => listed.some((w) => MINE(w.uId))).toBe(true);

@@ -22,6 +22,10 @@ describe('declarations of who may call each endpoint', () => {
       expect(access, `who may call ${path}`).toEqual(ENDPOINT_ACCESS[path]);
     }
   });
+
+  it('cover every path of the table: the server serves them all', () => {
+    expect([...t.app.endpointAccess.keys()].sort()).toEqual([...serverPaths()].sort());
+  });
 });
 
 describe('access-control matrix', () => {
@@ -69,8 +73,7 @@ describe('access-control matrix', () => {
         const before = await snapshots.take();
         const probe = actingProbe(target, A);
         const answer = await client.send(target.address, { method: probe.method, headers: probe.headers, body: probe.body });
-        const allowed = target.built ? expected : [...expected, 501];
-        if (!allowed.includes(answer.status)) failures.push(`${describeTarget(target)} with ${label}: ${answer.status} ${answer.text.slice(0, 100)}`);
+        if (!expected.includes(answer.status)) failures.push(`${describeTarget(target)} with ${label}: ${answer.status} ${answer.text.slice(0, 100)}`);
         const changed = changes(before, await snapshots.take());
         if (changed.length > 0) failures.push(`${describeTarget(target)} with ${label} changed ${changed.join('; ')}`);
       }

@@ -33,13 +33,15 @@ describe('profile saves', () => {
     expect(detail.body.intName).toBe('木工');
   });
 
-  it("shows a worker's phone number to everybody and a home owner's only to the owner", async () => {
+  it("shows a worker's phone number to everybody and a home owner's only to the owner and the owner's friends and hires", async () => {
     const owner = (await t.db.selectFrom('users').select(['id', 'cellphone']).where('login_name', '=', DEMO_LOGINS.owner).executeTakeFirstOrThrow());
     const worker = await t.db.selectFrom('users').select('cellphone').where('id', '=', userId).executeTakeFirstOrThrow();
     const phoneOf = async (id: number, as: Client) => (await as.call<{ cellphone: string }>('workerDetail', { userId: id })).body.cellphone;
     expect(await phoneOf(userId, t.client())).toBe(worker.cellphone);
     expect(await phoneOf(owner.id, t.client())).toBe('');
-    expect(await phoneOf(owner.id, client)).toBe('');
+    // The second demo worker is the owner's friend; worker 40 has no relation with them.
+    expect(await phoneOf(owner.id, client)).toBe(owner.cellphone);
+    expect(await phoneOf(owner.id, await t.signedIn(40))).toBe('');
     expect(await phoneOf(owner.id, await t.signedIn(owner.id))).toBe(owner.cellphone);
   });
 

@@ -169,6 +169,26 @@ describe('registration by SMS code', () => {
     expect(await withCode(tel, fresh)).toBe(0);
   });
 
+  it('checks a code on its own path with the same guesses: wrong ones there spend the code for registration too', async () => {
+    const checkCode = async (tel: string, telCode: string) => (await t.call<ResultAnswer>('verifyCode', { tel, telCode })).body;
+    const tel = freshTel();
+    const code = await codeFor(tel);
+    const wrong = (n: number) => String((Number(code) + n) % 1_000_000).padStart(6, '0');
+    expect(await checkCode(DEMO_LOGINS.owner, '123456')).toEqual({ result: 2 });
+    expect(await checkCode('not a number', code)).toEqual({ result: 1 });
+    for (const n of [1, 2, 3]) expect(await checkCode(tel, wrong(n))).toEqual({ result: 1 });
+    expect(await withCode(tel, wrong(4))).toBe(1);
+    expect(await checkCode(tel, wrong(5))).toEqual({ result: 1 });
+    // Five guesses in all, by either path: the right code is of no use now.
+    expect(await checkCode(tel, code)).toEqual({ result: 1 });
+    expect(await withCode(tel, code)).toBe(1);
+
+    clock.pass(MINUTE + 1);
+    const fresh = await codeFor(tel);
+    expect(await checkCode(tel, fresh)).toEqual({ result: 0 });
+    expect(await withPassword(tel, 'checked-1')).toBe(0);
+  });
+
   it('four wrong guesses leave the right code usable', async () => {
     const tel = freshTel();
     const code = await codeFor(tel);

@@ -1,6 +1,6 @@
-// Generated requests to every path of the table (each hostile value in every field, then random ones), signed in and not: never a 5xx (501 for what is
-// not built yet), and a refused request (an error status or a `result` other than 0) changes no
-// column of any row, timestamps included. The bench runs the same generator longer.
+// Generated requests to every path of the table (each hostile value in every field, then random ones), signed in and not: never a 5xx, and
+// a refused request (an error status or a `result` other than 0) changes no column of any row,
+// timestamps included. The bench runs the same generator longer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, usingPostgres, type Client, type TestServer } from './harness.ts';
 import { changes, fuzzProbe, hostileProbes, isRefusal, random, Snapshots, storedProbes, storedValues, targets } from './generated.ts';
@@ -49,7 +49,7 @@ describe('fuzzed requests', () => {
         advance();
         const after = await snapshots.take();
         const where = `${target.path} [${probe.label}] ${(probe.body ?? '').slice(0, 160)}`;
-        if (answer.status >= 500 && answer.status !== 501) failures.push(`${where}: ${answer.status} ${answer.text.slice(0, 160)}`);
+        if (answer.status >= 500) failures.push(`${where}: ${answer.status} ${answer.text.slice(0, 160)}`);
         if (isRefusal(answer.status, answer.body)) {
           const changed = changes(before, after);
           if (changed.length > 0) failures.push(`${where}: refused with ${answer.status} ${answer.text.slice(0, 80)} but changed ${changed.join('; ')}`);

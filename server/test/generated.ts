@@ -12,8 +12,6 @@ export interface Target {
   /** The absolute path requests go to. */
   address: string;
   access: EndpointAccess;
-  /** False for a path no domain serves yet (it answers 501). */
-  built: boolean;
 }
 
 /** Every distinct path of the table, with the server's declaration (the table's where it serves none yet). */
@@ -25,7 +23,6 @@ export function targets(app: FastifyInstance): Target[] {
       path,
       address: path === 'uploadImage' ? '/qzvImg/uploadImage' : `/qzvApi/${path}`,
       access: declared ?? ENDPOINT_ACCESS[path],
-      built: declared !== undefined,
     };
   });
 }

@@ -39,7 +39,6 @@ describe('bad input', () => {
     ['a plain field that is no integer', '/qzvApi/getZhiNengByType', { id: 'two' }, 400, /id: expected an integer/],
     ['a missing plain field', '/qzvApi/getZhiNengByType', {}, 400, /missing field id/],
     ['an unknown path', '/qzvApi/noSuchThing', { id: 1 }, 404, /no such address/],
-    ['a path of the table not built yet', '/qzvApi/uploadShaituImg', works({}), 501, /not available/],
   ])('%s', async (_, path, fields, status, message) => {
     const answer = await t.post<{ error: string; message: string }>(path, fields);
     expect(answer.status).toBe(status);
@@ -68,7 +67,7 @@ describe('bad input', () => {
     for (const path of serverPaths()) {
       for (const body of bodies) {
         const answer = await t.send(`/qzvApi/${path}`, { method: 'POST', headers: { 'content-type': form }, body });
-        expect(answer.status < 500 || answer.status === 501, `${path} with ${body}: ${answer.status}`).toBe(true);
+        expect(answer.status < 500, `${path} with ${body}: ${answer.status}`).toBe(true);
       }
     }
   });

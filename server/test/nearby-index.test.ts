@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type WorkerSummary } from '@tessavo/protocol';
 import { USER_TYPES } from '../src/db/schema.ts';
-import { boxBound, coordinateRingBound, haversine, type Box, type Point } from '../src/workers/geo.ts';
+import { boxBound, boxDistance, coordinateRingBound, haversine, type Box, type Point } from '../src/workers/geo.ts';
 import { driverOf } from '../src/db/connect.ts';
-import { nearbyWorkers, nearestOnGist } from '../src/workers/queries.ts';
+import { nearbyWorkers, nearestOnGist, nearestOnRtree } from '../src/workers/queries.ts';
 import { startServer, usingPostgres, type TestServer } from './harness.ts';
 
 function random(seed: number): () => number {
@@ -149,6 +149,37 @@ describe('nearest-first search over the spatial index', () => {
     }
   });
 
+  it.runIf(!usingPostgres())(
+    'answers the same when walks take turns in steps, and one state when a write comes between',
+    async () => {
+      const driver = driverOf(t.db);
+      if (driver.kind !== 'sqlite') throw new Error('expected SQLite');
+      const walk = (centre: Point, trade?: number) =>
+        // Steps of no time at all: each walk yields every few entries, the others running between.
+        nearestOnRtree(t.db, driver.database, centre, trade, 1000, 0).then((found) =>
+          found.map((c) => ({ uId: c.id, distance: Math.round(c.distance) })),
+        );
+      const centres = CENTRES.map(([, centre]) => centre);
+      const alone = [];
+      for (const centre of centres) alone.push(await walk(centre), await walk(centre, 2));
+      expect(alone[0]).toEqual(await bruteForce(centres[0]));
+      expect(await Promise.all(centres.flatMap((centre) => [walk(centre), walk(centre, 2)]))).toEqual(alone);
+
+      // A worker moves to the far north while the walks are under way: each answer is the ranking
+      // before the move or after it, never a mix of the two.
+      const centre = { lng: 100, lat: 75 };
+      const moved = (await bruteForce(centre)).at(-1)!.uId;
+      const before = await bruteForce(centre);
+      const walks = [walk(centre), walk(centre), walk(centre)];
+      await new Promise((resolve) => setImmediate(resolve));
+      await t.db.updateTable('users').set({ lat: 75.01, lng: 100 }).where('id', '=', moved).execute();
+      const after = await bruteForce(centre);
+      expect(after[0].uId).toBe(moved);
+      for (const answer of await Promise.all(walks)) expect([before, after]).toContainEqual(answer);
+      expect(await walk(centre)).toEqual(after);
+    },
+  );
+
   it('breaks an exact tie in distance by id', async () => {
     const tie = rows.filter((r) => r.lng === 108.8 && (r.lat === 34.3125 || r.lat === 34.1875)).map((r) => r.id);
     expect(tie[0]).toBeLessThan(tie[1]);
@@ -240,7 +271,43 @@ describe('distance bounds', () => {
       }
       const around = { minLat: p.lat - 1, maxLat: p.lat + 1, minLng: p.lng - 1, maxLng: p.lng + 1 };
       expect(boxBound(p, cosLat, around)).toBe(0);
+      expect(boxDistance(p, around)).toBe(0);
     }
+  });
+
+  it('gives the distance to the nearest point of a box, a metre short, from anywhere, the antipode too', () => {
+    const sampledMin = (p: Point, box: Box) => {
+      let best = Infinity;
+      for (let i = 0; i <= 60; i++) {
+        for (let j = 0; j <= 60; j++) {
+          const lat = box.minLat + ((box.maxLat - box.minLat) * i) / 60;
+          best = Math.min(best, haversine(p, { lat, lng: box.minLng + ((box.maxLng - box.minLng) * j) / 60 }));
+        }
+      }
+      return best;
+    };
+    const antipode = (q: Point) => ({ lat: -q.lat, lng: q.lng > 0 ? q.lng - 180 : q.lng + 180 });
+    for (const p of points) {
+      for (const size of [40, 0.5, 0.002]) {
+        const lat = -89 + rnd() * (178 - size);
+        const lng = -180 + rnd() * (360 - size);
+        const box: Box = { minLat: lat, maxLat: lat + size, minLng: lng, maxLng: lng + size };
+        const corner = { lat: box.minLat + size * rnd(), lng: box.minLng + size * rnd() };
+        for (const from of [p, antipode(corner), { lat: corner.lat, lng: corner.lng + 180 * rnd() }]) {
+          const exact = boxDistance(from, box);
+          const sampled = sampledMin(from, box);
+          expect(exact).toBeLessThanOrEqual(sampled);
+          // The grid's own spacing is all that parts the two.
+          expect(sampled - exact).toBeLessThan(1 + (size / 60) * 111_200);
+          expect(exact).toBeGreaterThanOrEqual(boxBound(from, Math.cos((from.lat * Math.PI) / 180), box) - 1.001);
+        }
+      }
+    }
+    // Near the antipode the cheap bound is tens of kilometres short; the exact one is not.
+    const xian = { minLat: 34.25, maxLat: 34.252, minLng: 108.9, maxLng: 108.902 };
+    const far = { lat: -34.25, lng: -71.1 };
+    expect(sampledMin(far, xian) - boxBound(far, Math.cos((far.lat * Math.PI) / 180), xian)).toBeGreaterThan(10_000);
+    expect(sampledMin(far, xian) - boxDistance(far, xian)).toBeLessThan(2);
   });
 
   it('bounds from below the distance to every point beyond a coordinate ring', () => {

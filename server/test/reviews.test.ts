@@ -42,6 +42,17 @@ describe('reviews', () => {
     expect(await count(1)).toBeGreaterThanOrEqual(30);
   });
 
+  it('gives every seeded worker a trust value from 0 to 5 that its reviews account for (0 without any)', async () => {
+    const workers = await t.db.selectFrom('users').select(['id', 'trust_val']).where('ut_id', '=', 2).execute();
+    const wrong: string[] = [];
+    for (const w of workers) {
+      const scores = await storedScores(w.id);
+      const expected = scores.length > 0 ? trustOf(scores.reduce((a, b) => a + b, 0) / scores.length) : 0;
+      if (w.trust_val !== expected || w.trust_val < 0 || w.trust_val > 5) wrong.push(`${w.id}: ${w.trust_val}, reviews ${scores.join(',')}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('writes a review for the session user: listed first, counted, with the reviewer masked', async () => {
     const worker = 12;
     const before = await count(worker);

@@ -200,7 +200,7 @@ describe('phone search', () => {
     const me = await newUser();
     const found = await me.c.call<PhoneSearchAnswer>('getWorkByTel', { param: `{tel:${STRANGER_LOGINS[1]}}` });
     expect(found.status).toBe(200);
-    expect(found.body).toMatchObject({ userName: '钱师傅', userType: '水电工', trustVal: 4 });
+    expect(found.body).toMatchObject({ userName: '钱师傅', userType: '水电工', trustVal: 0 });
     expect(typeof found.body.userId).toBe('number');
     expect((await me.c.call('getWorkByTel', { param: JSON.stringify({ tel: DEMO_LOGINS.owner }) })).body).toMatchObject({
       userName: '陈女士',

@@ -35,6 +35,11 @@ export class accountAvailableOrdersController extends Screen {
     });
   }
 
+  /** The workers near the project's estate (the condition just stored), who can be invited to bid. */
+  nearbyWorkers(): void {
+    this.s.nav.go('tab.account-orderSended', { type: 'package' });
+  }
+
   showDetail(order: JdPackage): void {
     this.s.nav.go('tab.account-ordersDetails', { id: String(order.jdId), groupId: String(order.groupId) });
   }

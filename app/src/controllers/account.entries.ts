@@ -1,7 +1,7 @@
 // The rows of the account tab that lead to the user's own things beyond the albums (orders, saved
 // packages, follows, friends, hires, ...). Each screen that belongs on the account tab adds its
 // row here; the account tab lists them in this order.
-import { bookmarkOutline, briefcaseOutline, chatbubblesOutline, colorPaletteOutline, heartOutline, helpCircleOutline, homeOutline, imagesOutline, peopleCircleOutline, peopleOutline, receiptOutline } from 'ionicons/icons';
+import { bookmarkOutline, mailOutline, briefcaseOutline, chatbubblesOutline, colorPaletteOutline, heartOutline, helpCircleOutline, homeOutline, imagesOutline, peopleCircleOutline, peopleOutline, receiptOutline } from 'ionicons/icons';
 import type { RouteParams } from '../services/nav.ts';
 
 export interface AccountEntry {
@@ -15,9 +15,13 @@ export interface AccountEntry {
   icon: string;
   /** Shown only to workers (user type 2) or only to home owners (1); to everybody when left out. */
   userType?: 1 | 2;
+  /** The row carries the count of friend and hire requests waiting for the user, as the message centre shows it. */
+  waitingBadge?: true;
 }
 
 export const ACCOUNT_ENTRIES: AccountEntry[] = [
+  // The message centre is the root of the messages tab, which the default tab bar does not show.
+  { label: '好友消息', state: 'tab.messages', icon: mailOutline, waitingBadge: true },
   { label: '装修施工嗮图记录', state: 'tab.account-myGallery', icon: imagesOutline },
   // A project's orders in selection, its orders past selection, and its saved packages.
   { label: '材料选型', state: 'tab.account-materCenter', icon: colorPaletteOutline },

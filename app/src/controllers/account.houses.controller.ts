@@ -1,9 +1,10 @@
-import { ALBUM_NOT_EMPTY, param, type AlbumWriteAnswer, type Project, type SubProject, type UserRecord } from '@tessavo/protocol';
+import { ALBUM_NOT_EMPTY, param, type AlbumWriteAnswer, type PendingCounts, type Project, type SubProject, type UserRecord } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import type { ClickToZoom, ZoomScreen } from '../services/clickToZoom.services.ts';
 import type { SheetState } from '../services/camera.services.ts';
 import { ACCOUNT_ENTRIES, type AccountEntry } from './account.entries.ts';
+import { wholeNumber } from './messages.controller.ts';
 import { TabBarScreen } from './screen.ts';
 
 export const NOT_EMPTY_TEXT = '请先删除局部晒图！';
@@ -15,6 +16,8 @@ const RED_OK = { text: '确定', type: 'button-assertive' };
 export class HousesController extends TabBarScreen implements ZoomScreen {
   user: UserRecord | null = null;
   projects: Project[] = [];
+  /** Friend and hire requests waiting for the user (the message centre's badge); refreshed on each entry. */
+  waiting = 0;
   readonly folders = this.s.imagePath.record;
 
   declare ctz: ClickToZoom;
@@ -37,6 +40,13 @@ export class HousesController extends TabBarScreen implements ZoomScreen {
       data: { userId: user.id },
       success: (list) => {
         if (Array.isArray(list)) this.projects = list;
+      },
+    });
+    this.s.urls.post<PendingCounts>({
+      url: 'friendsStatus',
+      data: param({ userId: user.id }),
+      success: (counts) => {
+        if (counts && typeof counts === 'object') this.waiting = wholeNumber(counts.friendNum) + wholeNumber(counts.hireNum);
       },
     });
   }

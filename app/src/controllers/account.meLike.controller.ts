@@ -1,6 +1,7 @@
 import { param, type FollowRow, type UserRecord } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
+import { dialable } from './phone.ts';
 import { Screen } from './screen.ts';
 
 /** The follow screen: who follows the user (0) and whom the user follows (1). */
@@ -46,7 +47,13 @@ export class meLikeController extends Screen {
     });
   }
 
+  /** The row's number when it can be dialled; a masked one is shown as text only. */
+  dialable(row: FollowRow): string | null {
+    return dialable(row.cellphone);
+  }
+
   call(row: FollowRow): void {
-    if (row.cellphone) this.s.platform.dial(row.cellphone);
+    const tel = dialable(row.cellphone);
+    if (tel) this.s.platform.dial(tel);
   }
 }

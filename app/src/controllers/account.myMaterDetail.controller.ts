@@ -3,6 +3,7 @@ import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { QuantityEditorScreen } from './quantity-editor.ts';
 import { lineListText, priceSum } from './packages.ts';
+import { dialable } from './phone.ts';
 
 /** An order with its lines ("订单详情"): one controller for the selection detail and the order detail. */
 export class myMaterDetailController extends QuantityEditorScreen<OwnMaterial> {
@@ -47,7 +48,8 @@ export class myMaterDetailController extends QuantityEditorScreen<OwnMaterial> {
   }
 
   dial(): void {
-    if (this.order?.consultManCell) this.s.platform.dial(this.order.consultManCell);
+    const tel = dialable(this.order?.consultManCell);
+    if (tel) this.s.platform.dial(tel);
   }
 
   /**

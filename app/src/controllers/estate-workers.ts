@@ -65,9 +65,11 @@ export abstract class EstateWorkersScreen extends Screen {
     });
   }
 
-  /** The worker profile of the tab showing this screen. */
+  /** The worker profile of the tab showing this screen; the account tab's order screens open its own variant. */
   showDetail(worker: WorkerSummary): void {
     restoreRootContext(this.s.root, this.s.storage);
-    this.s.nav.go('tab.' + (this.s.root.currentTab ?? 'dash') + '-worker-detail', { userId: String(worker.uId) });
+    const tab = this.s.root.currentTab ?? 'dash';
+    const state = tab === 'account' ? 'tab.account-workerDetails' : 'tab.' + tab + '-worker-detail';
+    this.s.nav.go(state, { userId: String(worker.uId) });
   }
 }

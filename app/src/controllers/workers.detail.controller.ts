@@ -5,6 +5,7 @@ import { restoreRootContext } from '../services/root.ts';
 import type { ClickToZoom } from '../services/clickToZoom.services.ts';
 import type { SheetState } from '../services/camera.services.ts';
 import { Screen } from './screen.ts';
+import { dialable } from './phone.ts';
 import { starRow } from './worker-rows.ts';
 
 /** `addLike` answers a bare number: 0 when the follow was made. */
@@ -80,7 +81,7 @@ abstract class WorkerProfileScreen extends Screen {
 
   /** Opens the phone's dialler with the worker's number. */
   call(): void {
-    const tel = this.detail?.cellphone;
+    const tel = dialable(this.detail?.cellphone);
     if (tel) this.s.platform.dial(tel);
   }
 

@@ -5,6 +5,7 @@ import { SlideBoxHandle, type ClickToSlide, type SlideScreen, type SlideViewerSt
 import { restoreRootContext } from '../services/root.ts';
 import { albumSet, applyDetails, toggleRows, type AlbumSet, type IndexedDetail } from './album-sets.ts';
 import { Screen } from './screen.ts';
+import { dialable } from './phone.ts';
 
 /** The state of the detail view in each tab that has the album view. */
 const DETAIL_STATES: Record<string, string> = {
@@ -15,8 +16,8 @@ const DETAIL_STATES: Record<string, string> = {
 
 /** Dials a worker's number when the record has one. */
 export function callWorker(s: Services, worker: Pick<WorkerProfile, 'cellphone'> | null): void {
-  const tel = worker?.cellphone ? String(worker.cellphone).trim() : '';
-  if (tel !== '') s.platform.dial(tel);
+  const tel = dialable(worker?.cellphone);
+  if (tel) s.platform.dial(tel);
 }
 
 /** A worker's album, read only: its photo sets with covers and detail photos, and a slide viewer over a set's photos. */

@@ -7,9 +7,10 @@ export interface CallRecord<A = any> {
   success: (answer: A, status: number, headers: Record<string, string>, request: WireRequest) => void;
   /**
    * Told when the request failed (no answer, or not a 2xx JSON answer). Most screens leave it out:
-   * for them a failed request calls nothing. Lists use it to offer the page again.
+   * for them a failed request calls nothing. Lists use it to offer the page again. It gets the
+   * answer's status (0 when none came) and its JSON body, if any.
    */
-  failure?: () => void;
+  failure?: (status: number, answer: unknown) => void;
 }
 
 export interface WireRequest {
@@ -73,12 +74,12 @@ export class Urls {
         if (response.status === 401) this.onSessionEnded();
         // A failed request calls no success action: no message, no retry.
         if (response.status < 200 || response.status >= 300 || response.body === undefined) {
-          call.failure?.();
+          call.failure?.(response.status, response.body);
           return;
         }
         call.success(response.body as A, response.status, response.headers, request);
       },
-      () => call.failure?.(),
+      () => call.failure?.(0, undefined),
     );
   }
 }

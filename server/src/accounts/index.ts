@@ -221,10 +221,23 @@ export const registerAccounts: Domain = (routes, deps) => {
         return { result: 0 };
       });
     }
-    const code = form.text('telCode', { max: 32 });
+    return checkTelCode(tel, form.text('telCode', { max: 32 }));
+  });
+
+  /**
+   * The first step of registration, also served on its own: 0 when the code is the number's current
+   * one (the number then counts as verified), 1 otherwise, 2 for an activated number. Each check
+   * uses up one of the code's few guesses, whichever path it comes by.
+   */
+  async function checkTelCode(tel: string, code: string): Promise<ResultAnswer> {
     if ((await accountOf(db, tel))?.activated === 1) return { result: 2 };
     if (!PHONE.test(tel)) return { result: 1 };
     return { result: (await verifyCode(db, tel, code, now())) ? 0 : 1 };
+  }
+
+  routes.endpoint('checkTelCode', 'public', async (req): Promise<ResultAnswer> => {
+    const form = fields(req);
+    return checkTelCode(form.text('tel', { max: 32 }), form.text('telCode', { max: 32 }));
   });
 
   // Attempts on one name from one address run one at a time, and at most four from one address at

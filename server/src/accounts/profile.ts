@@ -7,8 +7,8 @@ import { claimOwnPicture, releasePicture } from '../images/owners.ts';
 import { badRequest, HttpError, notFound } from '../http/errors.ts';
 import { fields, p, readParam, type Schema, type TextRules } from '../http/input.ts';
 import { requireActor, sessionUser } from '../http/session.ts';
-import { USER_TYPES } from '../db/schema.ts';
 import { DEFAULT_USER_IMG } from '../workers/queries.ts';
+import { fullPhoneShown } from '../follows/phone.ts';
 import './tables.ts';
 
 /** A text, or a number the client kept from a numeric input, as text. */
@@ -115,9 +115,8 @@ export function registerProfile(routes: Routes, deps: Deps, now: () => number): 
       .where('users.id', '=', userId)
       .executeTakeFirst();
     if (!row) throw notFound('no such user');
-    // A worker's number is on the public profile so that customers can call; a home owner's is
-    // only for the owner.
-    const phoneShown = row.ut_id === USER_TYPES.worker.id || (await sessionUser(req)) === row.id;
+    // Whose number the reader may see (../follows/phone.ts); the profile leaves out what it may not.
+    const phoneShown = (await fullPhoneShown(db, (await sessionUser(req)) ?? null, [row])).get(row.id) === true;
     const profile: WorkerProfile = {
       uId: row.id,
       userName: row.user_name,

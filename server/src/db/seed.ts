@@ -92,7 +92,8 @@ function demoWorker(rnd: () => number, n: number, centre: { lng: number; lat: nu
     address: `陕西省西安市${district}`,
     trade_id: trade.functionId,
     is_approve: rnd() < 0.6 ? 1 : 0,
-    trust_val: Math.round(rnd() * 70) / 10,
+    // The standing the seeded reviews scatter around (the reviews then set the value), at most 5.
+    trust_val: Math.min(5, Math.round(rnd() * 70) / 10),
     attention_num: between(rnd, 0, 320),
     item_num: between(rnd, 0, 45),
     carrear: `${trade.intName} · ${years}年经验 · ${speciality}`,

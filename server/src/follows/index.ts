@@ -9,7 +9,7 @@ import type { Domain } from '../http/domain.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { p, readParam } from '../http/input.ts';
 import { DEFAULT_USER_IMG } from '../workers/queries.ts';
-import { maskPhone } from './phone.ts';
+import { phonesFor } from './phone.ts';
 import { savePackageAttention } from '../packages/index.ts';
 import './tables.ts';
 
@@ -116,6 +116,8 @@ async function followList(db: Db, side: Side, userId: number): Promise<FollowRow
     .orderBy(other)
     .limit(FOLLOW_LIST_LIMIT)
     .execute();
+  // The list is the user's own: they see the numbers they may see (./phone.ts).
+  const phones = await phonesFor(db, userId, rows);
   return rows.map((row) => {
     const img = row.user_img || DEFAULT_USER_IMG;
     const worker = row.ut_id === USER_TYPES.worker.id;
@@ -132,8 +134,7 @@ async function followList(db: Db, side: Side, userId: number): Promise<FollowRow
       id: row.id,
       actImg: img,
       actName: row.user_name,
-      // A worker's number is public on the profile; a home owner's is not.
-      cellphone: worker ? (row.cellphone ?? '') : maskPhone(row.cellphone),
+      cellphone: phones.get(row.id) ?? '',
     };
   });
 }

@@ -149,6 +149,22 @@ export const registerImages: Domain = (routes, deps) => {
     );
   });
 
+  // The album and house folders' own upload paths: the rules of the general upload, the folder fixed.
+  for (const [path, folder] of [
+    ['uploadShaituImg', 'userShaitu'],
+    ['uploadHouseTypeImage', 'house'],
+  ] as const) {
+    routes.endpoint(
+      path,
+      'signedIn',
+      async (req): Promise<UploadAnswer> => {
+        const userId = await requireUser(req);
+        return { result: await saveUpload(deps, userId, folder, uploadedPicture(req)) };
+      },
+      UPLOAD_ENDPOINT,
+    );
+  }
+
   // With an ETag, 304 and byte ranges; a picture's name never gets other bytes, so it is cached for good.
   app.get<{ Params: { folder: string; file: string } }>(IMAGE_PREFIX + ':folder/:file', async (req, reply) => {
     const { folder, file } = req.params;

@@ -6,7 +6,8 @@ import { USER_TYPES } from '../db/schema.ts';
 import type { Domain } from '../http/domain.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { p, readParam } from '../http/input.ts';
-import { maskPhone } from '../follows/phone.ts';
+import { phonesFor } from '../follows/phone.ts';
+import { sessionUser } from '../http/session.ts';
 import { DEFAULT_USER_IMG } from '../workers/queries.ts';
 import { reviewTime } from './time.ts';
 import { lockWorker, updateTrust } from './trust.ts';
@@ -54,19 +55,22 @@ export const registerReviews: Domain = (routes, { db }) => {
         'users.user_name',
         'users.user_img',
         'users.cellphone',
+        'users.id',
+        'users.ut_id',
       ])
       .where('appraisals.worker_id', '=', objectId)
       .orderBy('appraisals.id', 'desc')
       .limit(REVIEW_LIST_LIMIT)
       .execute();
+    // Reviews are public: each reviewer's number as the reader may see it (../follows/phone.ts).
+    const phones = await phonesFor(db, (await sessionUser(req)) ?? null, rows);
     return rows.map((r) => ({
       actImg: r.user_img || DEFAULT_USER_IMG,
       actName: r.user_name,
       apprText: r.appr_text,
       scores: r.scores,
       addTimes: reviewTime(r.created_at),
-      // Reviews are public: the reviewer's number is shown masked.
-      cellphone: maskPhone(r.cellphone),
+      cellphone: phones.get(r.id) ?? '',
     }));
   });
 

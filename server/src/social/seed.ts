@@ -40,7 +40,8 @@ export async function seedSocial(db: Db, password: string): Promise<void> {
           password_salt: hashes[i].salt,
           activated: 1,
           trade_id: s.trade,
-          trust_val: 4,
+          // No reviews yet, so no standing either.
+          trust_val: 0,
           lng: s.lng,
           lat: s.lat,
           introduce: `${s.name}，守时守信。`,

@@ -60,6 +60,46 @@ export function boxBound(p: Point, cosLat: number, box: Box): number {
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/**
+ * Past this distance boxBound's cosine product leaves it loose (near the antipode by tens of
+ * kilometres, enough to open every leaf of a city): the walk then bounds with boxDistance.
+ */
+export const LOOSE_BOUND_M = 50_000;
+
+// What boxDistance leaves below the haversine of any point of the box: haversine itself may be off
+// by a few centimetres near the antipode, where its arcsine is steep.
+const EXACT_SLACK_M = 1;
+
+/**
+ * The great-circle distance from `p` to the nearest point of a latitude/longitude box, less a
+ * metre: a lower bound of `haversine` from `p` to every point of the box. Off the box's longitudes
+ * the nearest point lies on one of its two meridian edges; along a meridian the cosine of the
+ * distance is a shifted cosine of the latitude, nearest at that shift or else at an end.
+ */
+export function boxDistance(p: Point, box: Box): number {
+  const lng = p.lng;
+  if (
+    (lng >= box.minLng && lng <= box.maxLng) ||
+    (lng + 360 >= box.minLng && lng + 360 <= box.maxLng) ||
+    (lng - 360 >= box.minLng && lng - 360 <= box.maxLng)
+  ) {
+    const dLat = p.lat < box.minLat ? box.minLat - p.lat : p.lat > box.maxLat ? p.lat - box.maxLat : 0;
+    return Math.max(0, dLat * RAD * EARTH_RADIUS_M - EXACT_SLACK_M);
+  }
+  const near = Math.min(meridianDistance(p, box.minLng, box), meridianDistance(p, box.maxLng, box));
+  return Math.max(0, near - EXACT_SLACK_M);
+}
+
+/** The distance from `p` to the nearest point of the box's edge along the meridian `lng`. */
+function meridianDistance(p: Point, lng: number, box: Box): number {
+  const shift = Math.atan2(Math.sin(p.lat * RAD), Math.cos(p.lat * RAD) * Math.cos((lng - p.lng) * RAD)) / RAD;
+  const lat = shift <= box.minLat ? box.minLat : shift >= box.maxLat ? box.maxLat : shift;
+  let best = haversine(p, { lat, lng });
+  // Off the shift the nearer end is the nearest point; past the antipodal shift, either end may be.
+  if (lat !== shift) best = Math.min(best, haversine(p, { lat: lat === box.minLat ? box.maxLat : box.minLat, lng }));
+  return best;
+}
+
 const RING_STEPS = 128;
 
 /**

@@ -6,7 +6,18 @@ import type { WorkerSummary } from '@tessavo/protocol';
 import { driverOf, type Db } from '../db/connect.ts';
 import { USER_TYPES } from '../db/schema.ts';
 import { LIST_REACH, pageWindow, type Page } from '../http/paging.ts';
-import { boxAround, boxBound, coordinateRingBound, EARTH_RADIUS_M, haversine, tradeBand, type Point } from './geo.ts';
+import {
+  boxAround,
+  boxBound,
+  boxDistance,
+  coordinateRingBound,
+  EARTH_RADIUS_M,
+  haversine,
+  LOOSE_BOUND_M,
+  tradeBand,
+  type Box,
+  type Point,
+} from './geo.ts';
 
 const WORKER = USER_TYPES.worker.id;
 export const DEFAULT_USER_IMG = 'defaultUserImg.jpg';
@@ -106,18 +117,20 @@ export async function nearbyWorkers(db: Db, centre: Point, filter: NearbyFilter,
   const need = start + page.pageSize;
   if (need > NEARBY_REACH) return [];
   const driver = driverOf(db);
-  const nearest =
-    driver.kind === 'sqlite'
-      ? await db.connection().execute(async () => nearestOnRtree(driver.database, centre, filter.processId, need))
-      : await nearestOnGist(driver.pool, centre, filter.processId, need);
-  const chosen = nearest.slice(start, need);
-  if (chosen.length === 0) return [];
-  const ids = chosen.map((c) => c.id);
-  // On SQLite the walk above has looked for changes already in this request.
-  const rows =
-    driver.kind === 'sqlite'
-      ? await db.connection().execute(async () => readerOf(driver.database).summaries(ids))
-      : await summaries(db).where('users.id', 'in', ids).execute();
+  let chosen: Candidate[];
+  let rows: SummaryRow[];
+  if (driver.kind === 'sqlite') {
+    // The rows are read in the walk's last step, on the state the walk saw.
+    ({ chosen, rows } = await walkOnRtree(db, driver.database, centre, filter.processId, need, WALK_STEP_MS, (walk, reader) => {
+      const chosen = walk.out.slice(start, need);
+      const ids = chosen.map((c) => c.id);
+      return { chosen, rows: ids.length === 0 ? [] : reader.summaries(ids, walk.read) };
+    }));
+  } else {
+    chosen = (await nearestOnGist(driver.pool, centre, filter.processId, need)).slice(start, need);
+    const ids = chosen.map((c) => c.id);
+    rows = ids.length === 0 ? [] : await summaries(db).where('users.id', 'in', ids).execute();
+  }
   const byId = new Map(rows.map((row) => [row.id, row]));
   const out: WorkerSummary[] = [];
   for (const c of chosen) {
@@ -139,12 +152,13 @@ const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || a.
 // opened, and each entry's exact position comes from its users row.
 
 type Position = [lat: number | null, lng: number | null, type: number, trade: number | null];
+type PlacedRow = SummaryRow & { lat: number | null; lng: number | null; ut_id: number; trade_id: number | null };
 
 /** A node as read: per cell its id and box (minLng, maxLng, minLat, maxLat). */
 interface Node {
   height: number;
   ids: number[];
-  boxes: Float64Array;
+  boxes: Float32Array;
 }
 
 /**
@@ -158,11 +172,11 @@ class TreeReader {
   private readonly changes: SQLite.Statement<[], number> | null;
   private readonly dataVersion: SQLite.Statement<[], number>;
   private readonly nodeData: SQLite.Statement<[number], Buffer>[];
-  private readonly position: SQLite.Statement<[number], Position>;
+  private readonly position: SQLite.Statement<[number], PlacedRow>;
   private readonly summaryRows: SQLite.Statement<[string], SummaryRow>;
-  private seen: string | number = '';
+  private seen = '';
   private readonly nodes = [new Map<number, Node>(), new Map<number, Node>()];
-  private readonly positions = new Map<number, Position | null>();
+  private readonly positions = new PositionStore();
   private readonly rows = new Map<number, SummaryRow>();
 
   constructor(database: SQLite.Database) {
@@ -172,17 +186,21 @@ class TreeReader {
     this.nodeData = ['worker_positions_node', 'worker_trade_positions_node'].map((table) =>
       database.prepare<[number], Buffer>(`select data from ${table} where nodeno = ?`).pluck(),
     );
-    this.position = database.prepare<[number], Position>('select lat, lng, ut_id, trade_id from users where id = ?').raw();
-    this.summaryRows = database.prepare<[string], SummaryRow>(
-      `select u.id, u.user_name, u.user_img, u.item_num, u.attention_num, u.trust_val, u.carrear, u.is_approve, t.int_name
-       from users u left join trades t on t.function_id = u.trade_id where u.id in (select value from json_each(?))`,
-    );
+    const listed = `select u.id, u.user_name, u.user_img, u.item_num, u.attention_num, u.trust_val, u.carrear, u.is_approve, t.int_name,
+      u.lat, u.lng, u.ut_id, u.trade_id from users u left join trades t on t.function_id = u.trade_id`;
+    this.position = database.prepare<[number], PlacedRow>(`${listed} where u.id = ?`);
+    this.summaryRows = database.prepare<[string], SummaryRow>(`${listed} where u.id in (select value from json_each(?))`);
+  }
+
+  /** What the last refresh saw: it differs after a refresh that dropped what was kept. */
+  get state(): string {
+    return this.seen;
   }
 
   /** Call once per request, before reading. */
   refresh(): void {
     const version = this.dataVersion.get()!;
-    const now = this.changes ? `${this.changes.get()}/${version}` : version;
+    const now = this.changes ? `${this.changes.get()}/${version}` : String(version);
     if (now === this.seen) return;
     this.seen = now;
     for (const m of this.nodes) m.clear();
@@ -201,7 +219,7 @@ class TreeReader {
     const node: Node = {
       height: nodeno === 1 ? data.readUInt16BE(0) : -1,
       ids: new Array<number>(cells),
-      boxes: new Float64Array(cells * 4),
+      boxes: new Float32Array(cells * 4),
     };
     for (let c = 0, at = 4; c < cells; c++, at += CELL) {
       node.ids[c] = Number(data.readBigInt64BE(at));
@@ -212,30 +230,113 @@ class TreeReader {
     return node;
   }
 
-  /** The listed columns of these users (those it has not read yet by one prepared statement). */
-  summaries(ids: number[]): SummaryRow[] {
-    const missing = ids.filter((id) => !this.rows.has(id));
-    if (missing.length > 0) {
-      if (this.rows.size + missing.length > KEPT_POSITIONS) this.rows.clear();
-      for (const row of this.summaryRows.all(JSON.stringify(missing))) this.rows.set(row.id, row);
+  /**
+   * The listed columns of these users: those kept, else those the walk read (`read`), the rest by
+   * one prepared statement. A short walk's rows are all kept (the next page nearby lists them); of
+   * a long one's, only these.
+   */
+  summaries(ids: number[], read?: Map<number, SummaryRow>): SummaryRow[] {
+    if (read && read.size <= KEPT_FROM_WALK) for (const row of read.values()) this.keepRow(row);
+    const missing: number[] = [];
+    for (const id of ids) {
+      if (this.rows.has(id)) continue;
+      const row = read?.get(id);
+      if (row) this.keepRow(row);
+      else missing.push(id);
     }
+    if (missing.length > 0) for (const row of this.summaryRows.all(JSON.stringify(missing))) this.keepRow(row);
     return ids.flatMap((id) => this.rows.get(id) ?? []);
   }
 
-  positionOf(id: number): Position | null {
-    let kept = this.positions.get(id);
-    if (kept === undefined) {
-      kept = this.position.get(id) ?? null;
-      if (this.positions.size >= KEPT_POSITIONS) this.positions.clear();
-      this.positions.set(id, kept);
+  private keepRow(row: SummaryRow): void {
+    if (this.rows.size >= KEPT_ROWS) this.rows.clear();
+    this.rows.set(row.id, row);
+  }
+
+  /**
+   * A user's position, role and trade. The same read brings the columns the list shows, into
+   * `read`: the users row is read once, while its page is at hand.
+   */
+  positionOf(id: number, read: Map<number, SummaryRow>): Position | null {
+    const kept = this.positions.get(id);
+    if (kept !== undefined) return kept;
+    const row = this.position.get(id);
+    if (this.positions.size >= KEPT_POSITIONS) this.positions.clear();
+    if (!row) {
+      this.positions.set(id, null);
+      return null;
     }
-    return kept;
+    const position: Position = [row.lat, row.lng, row.ut_id, row.trade_id];
+    this.positions.set(id, position);
+    read.set(id, row);
+    return position;
   }
 }
+
+/**
+ * Positions by user id in flat arrays: no object per entry, so that keeping a few hundred thousand
+ * of them costs the garbage collector nothing (objects kept in a map are copied by each young
+ * collection until they are old, which at a million workers paused the server for tens of ms).
+ */
+class PositionStore {
+  private readonly slots = new Map<number, number>();
+  private lat = new Float64Array(64);
+  private lng = new Float64Array(64);
+  private type = new Int32Array(64);
+  private trade = new Float64Array(64);
+
+  get size(): number {
+    return this.slots.size;
+  }
+
+  clear(): void {
+    this.slots.clear();
+  }
+
+  /** The position kept for `id`: null for no such user, undefined when none is kept. */
+  get(id: number): Position | null | undefined {
+    const slot = this.slots.get(id);
+    if (slot === undefined) return undefined;
+    const type = this.type[slot];
+    if (type === ABSENT) return null;
+    const lat = this.lat[slot];
+    const lng = this.lng[slot];
+    const trade = this.trade[slot];
+    return [Number.isNaN(lat) ? null : lat, Number.isNaN(lng) ? null : lng, type, Number.isNaN(trade) ? null : trade];
+  }
+
+  set(id: number, position: Position | null): void {
+    const slot = this.slots.size;
+    if (slot === this.lat.length) this.grow();
+    this.slots.set(id, slot);
+    this.type[slot] = position ? position[2] : ABSENT;
+    this.lat[slot] = position?.[0] ?? NaN;
+    this.lng[slot] = position?.[1] ?? NaN;
+    this.trade[slot] = position?.[3] ?? NaN;
+  }
+
+  private grow(): void {
+    const twice = <T extends Float64Array | Int32Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(a.length * 2);
+      b.set(a);
+      return b;
+    };
+    this.lat = twice(this.lat);
+    this.lng = twice(this.lng);
+    this.type = twice(this.type);
+    this.trade = twice(this.trade);
+  }
+}
+
+/** The role kept for a user id that has no row. */
+const ABSENT = -1;
 
 const CELL = 8 + 4 * 4;
 const KEPT_NODES = 16_384;
 const KEPT_POSITIONS = 250_000;
+const KEPT_ROWS = 250_000;
+/** The most rows a walk may have read for all of them to be kept. */
+const KEPT_FROM_WALK = 64;
 const readers = new WeakMap<SQLite.Database, TreeReader>();
 
 function readerOf(database: SQLite.Database): TreeReader {
@@ -252,6 +353,8 @@ interface Item {
   distance: number;
   height: number;
   ref: number;
+  /** A node's box whose distance is boxBound's loose one, to be made exact before the node is opened. */
+  box: Box | null;
 }
 
 const PLACED = -2;
@@ -302,44 +405,129 @@ class Heap {
   }
 }
 
-export function nearestOnRtree(database: SQLite.Database, centre: Point, tradeId: number | undefined, need: number): Candidate[] {
+/** How long one step of a walk runs before other requests get the event loop. */
+export const WALK_STEP_MS = 1;
+// A walk that saw the database change this many times runs its last try in one go.
+const WALK_TRIES = 3;
+
+/**
+ * The nearest `need` workers by a best-first walk, in steps of about `stepMs` each with the event
+ * loop free in between, so that a deep page from far away holds no other request up. Each step
+ * runs on the connection alone (never inside someone's transaction); a step that finds the
+ * database changed since the last one starts the walk afresh, so that the answer reads one state.
+ */
+export function nearestOnRtree(
+  db: Db,
+  database: SQLite.Database,
+  centre: Point,
+  tradeId: number | undefined,
+  need: number,
+  stepMs = WALK_STEP_MS,
+): Promise<Candidate[]> {
+  return walkOnRtree(db, database, centre, tradeId, need, stepMs, (walk) => walk.out);
+}
+
+/** The walk of nearestOnRtree, ending with `finish` in its last step. */
+async function walkOnRtree<T>(
+  db: Db,
+  database: SQLite.Database,
+  centre: Point,
+  tradeId: number | undefined,
+  need: number,
+  stepMs: number,
+  finish: (walk: Walk, reader: TreeReader) => T,
+): Promise<T> {
   const reader = readerOf(database);
-  reader.refresh();
-  const tree = tradeId === undefined ? 0 : 1;
-  // Boxes of the trade tree are moved back from the trade's band; boxes off the band hold other trades.
-  const band = tradeId === undefined ? { x: 0, y: 0 } : tradeBand(tradeId);
-  const root = reader.node(tree, 1);
-  if (!root) return [];
-  const cosLat = Math.cos((centre.lat * Math.PI) / 180);
-  const heap = new Heap();
-  heap.push({ distance: 0, height: root.height, ref: 1 });
-  const out: Candidate[] = [];
-  const box = { minLng: 0, maxLng: 0, minLat: 0, maxLat: 0 };
-  while (heap.size > 0 && out.length < need) {
-    const item = heap.pop();
-    if (item.height === PLACED) {
-      out.push({ id: item.ref, distance: item.distance });
-    } else if (item.height === ENTRY) {
-      const row = reader.positionOf(item.ref);
-      if (!row) continue;
-      const [lat, lng, type, trade] = row;
-      if (type !== WORKER || lat === null || lng === null || (tradeId !== undefined && trade !== tradeId)) continue;
-      heap.push({ distance: haversine(centre, { lat, lng }), height: PLACED, ref: item.ref });
-    } else {
-      const node = reader.node(tree, item.ref);
-      if (!node) continue;
-      const below = item.height === 0 ? ENTRY : item.height - 1;
-      for (let c = 0; c < node.ids.length; c++) {
-        box.minLng = node.boxes[c * 4] - band.x;
-        box.maxLng = node.boxes[c * 4 + 1] - band.x;
-        box.minLat = node.boxes[c * 4 + 2] - band.y;
-        box.maxLat = node.boxes[c * 4 + 3] - band.y;
-        if (box.minLng > 181 || box.maxLng < -181 || box.minLat > 91 || box.maxLat < -91) continue;
-        heap.push({ distance: boxBound(centre, cosLat, box), height: below, ref: node.ids[c] });
+  let walk: Walk | undefined;
+  let seen = '';
+  let tries = 0;
+  for (;;) {
+    const step = await db.connection().execute(async () => {
+      reader.refresh();
+      if (!walk || reader.state !== seen) {
+        walk = new Walk(reader, centre, tradeId, need);
+        seen = reader.state;
+        tries++;
+      }
+      return walk.run(tries >= WALK_TRIES ? Infinity : performance.now() + stepMs) ? { done: finish(walk, reader) } : null;
+    });
+    if (step) return step.done;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Pops between two looks at the clock. */
+const POPS_PER_LOOK = 8;
+
+class Walk {
+  readonly out: Candidate[] = [];
+  /** The listed columns of the users whose position the walk read. */
+  readonly read = new Map<number, SummaryRow>();
+  private readonly heap = new Heap();
+  private readonly reader: TreeReader;
+  private readonly centre: Point;
+  private readonly tradeId: number | undefined;
+  private readonly need: number;
+  private readonly tree: 0 | 1;
+  private readonly band: { x: number; y: number };
+  private readonly cosLat: number;
+  private readonly box = { minLng: 0, maxLng: 0, minLat: 0, maxLat: 0 };
+
+  constructor(reader: TreeReader, centre: Point, tradeId: number | undefined, need: number) {
+    this.reader = reader;
+    this.centre = centre;
+    this.tradeId = tradeId;
+    this.need = need;
+    this.tree = tradeId === undefined ? 0 : 1;
+    // Boxes of the trade tree are moved back from the trade's band; boxes off the band hold other trades.
+    this.band = tradeId === undefined ? { x: 0, y: 0 } : tradeBand(tradeId);
+    this.cosLat = Math.cos((centre.lat * Math.PI) / 180);
+    const root = reader.node(this.tree, 1);
+    if (root) this.heap.push({ distance: 0, height: root.height, ref: 1, box: null });
+  }
+
+  /** Walks on until the page is found (true) or the clock passes `until` (false). */
+  run(until: number): boolean {
+    const { heap, out, reader, centre, tradeId, band, box } = this;
+    let pops = 0;
+    while (heap.size > 0 && out.length < this.need) {
+      if (++pops % POPS_PER_LOOK === 0 && performance.now() >= until) return false;
+      const item = heap.pop();
+      if (item.box) {
+        // A far box comes back with its exact distance, once it is the nearest by the cheap bound.
+        heap.push({
+          distance: Math.max(item.distance, boxDistance(centre, item.box)),
+          height: item.height,
+          ref: item.ref,
+          box: null,
+        });
+      } else if (item.height === PLACED) {
+        out.push({ id: item.ref, distance: item.distance });
+      } else if (item.height === ENTRY) {
+        const row = reader.positionOf(item.ref, this.read);
+        if (!row) continue;
+        const [lat, lng, type, trade] = row;
+        if (type !== WORKER || lat === null || lng === null || (tradeId !== undefined && trade !== tradeId)) continue;
+        heap.push({ distance: haversine(centre, { lat, lng }), height: PLACED, ref: item.ref, box: null });
+      } else {
+        const node = reader.node(this.tree, item.ref);
+        if (!node) continue;
+        const below = item.height === 0 ? ENTRY : item.height - 1;
+        for (let c = 0; c < node.ids.length; c++) {
+          box.minLng = node.boxes[c * 4] - band.x;
+          box.maxLng = node.boxes[c * 4 + 1] - band.x;
+          box.minLat = node.boxes[c * 4 + 2] - band.y;
+          box.maxLat = node.boxes[c * 4 + 3] - band.y;
+          if (box.minLng > 181 || box.maxLng < -181 || box.minLat > 91 || box.maxLat < -91) continue;
+          const distance = boxBound(centre, this.cosLat, box);
+          // A far node's box gets its exact distance when it comes up; an entry's position is read then anyway.
+          const loose = below !== ENTRY && distance > LOOSE_BOUND_M;
+          heap.push({ distance, height: below, ref: node.ids[c], box: loose ? { ...box } : null });
+        }
       }
     }
+    return true;
   }
-  return out;
 }
 
 // PostgreSQL: the GiST index orders by plain coordinate distance (`<->`). Rows are read nearest
