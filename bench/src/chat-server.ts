@@ -1,6 +1,7 @@
 // The server of the chat bench: the real application over a prepared SQLite file, plus one bare
 // route that reads a poll's form and `param` like the real one and answers without database work,
 // so both are measured on one instance in one run. Prints "listening <address>" when ready.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { openDatabase } from '../../server/src/db/connect.ts';
 import { buildApp } from '../../server/src/http/app.ts';
 import { DOMAINS } from '../../server/src/domains.ts';
@@ -11,7 +12,7 @@ import { readSettings } from '../../server/src/settings.ts';
 import { BARE_POLL } from './chat-paths.ts';
 
 const settings = readSettings();
-const db = openDatabase(settings.database);
+const db = openDatabase(settings.database, { synchronous: settings.sqliteSynchronous });
 const images = openImageStore(settings);
 await images.init();
 const app = buildApp({ db, settings, images }, { domains: DOMAINS });
@@ -27,4 +28,12 @@ const close = async () => {
   process.exit(0);
 };
 process.on('SIGTERM', close);
+// SIGUSR2: prints how long the event loop kept callbacks waiting since the last SIGUSR2, and starts afresh.
+const delay = monitorEventLoopDelay({ resolution: 5 });
+delay.enable();
+process.on('SIGUSR2', () => {
+  const ms = (ns: number) => (ns / 1e6).toFixed(1);
+  console.log(`event loop delay p50 ${ms(delay.percentile(50))} ms, p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms`);
+  delay.reset();
+});
 process.on('SIGINT', close);

@@ -129,9 +129,10 @@ describe('uploads', () => {
     refused.req.destroy();
     // A place frees once a body's connection is gone; then uploads are received again.
     for (const h of hanging) h.req.destroy();
-    await new Promise((r) => setTimeout(r, 200));
     clock.now += 2 * MINUTE;
-    expect((await upload(users[0], await noisyJpeg(64, 64))).status).toBe(200);
+    // The server learns of the closed connections in its own time (slow on a loaded machine).
+    const picture = await noisyJpeg(64, 64);
+    await expect.poll(async () => (await upload(users[0], picture)).status, { timeout: 10_000, interval: 200 }).toBe(200);
   });
 
   it('decodes a body that arrives in small pieces, escapes split between them, as the whole text', async () => {

@@ -6,11 +6,17 @@ import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import type { DatabaseSetting } from '../settings.ts';
 import type { Database } from './schema.ts';
+import { statementCache } from './statements.ts';
+import { ThreadedSqliteDialect, ThreadedSqliteDriver, type ThreadedOptions, type WriteObserver } from './threaded.ts';
 
 export type Db = Kysely<Database>;
 
-/** The driver under each opened database, for the few queries that need it (prepared statements). */
-export type Driver = { kind: 'sqlite'; database: SQLite.Database } | { kind: 'postgres'; pool: pg.Pool };
+/**
+ * The driver under each opened database, for the few queries that need it (prepared statements).
+ * On SQLite `database` is the main thread's connection, which only reads (`query_only`): every
+ * write goes through Kysely to the writer thread.
+ */
+export type Driver = { kind: 'sqlite'; database: SQLite.Database; writes: WriteObserver } | { kind: 'postgres'; pool: pg.Pool };
 const drivers = new WeakMap<Kysely<any>, Driver>();
 
 export function driverOf(db: Kysely<any>): Driver {
@@ -27,7 +33,7 @@ const pgTypes = {
   },
 };
 
-export interface OpenOptions {
+export interface OpenOptions extends Partial<Omit<ThreadedOptions, 'synchronous'>> {
   /** SQLite's `synchronous` level: FULL (the default) syncs the WAL at every commit. */
   synchronous?: 'FULL' | 'NORMAL';
 }
@@ -39,15 +45,22 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
     drivers.set(db, { kind: 'postgres', pool });
     return db;
   }
-  if (setting.file !== ':memory:') fs.mkdirSync(path.dirname(setting.file), { recursive: true });
-  const database = new SQLite(setting.file);
-  database.pragma('journal_mode = WAL');
-  // A commit is acknowledged only once it is on disk, so a power loss loses no acknowledged write.
-  database.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  const synchronous = options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL';
+  if (setting.file === ':memory:') return openInMemory();
+  fs.mkdirSync(path.dirname(setting.file), { recursive: true });
+  // Reads here, writes and transactions on the writer thread: see threaded.ts.
+  const driver = new ThreadedSqliteDriver(setting.file, { ...options, synchronous });
+  const db = new Kysely<Database>({ dialect: new ThreadedSqliteDialect(driver) });
+  drivers.set(db, { kind: 'sqlite', database: driver.reader, writes: driver.observer });
+  return db;
+}
+
+/** A database in memory has one connection, so it stays on the event loop (nothing to flush there). */
+function openInMemory(): Db {
+  const database = new SQLite(':memory:');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) });
-  drivers.set(db, { kind: 'sqlite', database });
+  drivers.set(db, { kind: 'sqlite', database, writes: {} });
   return db;
 }
 
@@ -55,27 +68,10 @@ export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-const STATEMENTS_KEPT = 256;
-
 /**
- * The database as Kysely's SQLite dialect sees it, with each statement prepared once per SQL text
- * and reused (the most recent few hundred texts): preparing costs more than running most queries.
- * Kysely runs one query at a time on the connection, so a statement is never in use twice.
+ * The database as Kysely's SQLite dialect sees it, with prepared statements reused. Kysely runs one
+ * query at a time on the connection, so a statement is never in use twice.
  */
 function reusingStatements(database: SQLite.Database) {
-  const kept = new Map<string, SQLite.Statement>();
-  return {
-    close: () => database.close(),
-    prepare(text: string) {
-      let statement = kept.get(text);
-      if (statement) {
-        kept.delete(text);
-      } else {
-        statement = database.prepare(text);
-        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
-      }
-      kept.set(text, statement);
-      return statement;
-    },
-  };
+  return { close: () => database.close(), prepare: statementCache(database) };
 }

@@ -100,7 +100,20 @@ export async function claim(db: Db, to: number, from: number, now: number): Prom
  * the waiting messages after it, oldest first, marking none.
  */
 export async function acknowledge(db: Db, to: number, from: number, held: number, now: number): Promise<MessageRow[]> {
-  if (held > 0) {
+  // Most polls have nothing new to acknowledge: a read tells, so only a poll that does write waits
+  // for a commit. The messages up to `held` were all committed before the device could hold them.
+  const unacknowledged =
+    held > 0 &&
+    (await db
+      .selectFrom('messages')
+      .select('id')
+      .where('accept_man_id', '=', to)
+      .where('add_man_id', '=', from)
+      .where('delivered_at', 'is', null)
+      .where('id', '<=', held)
+      .limit(1)
+      .executeTakeFirst()) !== undefined;
+  if (unacknowledged) {
     await db
       .updateTable('messages')
       .set({ delivered_at: now })

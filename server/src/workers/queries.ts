@@ -162,13 +162,14 @@ interface Node {
 }
 
 /**
- * Nodes, positions and listed rows already read, for as long as the database is unchanged: the connection's
- * change count (writes on this connection, triggers included, rolled back or not) and the data
- * version (commits by other connections) together tell. Read-mostly traffic then walks the tree in
- * memory; any write starts afresh.
+ * Nodes, positions and listed rows already read, for as long as the database is unchanged. The data
+ * version tells of commits by other connections; the server reads on a connection that never
+ * writes (`query_only`, see db/threaded.ts), so that is all there is to ask. A connection that also
+ * writes (a database in memory) adds its own change count (triggers included, rolled back or not).
+ * Read-mostly traffic then walks the tree in memory; any write starts afresh.
  */
 class TreeReader {
-  private readonly changes: SQLite.Statement<[], number>;
+  private readonly changes: SQLite.Statement<[], number> | null;
   private readonly dataVersion: SQLite.Statement<[], number>;
   private readonly nodeData: SQLite.Statement<[number], Buffer>[];
   private readonly position: SQLite.Statement<[number], PlacedRow>;
@@ -179,7 +180,8 @@ class TreeReader {
   private readonly rows = new Map<number, SummaryRow>();
 
   constructor(database: SQLite.Database) {
-    this.changes = database.prepare<[], number>('select total_changes()').pluck();
+    const readsOnly = database.pragma('query_only', { simple: true }) === 1;
+    this.changes = readsOnly ? null : database.prepare<[], number>('select total_changes()').pluck();
     this.dataVersion = database.prepare<[], number>('pragma data_version').pluck();
     this.nodeData = ['worker_positions_node', 'worker_trade_positions_node'].map((table) =>
       database.prepare<[number], Buffer>(`select data from ${table} where nodeno = ?`).pluck(),
@@ -195,9 +197,10 @@ class TreeReader {
     return this.seen;
   }
 
-  /** Call once per search, before reading. */
+  /** Call once per request, before reading. */
   refresh(): void {
-    const now = `${this.changes.get()}/${this.dataVersion.get()}`;
+    const version = this.dataVersion.get()!;
+    const now = this.changes ? `${this.changes.get()}/${version}` : String(version);
     if (now === this.seen) return;
     this.seen = now;
     for (const m of this.nodes) m.clear();
