@@ -17,7 +17,9 @@ const check = (ok, what) => {
 
 // Every @capacitor/* package on one major: the native side of a plugin speaks only its own major.
 const manifest = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'));
-const capacitor = Object.entries({ ...manifest.dependencies, ...manifest.devDependencies }).filter(([name]) => name.startsWith('@capacitor/'));
+const capacitor = Object.entries({ ...manifest.dependencies, ...manifest.devDependencies }).filter(([name]) =>
+  name.startsWith('@capacitor/'),
+);
 const majors = new Set(capacitor.map(([, range]) => range.replace(/^[^\d]*/, '').split('.')[0]));
 check(majors.size === 1, `@capacitor/* packages on more than one major: ${capacitor.map(([n, r]) => `${n}@${r}`).join(', ')}`);
 // ...and so installed: a plugin that finds another copy of the core registers on a runtime the app never calls.
@@ -27,11 +29,15 @@ for (const modules of [join(root, 'node_modules'), join(app, 'node_modules')]) {
   if (!existsSync(scope)) continue;
   for (const name of readdirSync(scope)) {
     const file = join(scope, name, 'package.json');
-    if (existsSync(file) && name !== 'synapse') installed.push([`@capacitor/${name}`, JSON.parse(readFileSync(file, 'utf8')).version]);
+    if (existsSync(file) && name !== 'synapse')
+      installed.push([`@capacitor/${name}`, JSON.parse(readFileSync(file, 'utf8')).version]);
   }
 }
 const installedMajors = new Set(installed.map(([, version]) => version.split('.')[0]));
-check(installedMajors.size === 1, `installed @capacitor/* packages on more than one major: ${installed.map(([n, v]) => `${n}@${v}`).join(', ')}`);
+check(
+  installedMajors.size === 1,
+  `installed @capacitor/* packages on more than one major: ${installed.map(([n, v]) => `${n}@${v}`).join(', ')}`,
+);
 check(installed.filter(([name]) => name === '@capacitor/core').length === 1, 'more than one copy of @capacitor/core installed');
 
 if (!existsSync(join(app, 'dist', 'index.html'))) {
@@ -42,7 +48,8 @@ if (!existsSync(join(app, 'dist', 'index.html'))) {
 const work = mkdtempSync(join(tmpdir(), 'tessavo-android-'));
 try {
   const copy = join(work, 'app');
-  for (const name of ['package.json', 'capacitor.config.ts', 'dist']) cpSync(join(app, name), join(copy, name), { recursive: true });
+  for (const name of ['package.json', 'capacitor.config.ts', 'dist'])
+    cpSync(join(app, name), join(copy, name), { recursive: true });
   // The packages stay where they are installed; the copy sees them as its own.
   symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
   if (existsSync(join(app, 'node_modules'))) symlinkSync(join(app, 'node_modules'), join(copy, 'node_modules'), 'dir');
@@ -59,11 +66,13 @@ try {
   const web = join(assets, 'public');
   check(existsSync(join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml')), 'no AndroidManifest.xml');
   check(
-    existsSync(join(web, 'index.html')) && readFileSync(join(web, 'index.html'), 'utf8') === readFileSync(join(app, 'dist', 'index.html'), 'utf8'),
+    existsSync(join(web, 'index.html')) &&
+      readFileSync(join(web, 'index.html'), 'utf8') === readFileSync(join(app, 'dist', 'index.html'), 'utf8'),
     'the web build is not in the Android assets',
   );
   const built = readFileSync(join(app, 'dist', 'index.html'), 'utf8');
-  for (const [, file] of built.matchAll(/(?:src|href)="\/?(assets\/[^"]+)"/g)) check(existsSync(join(web, file)), `${file} missing from the Android assets`);
+  for (const [, file] of built.matchAll(/(?:src|href)="\/?(assets\/[^"]+)"/g))
+    check(existsSync(join(web, file)), `${file} missing from the Android assets`);
 
   const config = JSON.parse(readFileSync(join(assets, 'capacitor.config.json'), 'utf8'));
   check(config.appId === 'app.tessavo', `appId is ${config.appId}`);
@@ -73,7 +82,9 @@ try {
   check(config.plugins?.CapacitorCookies?.enabled === true, 'the native cookie store is not enabled');
 
   const plugins = JSON.parse(readFileSync(join(assets, 'capacitor.plugins.json'), 'utf8')).map((p) => p.pkg);
-  const used = Object.keys(manifest.dependencies).filter((name) => /capacitor/.test(name) && !/^@capacitor\/(core|cli|android)$/.test(name));
+  const used = Object.keys(manifest.dependencies).filter(
+    (name) => /capacitor/.test(name) && !/^@capacitor\/(core|cli|android)$/.test(name),
+  );
   for (const name of used) check(plugins.includes(name), `plugin ${name} not registered in the Android project`);
 
   if (problems.length === 0) console.log(`Android project made: web build, settings and ${plugins.length} plugins in place`);

@@ -81,7 +81,12 @@ if (found.length === 0) {
   console.log(`no import cycles in ${TREES.join(', ')} (${graph.size} modules)`);
 } else {
   for (const component of found) {
-    console.error(`import cycle of ${component.length} modules:\n  ${component.map((f) => relative(root, f)).sort().join('\n  ')}`);
+    console.error(
+      `import cycle of ${component.length} modules:\n  ${component
+        .map((f) => relative(root, f))
+        .sort()
+        .join('\n  ')}`,
+    );
   }
   process.exit(1);
 }

@@ -41,7 +41,15 @@ if (!existsSync(abiStamp) || readFileSync(abiStamp, 'utf8').trim() !== abi) {
 }
 
 const built = join(root, 'app', 'dist', 'index.html');
-const sources = ['app/src', 'app/public', 'app/build', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'protocol/src'];
+const sources = [
+  'app/src',
+  'app/public',
+  'app/build',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/package.json',
+  'protocol/src',
+];
 const stamp = existsSync(built) ? statSync(built).mtimeMs : 0;
 if (!stamp || sources.some((s) => newest(join(root, s)) > stamp)) {
   console.log('Building the client…');

@@ -24,12 +24,18 @@ export function packagedNode() {
   const prefix = join(root, '.runtime');
   const home = join(prefix, 'node_modules', name);
   if (!existsSync(join(home, 'bin', 'node'))) {
-    console.error(`Node ${process.versions.node} is older than ${FLOOR.join('.')}: installing Node ${MAJOR} (${name}) into .runtime/…`);
+    console.error(
+      `Node ${process.versions.node} is older than ${FLOOR.join('.')}: installing Node ${MAJOR} (${name}) into .runtime/…`,
+    );
     mkdirSync(prefix, { recursive: true });
     writeFileSync(join(prefix, 'package.json'), '{"private":true}\n');
-    execFileSync('npm', ['install', '--prefix', prefix, '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `${name}@${MAJOR}`], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    execFileSync(
+      'npm',
+      ['install', '--prefix', prefix, '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `${name}@${MAJOR}`],
+      {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
   }
   return home;
 }

@@ -81,7 +81,7 @@ export function readParts(source: string): Parts {
   // uses, like the tab the tab frame renders, stays with its imports).
   let rest = source.replace(/^import \{[^}]*\} from '[^']+';$/gm, '').replace(/^export \{[^}]*\};$/gm, '');
   for (const statement of statements.values()) rest = rest.replace(statement, '');
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     const used = new Set([...rest.matchAll(IDENTIFIER)].map((n) => n[1]));
     for (const [name, statement] of statements) {

@@ -32,7 +32,9 @@ export function precompress(): Plugin {
           const bytes = await fs.readFile(file);
           if (bytes.length < SMALLEST) continue;
           const [br, gz] = await Promise.all([
-            brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+            brotli(bytes, {
+              params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+            }),
             gzip(bytes, { level: 9 }),
           ]);
           if (br.length < bytes.length) await fs.writeFile(file + '.br', br);

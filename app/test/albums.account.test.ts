@@ -367,7 +367,11 @@ describe('album screen', () => {
     // An album record without a name for the route still opens the screen.
     w.storage.setObject('itemData', { ...project(9), projectName: undefined, itemName: '' });
     new ProjectManagementController(w.services, {}).add();
-    expect(w.nav.last).toEqual({ op: 'go', target: 'tab.account-add-img-show-in-project', params: { projectName: '-', itemId: '9' } });
+    expect(w.nav.last).toEqual({
+      op: 'go',
+      target: 'tab.account-add-img-show-in-project',
+      params: { projectName: '-', itemId: '9' },
+    });
     ctrl.showImage(photos(1)[0]);
     expect(ctrl.selected).toBe('http://img.test/qzvImg/userShaitu/p100.jpg');
   });

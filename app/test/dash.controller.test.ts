@@ -7,7 +7,18 @@ import { opensHome, sendFirstDashPage } from '../src/services/first-page.ts';
 import { flush, makeWorld, type FakeRequest, type TestWorld } from './fakes.ts';
 
 function worker(uId: number, extra: Partial<WorkerSummary> = {}): WorkerSummary {
-  return { uId, userName: 'w' + uId, userImg: uId + '.jpg', userType: '木工', itemNum: 1, attentionNum: 2, trustVal: 3, carrear: '', isApprove: true, ...extra };
+  return {
+    uId,
+    userName: 'w' + uId,
+    userImg: uId + '.jpg',
+    userType: '木工',
+    itemNum: 1,
+    attentionNum: 2,
+    trustVal: 3,
+    carrear: '',
+    isApprove: true,
+    ...extra,
+  };
 }
 const page = (from: number, n = 5) => Array.from({ length: n }, (_, i) => worker(from + i, { distance: 1000 * (from + i) }));
 
@@ -93,7 +104,7 @@ describe('first page sent at start, before the screen has loaded', () => {
     expect(nearby(w)[1].param).toMatchObject({ pageNum: 1, userId });
   });
 
-  it('is taken over while still on its way, and its failure is the screen\'s', async () => {
+  it("is taken over while still on its way, and its failure is the screen's", async () => {
     w = boot();
     ctrl = build();
     w.platform.positions[0].resolve(XIAN);
@@ -218,7 +229,9 @@ describe('nearby paging', () => {
 
   it('shows distances in kilometres and five star marks on every row', async () => {
     await arrive();
-    await w.server.next('getWorksNearList').respond([worker(1, { distance: 1250, trustVal: 7 }), worker(2, { distance: 0, trustVal: 0 })]);
+    await w.server
+      .next('getWorksNearList')
+      .respond([worker(1, { distance: 1250, trustVal: 7 }), worker(2, { distance: 0, trustVal: 0 })]);
     expect(ctrl.workers.map((x) => x.distance)).toEqual(['1.3', '0.0']);
     expect(ctrl.workers[0].trustVal).toBe(5);
     expect(ctrl.workers.every((x) => x.stars?.length === 5)).toBe(true);

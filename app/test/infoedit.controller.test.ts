@@ -68,11 +68,20 @@ describe('profile save', () => {
   });
 
   it('sends the id, name, age, chosen trade, description and picture in that order, and stores the other inputs only after success', async () => {
-    Object.assign(ctrl.editData!, { userName: '王五', age: '36', workyears: '9', wechat: 'wx-new', qq: '123', introduce: '水电 & 防水' });
+    Object.assign(ctrl.editData!, {
+      userName: '王五',
+      age: '36',
+      workyears: '9',
+      wechat: 'wx-new',
+      qq: '123',
+      introduce: '水电 & 防水',
+    });
     ctrl.showw(TRADES[2]);
     ctrl.editok();
     const r = w.server.next('updateUserInfo');
-    expect(r.fields.param).toBe('{"userId":7,"userName":"王五","age":"36","functionId":5,"introduce":"水电 & 防水","userImg":"old.jpg"}');
+    expect(r.fields.param).toBe(
+      '{"userId":7,"userName":"王五","age":"36","functionId":5,"introduce":"水电 & 防水","userImg":"old.jpg"}',
+    );
     expect(w.storage.getObject('userData')).toEqual(STORED);
     await r.respond({ result: 0 });
     expect(w.storage.getObject('userData')).toEqual({
@@ -105,7 +114,12 @@ describe('profile picture', () => {
     // "相机" on the sheet.
     ctrl.Camera.getImg(1, ctrl.success, ctrl.fail, ctrl.targetWidth, ctrl.targetHeight);
     expect(ctrl.pickPicture.open).toBe(false);
-    expect(w.platform.captures[0].options).toMatchObject({ source: 'camera', targetWidth: 116, targetHeight: 160, allowEdit: false });
+    expect(w.platform.captures[0].options).toMatchObject({
+      source: 'camera',
+      targetWidth: 116,
+      targetHeight: 160,
+      allowEdit: false,
+    });
   }
 
   it('uploads the picture to "userImg" and shows the stored name on the screen only until a save', async () => {

@@ -66,27 +66,30 @@ describe.each(CHAINS)('the %s levels', (_name, chain, paths, startBody) => {
     await runDown(chain);
     expect(w.server.requests.map((r) => r.path)).toEqual(paths);
     // Every level after the first is asked with the first entry of the level above.
-    expect(w.server.requests.slice(1).map((r) => r.body)).toEqual(
-      chain.keys.slice(1).map((_, k) => 'id=' + (k + 1) * 10),
-    );
+    expect(w.server.requests.slice(1).map((r) => r.body)).toEqual(chain.keys.slice(1).map((_, k) => 'id=' + (k + 1) * 10));
     expect(host.metaData.map((slot) => slot.data)).toEqual(chain.keys.map((key, k) => entries(key, (k + 1) * 10)[0]));
     expect(w.server.pending()).toEqual([]);
   });
 
-  it.each(chain.keys.map((_, k) => k).slice(1))('clear what the screen names when level %i answers empty after a change above', async (level) => {
-    start(chain);
-    await runDown(chain);
-    const before = JSON.parse(JSON.stringify(host.metaData));
-    const choice = host.metaData[level - 1].levelData[1];
-    picker.processChanged(level - 1, choice);
-    await pending().respond([]);
-    const last = chain.clearThrough[level];
-    const cleared = (k: number) => last !== null && k >= level && k <= last;
-    expect(host.metaData).toEqual(
-      before.map((slot: object, k: number) => (k === level - 1 ? { ...slot, data: choice } : cleared(k) ? { data: null, levelData: [] } : slot)),
-    );
-    expect(w.server.pending()).toEqual([]);
-  });
+  it.each(chain.keys.map((_, k) => k).slice(1))(
+    'clear what the screen names when level %i answers empty after a change above',
+    async (level) => {
+      start(chain);
+      await runDown(chain);
+      const before = JSON.parse(JSON.stringify(host.metaData));
+      const choice = host.metaData[level - 1].levelData[1];
+      picker.processChanged(level - 1, choice);
+      await pending().respond([]);
+      const last = chain.clearThrough[level];
+      const cleared = (k: number) => last !== null && k >= level && k <= last;
+      expect(host.metaData).toEqual(
+        before.map((slot: object, k: number) =>
+          k === level - 1 ? { ...slot, data: choice } : cleared(k) ? { data: null, levelData: [] } : slot,
+        ),
+      );
+      expect(w.server.pending()).toEqual([]);
+    },
+  );
 
   it('ask the next level for a change at a chaining level, and nothing for a change at the others', async () => {
     start(chain);

@@ -102,13 +102,30 @@ describe('doLogin', () => {
 
   it('completes the record with the worker detail, keeps nothing of the password, and goes back', async () => {
     const c = build();
-    await signIn(c, { id: 12, userName: '张三', userImg: 'u12.jpg', utId: 2, utName: '工人', cellphone: '139', introduce: 'old', trustVal: 1 });
+    await signIn(c, {
+      id: 12,
+      userName: '张三',
+      userImg: 'u12.jpg',
+      utId: 2,
+      utName: '工人',
+      cellphone: '139',
+      introduce: 'old',
+      trustVal: 1,
+    });
     const detail = w.server.next('workerDetail');
     expect(detail.body).toBe('userId=12');
     expect(w.storage.getObject('userData')).toBeNull();
 
     // introduce and trustVal are missing from the detail: they become unset; fields it has beyond the six are not taken.
-    await detail.respond({ uId: 12, userName: 'other', isApprove: true, attentionNum: 5, intName: '木工', itemNum: 3, cellphone: '000' });
+    await detail.respond({
+      uId: 12,
+      userName: 'other',
+      isApprove: true,
+      attentionNum: 5,
+      intName: '木工',
+      itemNum: 3,
+      cellphone: '000',
+    });
     expect(w.storage.getObject('userData')).toEqual({
       id: 12,
       userName: '张三',

@@ -30,7 +30,9 @@ describe('password change', () => {
   it('sends the login name, the old password and the repetition as the new one, in that order', () => {
     type('old-secret', 'new-secret', 'new-secret');
     ctrl.doPassWord();
-    expect(w.server.next('rePassWord').fields.param).toBe('{"loginName":"13800000001","oldPassword":"old-secret","newPassword":"new-secret"}');
+    expect(w.server.next('rePassWord').fields.param).toBe(
+      '{"loginName":"13800000001","oldPassword":"old-secret","newPassword":"new-secret"}',
+    );
   });
 
   it('accepts a one-character new password', () => {

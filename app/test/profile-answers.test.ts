@@ -6,7 +6,17 @@ import { makeWorld, type TestWorld } from './fakes.ts';
 
 // Both screens save with `updateUserInfo` and read its answer the same way.
 
-const STORED: UserRecord = { id: 4, userName: '赵', userImg: 'z.jpg', age: '30', workyears: '5', wechat: 'w', qq: 'q', introduce: 'i', intName: '木工' };
+const STORED: UserRecord = {
+  id: 4,
+  userName: '赵',
+  userImg: 'z.jpg',
+  age: '30',
+  workyears: '5',
+  wechat: 'w',
+  qq: 'q',
+  introduce: 'i',
+  intName: '木工',
+};
 
 interface Case {
   build(w: TestWorld): { send(): void; copy(): UserRecord; destroy(): void };

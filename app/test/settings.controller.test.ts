@@ -6,7 +6,12 @@ import type { DownloadedPackage } from '../src/services/platform/platform.ts';
 import { flush, makeWorld, type TestWorld } from './fakes.ts';
 
 const USER: UserRecord = { id: 7, loginName: '13800000001', userName: '王师傅', userImg: '7.jpg', isApprove: true };
-const NEWER: VersionAnswer = { result: 0, versionName: '2.0.0', URL: 'http://api.test/apk/tessavo-2.0.0.apk', sha256: 'ab'.repeat(32) };
+const NEWER: VersionAnswer = {
+  result: 0,
+  versionName: '2.0.0',
+  URL: 'http://api.test/apk/tessavo-2.0.0.apk',
+  sha256: 'ab'.repeat(32),
+};
 
 let w: TestWorld;
 
@@ -113,7 +118,9 @@ describe('update attempts', () => {
     await flush();
     // The tap's own check says there is nothing new, but the tap has already decided.
     await answerChecks({ result: 1 });
-    expect(w.dialogs.confirms.map((x) => [x.title, x.text, x.cancelText, x.okText])).toEqual([['版本升级', '新版本2.0.0', '取消', '升级']]);
+    expect(w.dialogs.confirms.map((x) => [x.title, x.text, x.cancelText, x.okText])).toEqual([
+      ['版本升级', '新版本2.0.0', '取消', '升级'],
+    ]);
     expect(c.isNewVersion).toBe(false);
     c.toupdate(0);
     expect(w.dialogs.alerts).toEqual(['已经是最新版本']);
@@ -177,7 +184,13 @@ describe('download and open', () => {
     const { download } = await upgrade();
     expect(download.url).toBe(NEWER.URL);
     expect(download.fileName).toBe('tessavo.apk');
-    for (const [r, t] of [[0, 1000], [333, 1000], [999, 1000], [1000, 1000]]) download.progress(r, t);
+    for (const [r, t] of [
+      [0, 1000],
+      [333, 1000],
+      [999, 1000],
+      [1000, 1000],
+    ])
+      download.progress(r, t);
     expect(w.dialogs.loadingTexts).toEqual(['已经下载：0%', '已经下载：33%', '已经下载：99%', null]);
   });
 
@@ -244,7 +257,11 @@ describe('download and open', () => {
 
   it('a failure to open shows nothing', async () => {
     const { download } = await upgrade();
-    download.result.resolve({ sha256: NEWER.sha256!, open: () => Promise.reject(new Error('no installer')), discard: async () => {} });
+    download.result.resolve({
+      sha256: NEWER.sha256!,
+      open: () => Promise.reject(new Error('no installer')),
+      discard: async () => {},
+    });
     await flush();
     expect(w.dialogs.popups).toHaveLength(0);
     expect(w.dialogs.alerts).toEqual([]);

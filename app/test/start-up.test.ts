@@ -12,7 +12,9 @@ const SERVER = {
 };
 
 function page(block: string | null) {
-  return { getElementById: (id: string) => (id === 'tessavo-config' && block !== null ? ({ textContent: block } as HTMLElement) : null) };
+  return {
+    getElementById: (id: string) => (id === 'tessavo-config' && block !== null ? ({ textContent: block } as HTMLElement) : null),
+  };
 }
 
 function fileAnswer(body: unknown, ok = true) {
@@ -36,7 +38,12 @@ describe('client settings at start', () => {
   });
 
   it.each([
-    ['a block lacking settings', page(JSON.stringify({ amapKey: 'a'.repeat(32), apiBase: 7 })), fileAnswer(null), { ...DEFAULT_SETTINGS, amapKey: 'a'.repeat(32) }],
+    [
+      'a block lacking settings',
+      page(JSON.stringify({ amapKey: 'a'.repeat(32), apiBase: 7 })),
+      fileAnswer(null),
+      { ...DEFAULT_SETTINGS, amapKey: 'a'.repeat(32) },
+    ],
     ['no block and no file', page(null), fileAnswer({}, false), DEFAULT_SETTINGS],
     ['no block and no network', page(null), vi.fn(async () => Promise.reject(new Error('offline'))), DEFAULT_SETTINGS],
     ['no block and a file that is not a record', page(null), fileAnswer('text'), DEFAULT_SETTINGS],

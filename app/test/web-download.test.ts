@@ -25,28 +25,44 @@ afterEach(() => {
 
 describe('browser package download', () => {
   it('reports progress against Content-Length and digests the bytes', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => chunked(BYTES, { 'Content-Length': '3000' })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => chunked(BYTES, { 'Content-Length': '3000' })),
+    );
     const reports: [number, number][] = [];
     const pkg = await webDownload('http://api.test/apk/t.apk', 'tessavo.apk', (r, t) => reports.push([r, t]));
-    expect(reports).toEqual([[1000, 3000], [2000, 3000], [3000, 3000]]);
+    expect(reports).toEqual([
+      [1000, 3000],
+      [2000, 3000],
+      [3000, 3000],
+    ]);
     expect(pkg.sha256).toBe(createHash('sha256').update(BYTES).digest('hex'));
   });
 
   it('reports a total of 0 when the size is not announced', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => chunked(BYTES.slice(0, 1000), {})));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => chunked(BYTES.slice(0, 1000), {})),
+    );
     const reports: [number, number][] = [];
     await webDownload('http://api.test/apk/t.apk', 'tessavo.apk', (r, t) => reports.push([r, t]));
     expect(reports).toEqual([[1000, 0]]);
   });
 
   it('fails on an error status', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => chunked(new Uint8Array(0), {}, 404)));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => chunked(new Uint8Array(0), {}, 404)),
+    );
     await expect(webDownload('http://api.test/apk/t.apk', 'tessavo.apk', () => {})).rejects.toThrow();
   });
 
   it('opens the package as a file download with the given type, then frees it', async () => {
     vi.useFakeTimers();
-    vi.stubGlobal('fetch', vi.fn(async () => chunked(BYTES, { 'Content-Length': '3000' })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => chunked(BYTES, { 'Content-Length': '3000' })),
+    );
     const link = { href: '', download: '', style: {} as Record<string, string>, click: vi.fn(), remove: vi.fn() };
     vi.stubGlobal('document', { createElement: vi.fn(() => link), body: { appendChild: vi.fn() } });
     const made: Blob[] = [];

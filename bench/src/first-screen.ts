@@ -45,7 +45,18 @@ interface Sizes {
 async function firstLoad(b: Browser, url: string): Promise<Sizes> {
   const ctx = await b.newContext({ viewport: PHONE, geolocation: XIAN, permissions: ['geolocation'], serviceWorkers: 'block' });
   const page = await ctx.newPage();
-  const sizes: Sizes = { servedGzip: 0, servedBrotli: 0, compressed: false, codeFiles: 0, codeGzip: 0, code: 0, html: 0, json: 0, pictures: 0, responses: 0 };
+  const sizes: Sizes = {
+    servedGzip: 0,
+    servedBrotli: 0,
+    compressed: false,
+    codeFiles: 0,
+    codeGzip: 0,
+    code: 0,
+    html: 0,
+    json: 0,
+    pictures: 0,
+    responses: 0,
+  };
   const code: string[] = [];
   const pending: Promise<void>[] = [];
   page.on('response', (res) =>

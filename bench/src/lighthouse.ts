@@ -42,7 +42,9 @@ export async function lighthouseFigures(): Promise<void> {
       // The run with the median performance score stands for the page.
       runs.sort((a, b) => performance(a) - performance(b));
       const lhr = runs[Math.floor((runs.length - 1) / 2)];
-      const scores = CATEGORIES.map((c) => `${lhr.categories[c]?.title ?? c} ${Math.round((lhr.categories[c]?.score ?? 0) * 100)}`);
+      const scores = CATEGORIES.map(
+        (c) => `${lhr.categories[c]?.title ?? c} ${Math.round((lhr.categories[c]?.score ?? 0) * 100)}`,
+      );
       const failing = CATEGORIES.flatMap((c) =>
         (lhr.categories[c]?.auditRefs ?? [])
           .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 0.9)
@@ -94,7 +96,10 @@ function bounds(lhr: Result): string {
  */
 async function installability(url: string): Promise<string[]> {
   const profile = mkdtempSync(join(tmpdir(), 'tessavo-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);

@@ -11,7 +11,17 @@ import { seedDemo, DEMO_CENTRE } from '../../server/src/db/seed.ts';
 import { issueSession, SESSION_COOKIE } from '../../server/src/http/session.ts';
 import { FolderStore } from '../../server/src/images/store.ts';
 import { startServer as startTestServer, TEST_PASSWORD } from '../../server/test/harness.ts';
-import { changes, fuzzProbe, hostileProbes, isRefusal, random, snapshot, storedProbes, storedValues, targets } from '../../server/test/generated.ts';
+import {
+  changes,
+  fuzzProbe,
+  hostileProbes,
+  isRefusal,
+  random,
+  snapshot,
+  storedProbes,
+  storedValues,
+  targets,
+} from '../../server/test/generated.ts';
 import { crashRun, startProcess } from '../../server/test/crash-run.ts';
 
 const FUZZ_PER_PATH = Number(process.env.BENCH_FUZZ_PER_PATH ?? 200);
@@ -37,7 +47,11 @@ async function fuzzFigures(): Promise<void> {
         ...Array.from({ length: FUZZ_PER_PATH }, () => fuzzProbe(target, 3, r)),
       ];
       for (const [n, probe] of probes.entries()) {
-        const answer = await (n % 2 === 0 ? signedIn : t.client()).send(target.address, { method: probe.method, headers: probe.headers, body: probe.body });
+        const answer = await (n % 2 === 0 ? signedIn : t.client()).send(target.address, {
+          method: probe.method,
+          headers: probe.headers,
+          body: probe.body,
+        });
         clock += 16 * 60_000;
         sent++;
         statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
@@ -51,8 +65,13 @@ async function fuzzFigures(): Promise<void> {
       }
     }
     const seconds = (Date.now() - started) / 1000;
-    const byStatus = [...statuses].sort((a, b) => a[0] - b[0]).map(([s, n]) => `${s}: ${n}`).join(', ');
-    console.log(`fuzz: ${sent} requests to ${targets(t.app).length} paths in ${seconds.toFixed(0)} s; ${fives} 5xx; ${changedWhenRefused} refused requests changed a row; statuses ${byStatus}`);
+    const byStatus = [...statuses]
+      .sort((a, b) => a[0] - b[0])
+      .map(([s, n]) => `${s}: ${n}`)
+      .join(', ');
+    console.log(
+      `fuzz: ${sent} requests to ${targets(t.app).length} paths in ${seconds.toFixed(0)} s; ${fives} 5xx; ${changedWhenRefused} refused requests changed a row; statuses ${byStatus}`,
+    );
   } finally {
     await t.close();
   }
@@ -69,7 +88,13 @@ async function crashFigures(): Promise<void> {
 /** A data folder with the demo data and signed-in sessions for users 1..n. */
 export async function prepared(n: number, env: Record<string, string> = {}) {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tessavo-bench-'));
-  const vars = { DATA_DIR: dir, DATABASE_URL: path.join(dir, 'bench.db'), DEMO_PASSWORD: TEST_PASSWORD, CLIENT_DIR: path.join(dir, 'client'), ...env };
+  const vars = {
+    DATA_DIR: dir,
+    DATABASE_URL: path.join(dir, 'bench.db'),
+    DEMO_PASSWORD: TEST_PASSWORD,
+    CLIENT_DIR: path.join(dir, 'client'),
+    ...env,
+  };
   const db = openDatabase({ kind: 'sqlite', file: vars.DATABASE_URL });
   await migrate(db);
   const images = new FolderStore(path.join(dir, 'images'));
@@ -92,7 +117,11 @@ function post(agent: Agent, url: string, body: string, cookie?: string): Promise
       {
         method: 'POST',
         agent,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), ...(cookie ? { cookie } : {}) },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+          ...(cookie ? { cookie } : {}),
+        },
       },
       (res) => {
         res.resume();
@@ -115,17 +144,29 @@ async function soakFigures(): Promise<void> {
       const cookie = `${SESSION_COOKIE}=${tokens[i]}`;
       switch (n % 4) {
         case 0:
-          return post(agent, url + '/qzvApi/getWorksNearList', encodeForm(param({ pageNum: n % 3, pageSize: 5, lng: DEMO_CENTRE.lng, lat: DEMO_CENTRE.lat })));
+          return post(
+            agent,
+            url + '/qzvApi/getWorksNearList',
+            encodeForm(param({ pageNum: n % 3, pageSize: 5, lng: DEMO_CENTRE.lng, lat: DEMO_CENTRE.lat })),
+          );
         case 1:
           return post(agent, url + '/qzvApi/getWorkInfoById', encodeForm({ userId: String((n % 60) + 1) }));
         case 2:
-          return post(agent, url + '/qzvApi/updateUserInfo', encodeForm(param({ userId: i + 1, functionId: 1, introduce: 'soak ' + n })), cookie);
+          return post(
+            agent,
+            url + '/qzvApi/updateUserInfo',
+            encodeForm(param({ userId: i + 1, functionId: 1, introduce: 'soak ' + n })),
+            cookie,
+          );
         default:
           return post(agent, url + '/qzvApi/getAddress_s', '');
       }
     };
     const samples: string[] = [];
-    const sampler = setInterval(() => void rssOf(child.pid!).then((mb) => samples.push(`${samples.length * 10}s ${mb.toFixed(0)}`)), 10_000);
+    const sampler = setInterval(
+      () => void rssOf(child.pid!).then((mb) => samples.push(`${samples.length * 10}s ${mb.toFixed(0)}`)),
+      10_000,
+    );
     samples.push(`0s ${(await rssOf(child.pid!)).toFixed(0)}`);
     await Promise.all(
       Array.from({ length: 16 }, async (_, i) => {
@@ -137,7 +178,9 @@ async function soakFigures(): Promise<void> {
     );
     clearInterval(sampler);
     agent.destroy();
-    console.log(`soak: 16 connections for ${SOAK_SECONDS} s, ${counts.ok} answered 200, ${counts.other} other; server RSS MB over time: ${samples.join(', ')}`);
+    console.log(
+      `soak: 16 connections for ${SOAK_SECONDS} s, ${counts.ok} answered 200, ${counts.other} other; server RSS MB over time: ${samples.join(', ')}`,
+    );
 
     // An upload flood without a session: refused before the bodies are read.
     const flood = new Agent({ keepAlive: false, maxSockets: 600 });
@@ -147,11 +190,14 @@ async function soakFigures(): Promise<void> {
     const started = Date.now();
     // 64 connections per address at most: 600 posts in waves of 60.
     const statuses: number[] = [];
-    for (let wave = 0; wave < 10; wave++) statuses.push(...(await Promise.all(Array.from({ length: 60 }, () => post(flood, url + '/qzvImg/uploadImage', body)))));
+    for (let wave = 0; wave < 10; wave++)
+      statuses.push(...(await Promise.all(Array.from({ length: 60 }, () => post(flood, url + '/qzvImg/uploadImage', body)))));
     clearInterval(watch);
     flood.destroy();
     const refused = statuses.filter((s) => s === 401).length;
-    console.log(`upload flood: 600 posts of 9 MiB without a session in ${((Date.now() - started) / 1000).toFixed(1)} s, ${refused} answered 401, ${600 - refused} other (connection closed); server RSS peak ${peak.toFixed(0)} MB, after ${(await rssOf(child.pid!)).toFixed(0)} MB`);
+    console.log(
+      `upload flood: 600 posts of 9 MiB without a session in ${((Date.now() - started) / 1000).toFixed(1)} s, ${refused} answered 401, ${600 - refused} other (connection closed); server RSS peak ${peak.toFixed(0)} MB, after ${(await rssOf(child.pid!)).toFixed(0)} MB`,
+    );
   } finally {
     child.kill('SIGKILL');
     await fs.rm(dir, { recursive: true, force: true });
@@ -172,7 +218,12 @@ async function synchronousFigures(): Promise<void> {
         tokens.map(async (token, i) => {
           for (let n = 0; Date.now() < until; n++) {
             const at = process.hrtime.bigint();
-            await post(agent, url + '/qzvApi/updateUserInfo', encodeForm(param({ userId: i + 1, functionId: 1, introduce: 'w' + n })), `${SESSION_COOKIE}=${token}`);
+            await post(
+              agent,
+              url + '/qzvApi/updateUserInfo',
+              encodeForm(param({ userId: i + 1, functionId: 1, introduce: 'w' + n })),
+              `${SESSION_COOKIE}=${token}`,
+            );
             latencies.push(Number(process.hrtime.bigint() - at) / 1e6);
           }
         }),

@@ -55,7 +55,9 @@ export async function seriousViolations(page: Page): Promise<Finding[]> {
             rule: v.id,
             impact: v.impact,
             help: v.help,
-            targets: v.nodes.slice(0, 5).map((n: any) => n.target.join(' >> ') + '  ' + (n.failureSummary ?? '').split('\n').slice(1, 2).join('')),
+            targets: v.nodes
+              .slice(0, 5)
+              .map((n: any) => n.target.join(' >> ') + '  ' + (n.failureSummary ?? '').split('\n').slice(1, 2).join('')),
           }));
       },
       { waived: WAIVED, enabled: ENABLED },
@@ -98,7 +100,12 @@ export async function expectNoSeriousViolations(page: Page, where = ''): Promise
  * open: journeys open every overlay through here, so none goes unscanned. `open` is the control to
  * tap or what opens it; `overlay` is the overlay, waited for until it shows.
  */
-export async function openOverlay(page: Page, open: Locator | (() => Promise<unknown>), overlay: Locator, where: string): Promise<Locator> {
+export async function openOverlay(
+  page: Page,
+  open: Locator | (() => Promise<unknown>),
+  overlay: Locator,
+  where: string,
+): Promise<Locator> {
   await (typeof open === 'function' ? open() : open.click());
   await overlay.waitFor({ state: 'visible' });
   await expectNoSeriousViolations(page, where);

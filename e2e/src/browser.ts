@@ -29,7 +29,14 @@ let shared: Promise<Browser> | null = null;
 export function browser(): Promise<Browser> {
   shared ??= chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   return shared;
 }
@@ -40,7 +47,9 @@ export async function closeBrowser(): Promise<void> {
 }
 
 export async function phone(options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await (await browser()).newContext({
+  const context = await (
+    await browser()
+  ).newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,

@@ -51,7 +51,9 @@ export async function waitForTitle(page: Page, title: string): Promise<void> {
   // Once a transition has run out, one screen is shown, with this title. A busy machine (the
   // journeys run four at a time) may take longer than the poll's default second.
   await expect
-    .poll(async () => (await shown(page).locator('ion-header ion-title').allTextContents()).map((t) => t.trim()), { timeout: 10_000 })
+    .poll(async () => (await shown(page).locator('ion-header ion-title').allTextContents()).map((t) => t.trim()), {
+      timeout: 10_000,
+    })
     .toEqual([title]);
 }
 

@@ -274,7 +274,12 @@ describe('album viewing', () => {
 
       if (details.length > 0) {
         const last = Math.min(details.length, 4) - 1;
-        await openOverlay(page, set.locator('.photo .thumb').nth(last), page.locator('ion-modal.image-slide-viewer .slide-box'), 'the slide viewer as it opens');
+        await openOverlay(
+          page,
+          set.locator('.photo .thumb').nth(last),
+          page.locator('ion-modal.image-slide-viewer .slide-box'),
+          'the slide viewer as it opens',
+        );
         await expect.poll(() => activeSlide(page)).toBe(details[last].imgName);
         await shot(page, 'albums-07-visitor-slide');
         await page.locator('ion-modal.image-slide-viewer .slide-box').click();
@@ -325,7 +330,12 @@ describe('album viewing', () => {
       await shot(page, 'albums-08-expanded');
       await expectNoSeriousViolations(page, 'albums-08-expanded');
 
-      await openOverlay(page, set.getByRole('button', { name: '查看第6张' }), page.locator('ion-modal.image-slide-viewer .slide-box'), 'the slide viewer as it opens');
+      await openOverlay(
+        page,
+        set.getByRole('button', { name: '查看第6张' }),
+        page.locator('ion-modal.image-slide-viewer .slide-box'),
+        'the slide viewer as it opens',
+      );
       await expect.poll(() => activeSlide(page)).toBe(details[5].imgName);
       await settled(page);
       const viewer = page.locator('ion-modal.image-slide-viewer .slide-box');

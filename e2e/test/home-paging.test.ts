@@ -28,38 +28,46 @@ async function overhang(page: Page): Promise<number> {
 /** Waits until no page request has been sent for a while. */
 async function quiet(page: Page, asked: () => number): Promise<void> {
   let before = -1;
-  await expect.poll(async () => {
-    const now = asked();
-    const still = now === before;
-    before = now;
-    return still;
-  }, { interval: 700, timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const now = asked();
+        const still = now === before;
+        before = now;
+        return still;
+      },
+      { interval: 700, timeout: 15_000 },
+    )
+    .toBe(true);
 }
 
 describe('home lists on every phone size', () => {
   for (const viewport of PHONES) {
     it(`fills ${viewport.width} × ${viewport.height} with rows on both lists`, async () => {
-      await withPhone(async (page) => {
-        let asked = 0;
-        page.on('request', (r) => {
-          if (/\/qzvApi\/(getWorks|getWorksNearList)$/.test(r.url())) asked += 1;
-        });
-        await page.goto(base + '/tab/dash');
-        await rows(page).first().waitFor();
-        await quiet(page, () => asked);
-        expect(await overhang(page)).toBeGreaterThan(0);
+      await withPhone(
+        async (page) => {
+          let asked = 0;
+          page.on('request', (r) => {
+            if (/\/qzvApi\/(getWorks|getWorksNearList)$/.test(r.url())) asked += 1;
+          });
+          await page.goto(base + '/tab/dash');
+          await rows(page).first().waitFor();
+          await quiet(page, () => asked);
+          expect(await overhang(page)).toBeGreaterThan(0);
 
-        await page.locator('ion-segment-button').filter({ hasText: '装修服务推荐' }).click();
-        await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(5);
-        await quiet(page, () => asked);
-        expect(await overhang(page)).toBeGreaterThan(0);
-        // No more than the screen needs: the list stops once the end is out of view.
-        const shown = await rows(page).count();
-        const rowHeight = (await rows(page).first().boundingBox())!.height;
-        const area = (await list(page).boundingBox())!.height;
-        expect(shown).toBeLessThanOrEqual(Math.ceil(area / rowHeight) + 5);
-        await shot(page, `home-filled-${viewport.width}x${viewport.height}`);
-      }, { viewport, geolocation: XIAN, permissions: ['geolocation'] });
+          await page.locator('ion-segment-button').filter({ hasText: '装修服务推荐' }).click();
+          await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(5);
+          await quiet(page, () => asked);
+          expect(await overhang(page)).toBeGreaterThan(0);
+          // No more than the screen needs: the list stops once the end is out of view.
+          const shown = await rows(page).count();
+          const rowHeight = (await rows(page).first().boundingBox())!.height;
+          const area = (await list(page).boundingBox())!.height;
+          expect(shown).toBeLessThanOrEqual(Math.ceil(area / rowHeight) + 5);
+          await shot(page, `home-filled-${viewport.width}x${viewport.height}`);
+        },
+        { viewport, geolocation: XIAN, permissions: ['geolocation'] },
+      );
     });
   }
 });
@@ -91,7 +99,9 @@ describe('a page request that fails', () => {
       // The spinner is gone and nothing is asked for by itself.
       await page.waitForTimeout(800);
       expect(pages.length).toBe(sent + 1);
-      expect(await page.locator('ion-router-outlet ion-infinite-scroll:visible .infinite-loading-spinner:visible').count()).toBe(0);
+      expect(await page.locator('ion-router-outlet ion-infinite-scroll:visible .infinite-loading-spinner:visible').count()).toBe(
+        0,
+      );
       await expectNoSeriousViolations(page, 'a failed page');
       await shot(page, 'home-page-failed');
 
@@ -103,7 +113,9 @@ describe('a page request that fails', () => {
 
       // Back on the network, scrolling again brings that page.
       failing = false;
-      await list(page).evaluate((el) => (el as HTMLElement & { scrollToPoint(x: number, y: number, ms: number): Promise<void> }).scrollToPoint(0, 0, 0));
+      await list(page).evaluate((el) =>
+        (el as HTMLElement & { scrollToPoint(x: number, y: number, ms: number): Promise<void> }).scrollToPoint(0, 0, 0),
+      );
       await list(page).evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
       await expect.poll(() => rows(page).count()).toBeGreaterThan(before);
       expect(pages.slice(sent + 2)[0]).toBe(failedPage);
@@ -114,7 +126,10 @@ describe('a page request that fails', () => {
   it('says that the position is unknown on the nearby list without one', async () => {
     await withPhone(async (page) => {
       await page.goto(base + '/tab/dash');
-      await page.locator('ion-router-outlet .list-note:visible').filter({ hasText: '尚未获得您的位置，无法列出附近的工友' }).waitFor();
+      await page
+        .locator('ion-router-outlet .list-note:visible')
+        .filter({ hasText: '尚未获得您的位置，无法列出附近的工友' })
+        .waitFor();
       expect(await rows(page).count()).toBe(0);
       await expectNoSeriousViolations(page, 'the nearby list without a position');
     });

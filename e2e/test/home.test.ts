@@ -55,7 +55,10 @@ describe('home screen', () => {
       expect([...km].sort((a, b) => a - b)).toEqual(km);
       for (let i = 0; i < n; i++) expect(await rows(page).nth(i).locator('.worker-stars .star').count()).toBe(5);
       // the pictures are real pictures from the server
-      const loaded = await rows(page).first().locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+      const loaded = await rows(page)
+        .first()
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
       expect(loaded).toBe(true);
       await snap(page, 'home-nearby');
       await expectNoSeriousViolations(page, 'home-nearby');
@@ -71,15 +74,19 @@ describe('home screen', () => {
       await rows(page).first().waitFor();
       await expect.poll(() => page.locator('.worker-distance:visible').count()).toBe(0);
       const before = await rows(page).count();
-      await page.locator('ion-router-outlet ion-content:visible').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+      await page
+        .locator('ion-router-outlet ion-content:visible')
+        .evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
       await expect.poll(() => rows(page).count()).toBeGreaterThan(before);
 
       await openOverlay(page, menu, page.locator('ion-popover ion-item').first(), 'the trade popover');
       await page.locator('ion-popover ion-item').filter({ hasText: '木工' }).click();
-      await expect.poll(async () => {
-        const types = await page.locator('ion-router-outlet .worker-row:visible .worker-type').allTextContents();
-        return types.length > 0 && types.every((t) => t === '木工');
-      }).toBe(true);
+      await expect
+        .poll(async () => {
+          const types = await page.locator('ion-router-outlet .worker-row:visible .worker-type').allTextContents();
+          return types.length > 0 && types.every((t) => t === '木工');
+        })
+        .toBe(true);
       await snap(page, 'home-recommended-filtered');
       await expectNoSeriousViolations(page, 'home-recommended-filtered');
     });
@@ -91,7 +98,10 @@ describe('home screen', () => {
       await page.getByText('附近的工友').first().waitFor();
       await page.reload();
       await page.getByText('附近的工友').first().waitFor();
-      const stored = await page.evaluate(() => ({ tab: localStorage.getItem('currentTab'), images: localStorage.getItem('ImagePath') }));
+      const stored = await page.evaluate(() => ({
+        tab: localStorage.getItem('currentTab'),
+        images: localStorage.getItem('ImagePath'),
+      }));
       expect(JSON.parse(stored.tab!)).toBe('dash');
       expect(JSON.parse(stored.images!).userImage).toBe('/qzvImg/userImg/');
     });

@@ -28,7 +28,13 @@ describe('installable app', () => {
       await page.goto(base + '/tab/dash');
       const href = await page.locator('link[rel="manifest"]').getAttribute('href');
       const manifest = await page.evaluate(async (h) => (await fetch(h!)).json(), href);
-      expect(manifest).toMatchObject({ name: 'Tessavo', short_name: 'Tessavo', start_url: '/tab/dash', display: 'standalone', theme_color: '#ffffff' });
+      expect(manifest).toMatchObject({
+        name: 'Tessavo',
+        short_name: 'Tessavo',
+        start_url: '/tab/dash',
+        display: 'standalone',
+        theme_color: '#ffffff',
+      });
       const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
       expect(icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
       for (const icon of [...icons.map((i) => i.src), await page.locator('link[rel="apple-touch-icon"]').getAttribute('href')]) {
@@ -44,25 +50,28 @@ describe('installable app', () => {
   });
 
   it('starts a second time without the network, and opens a tab whose screen was never loaded', async () => {
-    await withPhone(async (page) => {
-      await page.goto(base + '/tab/dash');
-      await waitForTitle(page, 'Tessavo');
-      await installed(page);
+    await withPhone(
+      async (page) => {
+        await page.goto(base + '/tab/dash');
+        await waitForTitle(page, 'Tessavo');
+        await installed(page);
 
-      await page.context().setOffline(true);
-      await page.reload();
-      await waitForTitle(page, 'Tessavo');
-      await page.locator('ion-segment-button').filter({ hasText: '装修服务推荐' }).waitFor();
-      // The settings screen's code was not loaded before going offline.
-      await page.getByRole('tab', { name: '设置' }).click();
-      await waitForTitle(page, '设置');
-      await shown(page).getByText('关于我们').click();
-      await waitForTitle(page, '关于我们');
-      // An address never opened before opens from the kept shell too.
-      await page.goto(base + '/tab/settings/password');
-      await waitForTitle(page, '修改密码');
-      await page.context().setOffline(false);
-    }, { serviceWorkers: 'allow' });
+        await page.context().setOffline(true);
+        await page.reload();
+        await waitForTitle(page, 'Tessavo');
+        await page.locator('ion-segment-button').filter({ hasText: '装修服务推荐' }).waitFor();
+        // The settings screen's code was not loaded before going offline.
+        await page.getByRole('tab', { name: '设置' }).click();
+        await waitForTitle(page, '设置');
+        await shown(page).getByText('关于我们').click();
+        await waitForTitle(page, '关于我们');
+        // An address never opened before opens from the kept shell too.
+        await page.goto(base + '/tab/settings/password');
+        await waitForTitle(page, '修改密码');
+        await page.context().setOffline(false);
+      },
+      { serviceWorkers: 'allow' },
+    );
   });
 });
 

@@ -102,8 +102,18 @@ describe('messages between two people', () => {
       await shown(pa).getByRole('button', { name: '发送' }).click();
       await shown(pa).locator('.message.sent', { hasText: '你好，钱师傅' }).waitFor();
       expect(await shown(pa).locator('ion-input.text-field input').inputValue()).toBe('');
-      await openOverlay(pa, shown(pa).getByRole('button', { name: '更多' }), pa.locator('ion-action-sheet button', { hasText: '发送图片' }), 'the chat action sheet');
-      await openOverlay(pa, pa.locator('ion-action-sheet button', { hasText: '发送图片' }), pa.locator('ion-modal.pick-picture ion-item', { hasText: '相册' }), 'the chat picture sheet');
+      await openOverlay(
+        pa,
+        shown(pa).getByRole('button', { name: '更多' }),
+        pa.locator('ion-action-sheet button', { hasText: '发送图片' }),
+        'the chat action sheet',
+      );
+      await openOverlay(
+        pa,
+        pa.locator('ion-action-sheet button', { hasText: '发送图片' }),
+        pa.locator('ion-modal.pick-picture ion-item', { hasText: '相册' }),
+        'the chat picture sheet',
+      );
       const picture = await jpeg(pa);
       const sent = pa.waitForResponse(
         (r) => r.url().endsWith('/addUserMess') && r.request().postData()!.includes('mesImg%22%3A%22'),
@@ -140,7 +150,12 @@ describe('messages between two people', () => {
       expect(await shown(pb).locator('.message.received').count()).toBe(2);
 
       // B asks to hire A from the action sheet; A accepts among the waiting requests.
-      await openOverlay(pb, shown(pb).getByRole('button', { name: '更多' }), pb.locator('ion-action-sheet button', { hasText: '加为雇佣' }), 'the chat action sheet of B');
+      await openOverlay(
+        pb,
+        shown(pb).getByRole('button', { name: '更多' }),
+        pb.locator('ion-action-sheet button', { hasText: '加为雇佣' }),
+        'the chat action sheet of B',
+      );
       const hired = pb.waitForResponse((r) => r.url().endsWith('/applyHire'));
       await pb.locator('ion-action-sheet button', { hasText: '加为雇佣' }).click();
       expect(await (await hired).json()).toEqual({ result: 0 });

@@ -45,7 +45,8 @@ function selectLabelled(page: Page, label: string): Locator {
     .filter({ has: page.locator('.label-text', { hasText: new RegExp('^' + label + '$') }) });
 }
 
-const choose = (page: Page, label: string, name: string) => chooseOption(page, selectLabelled(page, label), name, 'the choices of ' + label);
+const choose = (page: Page, label: string, name: string) =>
+  chooseOption(page, selectLabelled(page, label), name, 'the choices of ' + label);
 
 /** The lines card as shown: name, unit price and quantity of each row. */
 async function linesShown(page: Page): Promise<{ name: string; price: number; quantity: number }[]> {
@@ -66,7 +67,12 @@ async function openPackages(page: Page): Promise<void> {
   await waitForTitle(page, '我要装修');
   await expect(button(page, '设计参考与预算').isEnabled()).resolves.toBe(true);
   await expect.poll(() => button(page, '设计参考与预算').isEnabled()).toBe(true);
-  const sheet = await openOverlay(page, button(page, '设计参考与预算'), page.locator('ion-modal.budget-condition .sheet'), 'the budget sheet');
+  const sheet = await openOverlay(
+    page,
+    button(page, '设计参考与预算'),
+    page.locator('ion-modal.budget-condition .sheet'),
+    'the budget sheet',
+  );
   await expect.poll(() => sheet.getByRole('button', { name: '查看预算' }).isEnabled()).toBe(true);
   await choose(page, '装修风格', '北欧');
   await sheet.getByRole('button', { name: '查看预算' }).click();
@@ -105,14 +111,24 @@ describe('budget packages from the home screen', () => {
       await expect.poll(() => shown(page).locator('ion-item h2').allInnerTexts()).toEqual(lines.map((l) => l.name));
       await expectNoSeriousViolations(page, 'the material pictures');
       const viewer = page.locator('ion-modal.image-slide-viewer');
-      await openOverlay(page, shown(page).locator('.thumb').first(), viewer.locator('.swiper-slide img').first(), 'the picture viewer as it opens');
+      await openOverlay(
+        page,
+        shown(page).locator('.thumb').first(),
+        viewer.locator('.swiper-slide img').first(),
+        'the picture viewer as it opens',
+      );
       await expect.poll(() => viewer.locator('.swiper-slide img').count()).toBe(3);
       await shot(page, 'packages-material-pictures');
       await page.goBack();
       await waitForTitle(page, '设计预算参考详情');
 
       const editor = page.locator('ion-modal.compose-material');
-      await openOverlay(page, shown(page).locator('.material-lines tbody tr').first(), editor.getByRole('button', { name: '增加' }), 'the quantity editor as it opens');
+      await openOverlay(
+        page,
+        shown(page).locator('.material-lines tbody tr').first(),
+        editor.getByRole('button', { name: '增加' }),
+        'the quantity editor as it opens',
+      );
       await editor.getByRole('button', { name: '增加' }).click();
       await editor.getByRole('button', { name: '增加' }).click();
       await expect.poll(() => editor.locator('.value').innerText()).toBe(String(lines[0].quantity + 2));
@@ -202,7 +218,12 @@ describe('an order from a package on the account tab', () => {
       await choose(page, '装修工序', '油漆工程');
       await shot(page, 'orders-take');
       await expectNoSeriousViolations(page, 'the style and process choice');
-      await openOverlay(page, selectLabelled(page, '装修工序'), choicesSheet(page).locator('.action-sheet-button').first(), 'the process sheet');
+      await openOverlay(
+        page,
+        selectLabelled(page, '装修工序'),
+        choicesSheet(page).locator('.action-sheet-button').first(),
+        'the process sheet',
+      );
       await page.keyboard.press('Escape');
       await expect.poll(() => page.locator('ion-action-sheet:not(.overlay-hidden)').count()).toBe(0);
       await button(page, '下一步').click();
@@ -240,7 +261,12 @@ describe('an order from a package on the account tab', () => {
       await expectNoSeriousViolations(page, 'the selection detail');
 
       const editor = page.locator('ion-modal.compose-material');
-      await openOverlay(page, shown(page).locator('.material-lines .quantity').first(), editor.getByRole('button', { name: '增加' }), 'the quantity editor of a selection as it opens');
+      await openOverlay(
+        page,
+        shown(page).locator('.material-lines .quantity').first(),
+        editor.getByRole('button', { name: '增加' }),
+        'the quantity editor of a selection as it opens',
+      );
       await editor.getByRole('button', { name: '增加' }).click();
       await expectNoSeriousViolations(page, 'the quantity editor of a selection');
       await editor.getByRole('button', { name: '确认' }).click();
@@ -260,7 +286,12 @@ describe('an order from a package on the account tab', () => {
       expect(await shown(page).locator('.hint').innerText()).toBe('点击小照相机上传图片');
       await expectNoSeriousViolations(page, 'the material picture upload');
       const sheet = page.locator('ion-modal.pick-picture');
-      await openOverlay(page, shown(page).getByRole('button', { name: '选择图片' }), sheet.getByText('相册', { exact: true }), 'the picture sheet');
+      await openOverlay(
+        page,
+        shown(page).getByRole('button', { name: '选择图片' }),
+        sheet.getByText('相册', { exact: true }),
+        'the picture sheet',
+      );
       const jpeg = await page.evaluate(async () => {
         const canvas = new OffscreenCanvas(1024, 576);
         const g = canvas.getContext('2d')!;
@@ -317,7 +348,12 @@ describe('an order from a package on the account tab', () => {
       await shown(page).locator('.thumb').first().waitFor();
       await expectNoSeriousViolations(page, 'the material pictures of an order');
       const viewer = page.locator('ion-modal.image-slide-viewer');
-      await openOverlay(page, shown(page).locator('.thumb').first(), viewer.locator('.swiper-slide img').first(), 'the picture viewer of an order as it opens');
+      await openOverlay(
+        page,
+        shown(page).locator('.thumb').first(),
+        viewer.locator('.swiper-slide img').first(),
+        'the picture viewer of an order as it opens',
+      );
       await shot(page, 'orders-material-pictures');
       await page.goBack();
       await waitForTitle(page, '订单详情');

@@ -91,7 +91,12 @@ const selectText = (select: Locator) => select.locator('.select-text').innerText
 
 /** Opens a select's action sheet and reads its choices (without the cancel button). */
 async function choices(page: Page, select: Locator): Promise<Locator> {
-  await openOverlay(page, select, choicesSheet(page).locator('.action-sheet-button').first(), 'the choices of ' + ((await select.getAttribute('label')) ?? 'a select'));
+  await openOverlay(
+    page,
+    select,
+    choicesSheet(page).locator('.action-sheet-button').first(),
+    'the choices of ' + ((await select.getAttribute('label')) ?? 'a select'),
+  );
   return choicesSheet(page);
 }
 

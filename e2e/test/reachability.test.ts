@@ -8,7 +8,17 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STATES } from '../../app/src/routes/states.ts';
 import { phone, snap } from '../src/browser.ts';
-import { DEMO_OWNER, DEMO_PASSWORD, DEMO_WORKERS, declineUpdateOffer, settled, shown, signIn, tapPopup, popup } from '../src/journeys.ts';
+import {
+  DEMO_OWNER,
+  DEMO_PASSWORD,
+  DEMO_WORKERS,
+  declineUpdateOffer,
+  settled,
+  shown,
+  signIn,
+  tapPopup,
+  popup,
+} from '../src/journeys.ts';
 import { ROOT, startServer, type RunningServer } from '../src/server.ts';
 import { expectNoSeriousViolations } from '../src/axe.ts';
 
@@ -68,18 +78,25 @@ describe('every state by taps', () => {
     }
   }
 
-  it('reaches every state of the table that the README does not list, signed out, as a worker and as an owner', async () => {
-    // Three phones at once in one browser: their roads do not touch each other's data.
-    await Promise.all([journey('signed out', guestRoad), journey('worker', workerRoad), journey('owner', ownerRoad)]);
-    const exceptions = listedExceptions();
-    const missing = STATES.map((s) => s.name).filter((name) => !reached.has(name) && !exceptions.has(name));
-    expect(missing, 'states no tap reached').toEqual([]);
-    // The list stays short and true: what it names is a state, and the crawl did not reach it.
-    for (const name of exceptions.keys()) {
-      expect(STATES.some((s) => s.name === name), `${name} is a state`).toBe(true);
-      expect(reached.get(name), `${name} is listed as unreached`).toBeUndefined();
-    }
-  }, Number(process.env.REACH_TIMEOUT ?? 110_000));
+  it(
+    'reaches every state of the table that the README does not list, signed out, as a worker and as an owner',
+    async () => {
+      // Three phones at once in one browser: their roads do not touch each other's data.
+      await Promise.all([journey('signed out', guestRoad), journey('worker', workerRoad), journey('owner', ownerRoad)]);
+      const exceptions = listedExceptions();
+      const missing = STATES.map((s) => s.name).filter((name) => !reached.has(name) && !exceptions.has(name));
+      expect(missing, 'states no tap reached').toEqual([]);
+      // The list stays short and true: what it names is a state, and the crawl did not reach it.
+      for (const name of exceptions.keys()) {
+        expect(
+          STATES.some((s) => s.name === name),
+          `${name} is a state`,
+        ).toBe(true);
+        expect(reached.get(name), `${name} is listed as unreached`).toBeUndefined();
+      }
+    },
+    Number(process.env.REACH_TIMEOUT ?? 110_000),
+  );
 
   it('leads a worker with a waiting friend request by taps to the badge, the requests and the accepted friend', async () => {
     const { context, page } = await phone({ viewport: { width: 390, height: 844 } });
@@ -216,7 +233,11 @@ async function profileTree(t: Taps, tab: 'dash' | 'messages' | 'workers', signed
   }
   await t.back(profile);
   const project = tab === 'workers' ? 'tab.workers-view-project' : `tab.${tab}-view-project`;
-  const detail = { dash: 'tab.dash-workers-sub-project-detail', messages: 'tab.messages-workers-sub-project-detail', workers: 'tab.workers-view-detail' }[tab];
+  const detail = {
+    dash: 'tab.dash-workers-sub-project-detail',
+    messages: 'tab.messages-workers-sub-project-detail',
+    workers: 'tab.workers-view-detail',
+  }[tab];
   // The first album that holds a photo set.
   for (let n = 0; ; n++) {
     await t.tap(t.screen.locator('.album-row').nth(n), project);

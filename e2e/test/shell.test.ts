@@ -28,7 +28,9 @@ describe('tab frame', () => {
     try {
       await page.goto(base + '/tab/settings/register');
       await page.locator('ion-title').filter({ hasText: '注册' }).first().waitFor();
-      await expect.poll(() => page.locator('#tab-button-settings').evaluate((el) => el.classList.contains('tab-selected'))).toBe(true);
+      await expect
+        .poll(() => page.locator('#tab-button-settings').evaluate((el) => el.classList.contains('tab-selected')))
+        .toBe(true);
       // An inner screen shows no tab bar, also as the first screen after a start.
       expect(await page.locator('ion-tab-bar').isVisible()).toBe(false);
     } finally {

@@ -23,7 +23,8 @@ function selectLabelled(page: Page, label: string): Locator {
 
 const selectText = (select: Locator) => select.locator('.select-text').innerText();
 
-const choose = (page: Page, label: string, name: string) => chooseOption(page, selectLabelled(page, label), name, 'the choices of ' + label);
+const choose = (page: Page, label: string, name: string) =>
+  chooseOption(page, selectLabelled(page, label), name, 'the choices of ' + label);
 
 /** The three pickers' shown choices. */
 async function picked(page: Page, labels = ['城市', '所在区县', '楼盘']): Promise<string[]> {
@@ -278,7 +279,12 @@ describe('house registration', () => {
 
       const upload = page.waitForResponse((r) => r.url().endsWith('/uploadImage'));
       const sheet = page.locator('ion-modal.pick-picture');
-      await openOverlay(page, shown(page).getByRole('button', { name: '添加图片' }), sheet.getByText('选择照片来源'), 'the picture source sheet');
+      await openOverlay(
+        page,
+        shown(page).getByRole('button', { name: '添加图片' }),
+        sheet.getByText('选择照片来源'),
+        'the picture source sheet',
+      );
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
         sheet.locator('ion-item').filter({ hasText: '相册' }).click(),

@@ -76,7 +76,12 @@ async function openMineFromHome(page: Page): Promise<Listed> {
   await page.locator('ion-segment-button').filter({ hasText: '装修服务推荐' }).click();
   await shown(page).locator('.worker-row').first().waitFor();
   // The carpenters: workers 10 and 17 among them, on the first pages.
-  await openOverlay(page, shown(page).getByRole('button', { name: '选择工种' }), page.locator('ion-popover .trade-popover ion-item').first(), 'the trade popover');
+  await openOverlay(
+    page,
+    shown(page).getByRole('button', { name: '选择工种' }),
+    page.locator('ion-popover .trade-popover ion-item').first(),
+    'the trade popover',
+  );
   await page.locator('ion-popover .trade-popover ion-item').filter({ hasText: '木工' }).click();
   // Scrolled to the end of the list until a page brings one of them.
   await expect
@@ -249,7 +254,12 @@ describe('reviews', () => {
       await page.waitForURL(`**/tab/dash/commentList/${workerId}`);
       await waitForTitle(page, '工人评价');
       const sheet = page.locator('ion-modal.compose-comment');
-      await openOverlay(page, shown(page).getByRole('button', { name: '我要评论' }), sheet.getByRole('button', { name: '4 星' }), 'the review sheet');
+      await openOverlay(
+        page,
+        shown(page).getByRole('button', { name: '我要评论' }),
+        sheet.getByRole('button', { name: '4 星' }),
+        'the review sheet',
+      );
       await sheet.getByRole('button', { name: '4 星' }).click();
       expect(await sheet.locator('.star-button.lit').count()).toBe(4);
       const text = '吊顶做得很平整，\n师傅很耐心。';
@@ -298,7 +308,12 @@ describe('worker directory', () => {
       // The answers' bodies are read as they come, so the last page may still be on its way here.
       await expect.poll(() => new Set(listed.map((w) => w.uId)).size).toBe(30);
 
-      await openOverlay(page, shown(page).getByRole('button', { name: '选择工种' }), page.locator('ion-popover .trade-popover ion-item').first(), 'the directory trade popover');
+      await openOverlay(
+        page,
+        shown(page).getByRole('button', { name: '选择工种' }),
+        page.locator('ion-popover .trade-popover ion-item').first(),
+        'the directory trade popover',
+      );
       await page.locator('ion-popover .trade-popover ion-item').filter({ hasText: '油漆工' }).click();
       const painters = (
         await post<Listed[]>(base, 'getWorks', { param: JSON.stringify({ pageNum: 0, pageSize: 50, processId: 4 }) })
@@ -337,7 +352,12 @@ describe('worker directory', () => {
       const listed = listedRows(page, 'getWorks');
       await page.goto(`${base}/tab/workers`);
       await waitForTitle(page, '精选工人');
-      await openOverlay(page, shown(page).getByRole('button', { name: '选择工种' }), page.locator('ion-popover .trade-popover ion-item').first(), 'the directory trade popover');
+      await openOverlay(
+        page,
+        shown(page).getByRole('button', { name: '选择工种' }),
+        page.locator('ion-popover .trade-popover ion-item').first(),
+        'the directory trade popover',
+      );
       await page.locator('ion-popover .trade-popover ion-item').filter({ hasText: '设计师' }).click();
       // Designers: workers 12 and 19 among them.
       await expect.poll(() => listed.some((w) => MINE(w.uId))).toBe(true);

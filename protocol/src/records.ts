@@ -22,7 +22,10 @@ export interface UserRecord {
 }
 
 /** What `login` answers on success: the user's record without the fields the app adds. */
-export type LoginAnswer = Omit<UserRecord, 'loginName' | 'intName' | 'isApprove' | 'attentionNum' | 'itemNum' | 'trustVal' | 'introduce'> & {
+export type LoginAnswer = Omit<
+  UserRecord,
+  'loginName' | 'intName' | 'isApprove' | 'attentionNum' | 'itemNum' | 'trustVal' | 'introduce'
+> & {
   introduce?: string;
 };
 

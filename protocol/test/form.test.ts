@@ -11,7 +11,11 @@ describe('form encoding', () => {
     ['reserved characters are escaped', { k: '&=?#%@:/;,$' }, 'k=%26%3D%3F%23%25%40%3A%2F%3B%2C%24'],
     ['names are encoded too', { 'a b': 1 }, 'a%20b=1'],
     ['truth values and null', { a: true, b: false, c: null }, 'a=true&b=false&c=null'],
-    ['numbers in shortest form', { a: 1.5, b: -3, c: 0.1 + 0.2, d: 1e21 }, 'a=1.5&b=-3&c=0.30000000000000004&d=1000000000000000000000'],
+    [
+      'numbers in shortest form',
+      { a: 1.5, b: -3, c: 0.1 + 0.2, d: 1e21 },
+      'a=1.5&b=-3&c=0.30000000000000004&d=1000000000000000000000',
+    ],
     ['an emoji (4 UTF-8 bytes)', { e: '😀' }, 'e=%F0%9F%98%80'],
   ])('%s', (_, data, body) => {
     expect(encodeForm(data)).toBe(body);

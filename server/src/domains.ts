@@ -14,4 +14,18 @@ import { registerWorkers } from './workers/index.ts';
 import { registerSocial } from './social/index.ts';
 import { registerMessages } from './messages/index.ts';
 
-export const DOMAINS: Domain[] = [registerWorkers, registerImages, registerAccounts, registerPlaces, registerVersions, registerFollows, registerReviews, registerAlbums, registerEstates, registerSocial, registerMessages, registerPackages, registerOrders];
+export const DOMAINS: Domain[] = [
+  registerWorkers,
+  registerImages,
+  registerAccounts,
+  registerPlaces,
+  registerVersions,
+  registerFollows,
+  registerReviews,
+  registerAlbums,
+  registerEstates,
+  registerSocial,
+  registerMessages,
+  registerPackages,
+  registerOrders,
+];

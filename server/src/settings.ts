@@ -1,7 +1,14 @@
 // Settings come from the environment only; everything has a default that runs the demo on one machine.
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { DEFAULT_API_BASE, DEFAULT_IMAGE_BASE, DEFAULT_TABS, DEFAULT_UPLOAD_BASE, TAB_NAMES, type ClientSettings } from '@tessavo/protocol';
+import {
+  DEFAULT_API_BASE,
+  DEFAULT_IMAGE_BASE,
+  DEFAULT_TABS,
+  DEFAULT_UPLOAD_BASE,
+  TAB_NAMES,
+  type ClientSettings,
+} from '@tessavo/protocol';
 
 /** The repository root: two levels above this file (server/src). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -93,14 +100,16 @@ const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
 export function readBucket(env: Env): PictureBucket | undefined {
   const name = nonEmpty(env.PICTURE_BUCKET);
   if (name === undefined) return undefined;
-  if (!BUCKET_NAME.test(name)) throw new SettingsError('PICTURE_BUCKET must be a bucket name: 3 to 63 lower-case letters, digits, dots and hyphens');
+  if (!BUCKET_NAME.test(name))
+    throw new SettingsError('PICTURE_BUCKET must be a bucket name: 3 to 63 lower-case letters, digits, dots and hyphens');
   const endpoint = nonEmpty(env.AWS_ENDPOINT_URL_S3) ?? nonEmpty(env.AWS_ENDPOINT_URL);
   if (endpoint !== undefined && !/^https?:\/\/[^/]/i.test(endpoint)) {
     throw new SettingsError('AWS_ENDPOINT_URL_S3 must be an http:// or https:// address');
   }
   const style = nonEmpty(env.PICTURE_BUCKET_PATH_STYLE);
   if (style !== undefined && style !== '0' && style !== '1') throw new SettingsError('PICTURE_BUCKET_PATH_STYLE must be 0 or 1');
-  const region = nonEmpty(env.AWS_REGION) ?? nonEmpty(env.AWS_DEFAULT_REGION) ?? (endpoint !== undefined ? 'us-east-1' : undefined);
+  const region =
+    nonEmpty(env.AWS_REGION) ?? nonEmpty(env.AWS_DEFAULT_REGION) ?? (endpoint !== undefined ? 'us-east-1' : undefined);
   return { name, endpoint, region, forcePathStyle: style === undefined ? endpoint !== undefined : style === '1' };
 }
 

@@ -59,7 +59,7 @@ describe('access-control matrix', () => {
     expect(paths.length).toBe(serverPaths().filter((path) => ENDPOINT_ACCESS[path] !== 'public').length);
   });
 
-  it('refuses every acting endpoint without its user\'s session, and changes no row', async () => {
+  it("refuses every acting endpoint without its user's session, and changes no row", async () => {
     const failures: string[] = [];
     const snapshots = new Snapshots(t.db);
     for (const target of acting()) {
@@ -68,12 +68,13 @@ describe('access-control matrix', () => {
         ['a forged token', withCookie(forgedToken()), [401]],
         ['an ended session', withCookie(ended), [401]],
       ];
-      if (typeof target.access === 'object') rows.push(['another user\'s session', other, [403]]);
+      if (typeof target.access === 'object') rows.push(["another user's session", other, [403]]);
       for (const [label, client, expected] of rows) {
         const before = await snapshots.take();
         const probe = actingProbe(target, A);
         const answer = await client.send(target.address, { method: probe.method, headers: probe.headers, body: probe.body });
-        if (!expected.includes(answer.status)) failures.push(`${describeTarget(target)} with ${label}: ${answer.status} ${answer.text.slice(0, 100)}`);
+        if (!expected.includes(answer.status))
+          failures.push(`${describeTarget(target)} with ${label}: ${answer.status} ${answer.text.slice(0, 100)}`);
         const changed = changes(before, await snapshots.take());
         if (changed.length > 0) failures.push(`${describeTarget(target)} with ${label} changed ${changed.join('; ')}`);
       }
@@ -82,4 +83,5 @@ describe('access-control matrix', () => {
   });
 });
 
-const describeTarget = (target: Target) => `${target.path} (${typeof target.access === 'object' ? target.access.actor : target.access})`;
+const describeTarget = (target: Target) =>
+  `${target.path} (${typeof target.access === 'object' ? target.access.actor : target.access})`;

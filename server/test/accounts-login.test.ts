@@ -29,7 +29,8 @@ describe('sign-in', () => {
   const login = (loginName: string, password: string, client: Client = t.client()) =>
     client.call<LoginAnswer & ResultAnswer>('login', { loginName, password });
 
-  const userOf = (loginName: string) => t.db.selectFrom('users').selectAll().where('login_name', '=', loginName).executeTakeFirstOrThrow();
+  const userOf = (loginName: string) =>
+    t.db.selectFrom('users').selectAll().where('login_name', '=', loginName).executeTakeFirstOrThrow();
 
   it.each([
     ['a demo worker', DEMO_LOGINS.workers[0], USER_TYPES.worker],
@@ -39,7 +40,13 @@ describe('sign-in', () => {
     const answer = await login(loginName, TEST_PASSWORD, client);
     expect(answer.status).toBe(200);
     const row = await userOf(loginName);
-    expect(answer.body).toMatchObject({ id: row.id, userName: row.user_name, utId: type.id, utName: type.name, cellphone: loginName });
+    expect(answer.body).toMatchObject({
+      id: row.id,
+      userName: row.user_name,
+      utId: type.id,
+      utName: type.name,
+      cellphone: loginName,
+    });
     expect(Object.keys(answer.body).every((k) => LOGIN_FIELDS.includes(k))).toBe(true);
     expect('result' in answer.body).toBe(false);
     if (row.age !== null) expect(answer.body.age).toBe(row.age);
@@ -70,7 +77,9 @@ describe('sign-in', () => {
     expect((await keeper.call<ResultAnswer>('updateUserInfo', param({ userId: me, functionId: 1 }))).status).toBe(401);
     // The new session acts for whoever signed in second.
     const now = (await userOf(second)).id;
-    expect((await client.call<ResultAnswer>('updateUserInfo', param({ userId: now, functionId: 1 }))).body).toEqual({ result: 0 });
+    expect((await client.call<ResultAnswer>('updateUserInfo', param({ userId: now, functionId: 1 }))).body).toEqual({
+      result: 0,
+    });
   });
 
   it.each([
@@ -86,7 +95,11 @@ describe('sign-in', () => {
 
   it('signs in no account that was never activated, even with its password', async () => {
     const stored = await hashPassword('known-to-test');
-    await t.db.updateTable('users').set({ password_hash: stored.hash, password_salt: stored.salt }).where('login_name', '=', UNACTIVATED_LOGIN).execute();
+    await t.db
+      .updateTable('users')
+      .set({ password_hash: stored.hash, password_salt: stored.salt })
+      .where('login_name', '=', UNACTIVATED_LOGIN)
+      .execute();
     expect((await login(UNACTIVATED_LOGIN, 'known-to-test')).body).toEqual({ result: 1 });
   });
 
@@ -124,7 +137,8 @@ describe('sign-in', () => {
   });
 
   it('throttles a client address after thirty failures in 15 minutes, whatever the names', async () => {
-    for (let n = 0; n < 30; n++) expect((await login('1590000' + String(n).padStart(4, '0'), 'nope')).body).toEqual({ result: 1 });
+    for (let n = 0; n < 30; n++)
+      expect((await login('1590000' + String(n).padStart(4, '0'), 'nope')).body).toEqual({ result: 1 });
     expect((await login(DEMO_LOGINS.owner, TEST_PASSWORD)).body).toEqual({ result: 3, message: TOO_MANY_ATTEMPTS });
     clock.now += 15 * MINUTE;
     expect((await login(DEMO_LOGINS.owner, TEST_PASSWORD)).body).toMatchObject({ utId: USER_TYPES.owner.id });
@@ -171,7 +185,8 @@ describe('sign-in behind a proxy', () => {
     const t = await start({ TRUST_PROXY: '127.0.0.1' });
     const name = DEMO_LOGINS.workers[2];
     for (let n = 0; n < 5; n++) await from(t, `198.51.100.${n}`, name, 'guess');
-    const counts = () => t.db.selectFrom('rate_limits').select(['bucket', 'key', 'times']).orderBy('bucket').orderBy('key').execute();
+    const counts = () =>
+      t.db.selectFrom('rate_limits').select(['bucket', 'key', 'times']).orderBy('bucket').orderBy('key').execute();
     const before = await counts();
     // The name's five failures hold this attempt for a second before its check.
     const attempt = from(t, '192.0.2.50', name, 'still-wrong');
@@ -198,7 +213,7 @@ describe('the public profile', () => {
 
   const detail = (userId: string | number) => t.client().call<WorkerProfile>('workerDetail', { userId });
 
-  it('answers a worker\'s profile from the database, to anybody', async () => {
+  it("answers a worker's profile from the database, to anybody", async () => {
     const row = await t.db
       .selectFrom('users')
       .innerJoin('trades', 'trades.function_id', 'users.trade_id')
@@ -308,11 +323,19 @@ describe('the password change', () => {
   it('changes the password with a new salt and ends every other session of the user', async () => {
     const own = await t.signedIn(userId);
     const other = await t.signedIn(userId);
-    const before = await t.db.selectFrom('users').select(['password_hash', 'password_salt']).where('id', '=', userId).executeTakeFirstOrThrow();
+    const before = await t.db
+      .selectFrom('users')
+      .select(['password_hash', 'password_salt'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
     expect((await sessions()).length).toBeGreaterThanOrEqual(2);
 
     expect((await change(own, TEST_PASSWORD, 'new-secret')).body).toEqual({ result: 0 });
-    const after = await t.db.selectFrom('users').select(['password_hash', 'password_salt']).where('id', '=', userId).executeTakeFirstOrThrow();
+    const after = await t.db
+      .selectFrom('users')
+      .select(['password_hash', 'password_salt'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
     expect(after.password_salt).not.toBe(before.password_salt);
     expect(after.password_hash).not.toBe(before.password_hash);
     expect(await sessions()).toHaveLength(1);

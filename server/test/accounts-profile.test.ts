@@ -12,7 +12,9 @@ describe('profile saves', () => {
 
   beforeAll(async () => {
     t = await startServer();
-    userId = (await t.db.selectFrom('users').select('id').where('login_name', '=', DEMO_LOGINS.workers[1]).executeTakeFirstOrThrow()).id;
+    userId = (
+      await t.db.selectFrom('users').select('id').where('login_name', '=', DEMO_LOGINS.workers[1]).executeTakeFirstOrThrow()
+    ).id;
     client = await t.signedIn(userId);
   });
   afterAll(() => t.close());
@@ -26,17 +28,35 @@ describe('profile saves', () => {
       encode: portraitJpeg(portraitStyle(3), 40, 40).toString('base64'),
     });
     const picture = upload.body.result;
-    const answer = await save({ userId, userName: '李师傅', age: '41', functionId: 3, introduce: '做木工二十年。\n守时。', userImg: picture });
+    const answer = await save({
+      userId,
+      userName: '李师傅',
+      age: '41',
+      functionId: 3,
+      introduce: '做木工二十年。\n守时。',
+      userImg: picture,
+    });
     expect(answer.body).toEqual({ result: 0 });
-    expect(await stored()).toMatchObject({ user_name: '李师傅', age: '41', trade_id: 3, introduce: '做木工二十年。\n守时。', user_img: picture });
+    expect(await stored()).toMatchObject({
+      user_name: '李师傅',
+      age: '41',
+      trade_id: 3,
+      introduce: '做木工二十年。\n守时。',
+      user_img: picture,
+    });
     const detail = await t.client().call<{ intName: string }>('workerDetail', { userId });
     expect(detail.body.intName).toBe('木工');
   });
 
   it("shows a worker's phone number to everybody and a home owner's only to the owner and the owner's friends and hires", async () => {
-    const owner = (await t.db.selectFrom('users').select(['id', 'cellphone']).where('login_name', '=', DEMO_LOGINS.owner).executeTakeFirstOrThrow());
+    const owner = await t.db
+      .selectFrom('users')
+      .select(['id', 'cellphone'])
+      .where('login_name', '=', DEMO_LOGINS.owner)
+      .executeTakeFirstOrThrow();
     const worker = await t.db.selectFrom('users').select('cellphone').where('id', '=', userId).executeTakeFirstOrThrow();
-    const phoneOf = async (id: number, as: Client) => (await as.call<{ cellphone: string }>('workerDetail', { userId: id })).body.cellphone;
+    const phoneOf = async (id: number, as: Client) =>
+      (await as.call<{ cellphone: string }>('workerDetail', { userId: id })).body.cellphone;
     expect(await phoneOf(userId, t.client())).toBe(worker.cellphone);
     expect(await phoneOf(owner.id, t.client())).toBe('');
     // The second demo worker is the owner's friend; worker 40 has no relation with them.
@@ -48,7 +68,13 @@ describe('profile saves', () => {
   it('takes the id and the trade as texts, a numeric age, and keeps what a save leaves out', async () => {
     const before = await stored();
     expect((await save({ userId: String(userId), functionId: '5', age: 38 })).body).toEqual({ result: 0 });
-    expect(await stored()).toMatchObject({ trade_id: 5, age: '38', user_name: before.user_name, introduce: before.introduce, user_img: before.user_img });
+    expect(await stored()).toMatchObject({
+      trade_id: 5,
+      age: '38',
+      user_name: before.user_name,
+      introduce: before.introduce,
+      user_img: before.user_img,
+    });
     expect((await save({ userId, functionId: 5, userImg: 'defaultUserImg.jpg' })).body).toEqual({ result: 0 });
     expect((await stored()).user_img).toBe('defaultUserImg.jpg');
   });
@@ -145,13 +171,18 @@ describe('a save the database refuses', () => {
     const original = console.error;
     console.error = (...args: unknown[]) => errors.push(args);
     try {
-      const answer = await client.call<ResultAnswer>('updateUserInfo', param({ userId: 3, userName: '新名字', address: '陕西省西安市' }));
+      const answer = await client.call<ResultAnswer>(
+        'updateUserInfo',
+        param({ userId: 3, userName: '新名字', address: '陕西省西安市' }),
+      );
       expect(answer.body).toEqual({ result: 2 });
     } finally {
       console.error = original;
     }
     expect(errors).toHaveLength(1);
-    expect(await t.db.selectFrom('users').select(['user_name', 'address']).where('id', '=', 3).executeTakeFirstOrThrow()).toEqual(before);
+    expect(await t.db.selectFrom('users').select(['user_name', 'address']).where('id', '=', 3).executeTakeFirstOrThrow()).toEqual(
+      before,
+    );
     // The profile edit writes no such column and still saves.
     expect((await client.call<ResultAnswer>('updateUserInfo', param({ userId: 3, functionId: 2 }))).body).toEqual({ result: 0 });
   });

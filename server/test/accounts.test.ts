@@ -62,7 +62,8 @@ describe('registration by SMS code', () => {
     (await client.call<ResultAnswer>('register', { tel, telCode })).body.result;
   const withPassword = async (tel: string, password: string, client: Client = t) =>
     (await client.call<ResultAnswer>('register', { tel, password })).body.result;
-  const login = async (loginName: string, password: string) => (await t.client().call<{ id?: number; result?: number }>('login', { loginName, password })).body;
+  const login = async (loginName: string, password: string) =>
+    (await t.client().call<{ id?: number; result?: number }>('login', { loginName, password })).body;
 
   /** A number with a code sent: gives the code. */
   async function codeFor(tel: string): Promise<string> {
@@ -113,27 +114,51 @@ describe('registration by SMS code', () => {
   });
 
   it('completes an account made for somebody else, keeping its record', async () => {
-    const before = await t.db.selectFrom('users').selectAll().where('login_name', '=', UNACTIVATED_LOGIN).executeTakeFirstOrThrow();
+    const before = await t.db
+      .selectFrom('users')
+      .selectAll()
+      .where('login_name', '=', UNACTIVATED_LOGIN)
+      .executeTakeFirstOrThrow();
     expect(before.activated).toBe(0);
     expect(await withCode(UNACTIVATED_LOGIN, await codeFor(UNACTIVATED_LOGIN))).toBe(0);
     expect(await withPassword(UNACTIVATED_LOGIN, 'mine-123')).toBe(0);
-    const after = await t.db.selectFrom('users').selectAll().where('login_name', '=', UNACTIVATED_LOGIN).executeTakeFirstOrThrow();
+    const after = await t.db
+      .selectFrom('users')
+      .selectAll()
+      .where('login_name', '=', UNACTIVATED_LOGIN)
+      .executeTakeFirstOrThrow();
     expect(after).toMatchObject({ id: before.id, activated: 1, ut_id: USER_TYPES.worker.id, user_name: before.user_name });
     expect(await login(UNACTIVATED_LOGIN, 'mine-123')).toMatchObject({ id: before.id, utId: USER_TYPES.worker.id });
   });
 
   it('never lets registration take over an activated number', async () => {
     const owner = DEMO_LOGINS.owner;
-    const before = await t.db.selectFrom('users').select(['password_hash', 'password_salt']).where('login_name', '=', owner).executeTakeFirstOrThrow();
+    const before = await t.db
+      .selectFrom('users')
+      .select(['password_hash', 'password_salt'])
+      .where('login_name', '=', owner)
+      .executeTakeFirstOrThrow();
     expect(await getCode(owner)).toBe('2');
     expect(await withCode(owner, '123456')).toBe(2);
     // Even with a verified code on file (say, from before it was activated by another road).
     await t.db
       .insertInto('sms_codes')
-      .values({ tel: owner, code_hash: 'x', code_salt: 'y', created_at: clock.now, expires_at: clock.now + MINUTE, failures: 0, verified_at: clock.now })
+      .values({
+        tel: owner,
+        code_hash: 'x',
+        code_salt: 'y',
+        created_at: clock.now,
+        expires_at: clock.now + MINUTE,
+        failures: 0,
+        verified_at: clock.now,
+      })
       .execute();
     expect(await withPassword(owner, 'taken-over')).toBe(1);
-    const after = await t.db.selectFrom('users').select(['password_hash', 'password_salt']).where('login_name', '=', owner).executeTakeFirstOrThrow();
+    const after = await t.db
+      .selectFrom('users')
+      .select(['password_hash', 'password_salt'])
+      .where('login_name', '=', owner)
+      .executeTakeFirstOrThrow();
     expect(after).toEqual(before);
   });
 

@@ -196,7 +196,7 @@ describe('photo sets and detail photos', () => {
       ['an unknown album', mine, { itemId: 999999 }, 404],
       ['a picture never uploaded', mine, { imgName: 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg' }, 400],
       ['a picture of another folder', mine, { imgName: await upload(mine, 'userImg') }, 400],
-      ["a picture another user uploaded", mine, { imgName: await upload(theirs) }, 400],
+      ['a picture another user uploaded', mine, { imgName: await upload(theirs) }, 400],
       ['a path for a picture', mine, { imgName: '../userImg/defaultImg.jpg' }, 400],
       ['a blank name', mine, { shaituName: ' ' }, 400],
       ['no picture', mine, { imgName: null }, 400],

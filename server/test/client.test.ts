@@ -154,16 +154,19 @@ describe('the built client and its settings', () => {
     }
   });
 
-  it.each(['/assets/index-4f2a9c.js', '/tab/dash', '/img/default.jpg'])('answers 304 to a revalidation of %s', async (address) => {
-    const first = await rawGet(t.url, address, NAVIGATION);
-    const etag = first.headers.etag;
-    expect(etag).toBeTruthy();
-    const again = await rawGet(t.url, address, { ...NAVIGATION, 'if-none-match': etag! });
-    expect(again.status).toBe(304);
-    expect(again.bytes.length).toBe(0);
-    const other = await rawGet(t.url, address, { ...NAVIGATION, 'if-none-match': '"something-else"' });
-    expect(other.status).toBe(200);
-  });
+  it.each(['/assets/index-4f2a9c.js', '/tab/dash', '/img/default.jpg'])(
+    'answers 304 to a revalidation of %s',
+    async (address) => {
+      const first = await rawGet(t.url, address, NAVIGATION);
+      const etag = first.headers.etag;
+      expect(etag).toBeTruthy();
+      const again = await rawGet(t.url, address, { ...NAVIGATION, 'if-none-match': etag! });
+      expect(again.status).toBe(304);
+      expect(again.bytes.length).toBe(0);
+      const other = await rawGet(t.url, address, { ...NAVIGATION, 'if-none-match': '"something-else"' });
+      expect(other.status).toBe(200);
+    },
+  );
 
   it('answers a byte range of a file', async () => {
     const answer = await rawGet(t.url, '/assets/index-4f2a9c.js', { ...SCRIPT, range: 'bytes=0-19' });

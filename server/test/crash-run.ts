@@ -58,7 +58,12 @@ export function startProcess(env: Record<string, string>, preload: string[] = []
 export async function crashRun(kills: number, writeMs: [number, number]): Promise<CrashFigures> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tessavo-crash-'));
   const pgDatabase = usingPostgres() ? await createPgDatabase(process.env.DATABASE_URL!) : null;
-  const env = { DATA_DIR: dir, DATABASE_URL: pgDatabase?.url ?? path.join(dir, 'crash.db'), DEMO_PASSWORD: TEST_PASSWORD, CLIENT_DIR: path.join(dir, 'client') };
+  const env = {
+    DATA_DIR: dir,
+    DATABASE_URL: pgDatabase?.url ?? path.join(dir, 'crash.db'),
+    DEMO_PASSWORD: TEST_PASSWORD,
+    CLIENT_DIR: path.join(dir, 'client'),
+  };
   const settings = readSettings(env);
   const open = () => openDatabase(settings.database, { synchronous: settings.sqliteSynchronous });
   let db: Db = open();
@@ -132,4 +137,3 @@ export async function crashRun(kills: number, writeMs: [number, number]): Promis
     await fs.rm(dir, { recursive: true, force: true });
   }
 }
-

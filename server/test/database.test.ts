@@ -12,7 +12,14 @@ import { readSettings, REPO_ROOT } from '../src/settings.ts';
 import { startServer, TEST_PASSWORD, type TestServer } from './harness.ts';
 
 const count = async (t: TestServer) =>
-  Number((await t.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await t.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('the database and the demo seed', () => {
   let t: TestServer;
@@ -57,7 +64,13 @@ describe('the database and the demo seed', () => {
     const insert = (id?: number) =>
       t.db
         .insertInto('users')
-        .values({ ...(id === undefined ? {} : { id }), login_name: `1990000${id ?? 'auto'}`, ut_id: 1, ut_name: '业主', created_at: 0 })
+        .values({
+          ...(id === undefined ? {} : { id }),
+          login_name: `1990000${id ?? 'auto'}`,
+          ut_id: 1,
+          ut_name: '业主',
+          created_at: 0,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
     await expect(insert(NOBODY_ID)).rejects.toThrow();
@@ -80,7 +93,10 @@ describe('the database and the demo seed', () => {
     expect(added).toBe(1200);
     expect(await count(t)).toBe(before + 1200);
     expect(await t.db.selectFrom('users').select('id').where('id', '=', NOBODY_ID).execute()).toEqual([]);
-    const page = await t.post<WorkerSummary[]>('/qzvApi/getWorksNearList', param({ pageNum: 0, pageSize: 20, lng: 108.9, lat: 34.25 }));
+    const page = await t.post<WorkerSummary[]>(
+      '/qzvApi/getWorksNearList',
+      param({ pageNum: 0, pageSize: 20, lng: 108.9, lat: 34.25 }),
+    );
     expect(page.body).toHaveLength(20);
     const distances = page.body.map((w) => w.distance as number);
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
@@ -96,7 +112,14 @@ describe('settings', () => {
     expect(s.dataDir).toBe(path.join(REPO_ROOT, 'data'));
     expect(s.database).toEqual({ kind: 'sqlite', file: path.join(REPO_ROOT, 'data', 'tessavo.db') });
     expect(s.clientDir).toBe(path.join(REPO_ROOT, 'app', 'dist'));
-    expect(s.client).toEqual({ apiBase: '/qzvApi/', uploadBase: '/qzvImg/', imageBase: '/qzvImg/', amapKey: expect.stringMatching(/^[0-9a-f]{32}$/), publicAccount: 'tessavo', tabs: 'dash,account,settings' });
+    expect(s.client).toEqual({
+      apiBase: '/qzvApi/',
+      uploadBase: '/qzvImg/',
+      imageBase: '/qzvImg/',
+      amapKey: expect.stringMatching(/^[0-9a-f]{32}$/),
+      publicAccount: 'tessavo',
+      tabs: 'dash,account,settings',
+    });
   });
 
   it.each([
@@ -108,9 +131,12 @@ describe('settings', () => {
     expect(readSettings(env).database).toEqual(database);
   });
 
-  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { AMAP_KEY: 'not-a-key' }, { TABS: 'dash,mail' }, { TABS: 'dash,dash' }])('refuses %o', (env) => {
-    expect(() => readSettings(env)).toThrow();
-  });
+  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { AMAP_KEY: 'not-a-key' }, { TABS: 'dash,mail' }, { TABS: 'dash,dash' }])(
+    'refuses %o',
+    (env) => {
+      expect(() => readSettings(env)).toThrow();
+    },
+  );
 
   it('turns the demo off with DEMO=0 and logging on with LOG=1', () => {
     expect(readSettings({ DEMO: '0', LOG: '1' })).toMatchObject({ demo: false, log: true });

@@ -3,7 +3,17 @@
 // timestamps included. The bench runs the same generator longer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, usingPostgres, type Client, type TestServer } from './harness.ts';
-import { changes, fuzzProbe, hostileProbes, isRefusal, random, Snapshots, storedProbes, storedValues, targets } from './generated.ts';
+import {
+  changes,
+  fuzzProbe,
+  hostileProbes,
+  isRefusal,
+  random,
+  Snapshots,
+  storedProbes,
+  storedValues,
+  targets,
+} from './generated.ts';
 
 /** Requests per path in the test run (the bench sends many more). */
 const PER_PATH = Number(process.env.FUZZ_PER_PATH ?? 16);
@@ -52,7 +62,10 @@ describe('fuzzed requests', () => {
         if (answer.status >= 500) failures.push(`${where}: ${answer.status} ${answer.text.slice(0, 160)}`);
         if (isRefusal(answer.status, answer.body)) {
           const changed = changes(before, after);
-          if (changed.length > 0) failures.push(`${where}: refused with ${answer.status} ${answer.text.slice(0, 80)} but changed ${changed.join('; ')}`);
+          if (changed.length > 0)
+            failures.push(
+              `${where}: refused with ${answer.status} ${answer.text.slice(0, 80)} but changed ${changed.join('; ')}`,
+            );
         }
         before = after;
       }

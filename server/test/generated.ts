@@ -37,7 +37,13 @@ export type Snapshot = Map<string, string[]>;
 /** Every row of every table (sorted texts), so tables added later are covered too. */
 export async function snapshot(db: Db): Promise<Snapshot> {
   const names = isPostgres(db)
-    ? (await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)).rows
+    ? (
+        await sql<{
+          name: string;
+        }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(
+          db,
+        )
+      ).rows
     : (await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(db)).rows;
   const out: Snapshot = new Map();
   for (const { name } of names) {
@@ -112,7 +118,11 @@ const FORM = 'application/x-www-form-urlencoded';
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString().replaceAll('+', '%20');
 
 /** A `param` record (or plain fields) naming `userId` in the declared field. */
-export function actingFields(access: EndpointAccess, userId: number, extra: Record<string, unknown> = {}): Record<string, string> {
+export function actingFields(
+  access: EndpointAccess,
+  userId: number,
+  extra: Record<string, unknown> = {},
+): Record<string, string> {
   if (access === 'public' || access === 'signedIn') return { param: JSON.stringify(extra) };
   const [where, ...members] = access.actor.split('.');
   if (where === 'form') return { [members[0]]: String(userId), param: JSON.stringify(extra) };
@@ -152,26 +162,127 @@ export type Random = ReturnType<typeof random>;
 
 /** Member and field names the client sends, so that generated records reach the handlers' checks. */
 const NAMES = [
-  'id', 'userId', 'itemId', 'fatherId', 'pageNum', 'pageSize', 'lng', 'lat', 'huId', 'htId', 'processId', 'modelStyleId',
-  'functionId', 'userName', 'age', 'introduce', 'userImg', 'address', 'tel', 'telCode', 'password', 'loginName',
-  'oldPassword', 'newPassword', 'objectId', 'actionId', 'actionType', 'objectType', 'addMan', 'appId', 'jdId', 'JDId',
-  'groupId', 'groupMateId', 'usermateId', 'appNum', 'mesAddManId', 'acceptMan', 'content', 'friendId', 'hireId', 'houseName',
-  'hId', 'apkType', 'oldCode', 'folder', 'encode', 'imgName', 'name', 'state', 'loginUserId', 'itemName',
+  'id',
+  'userId',
+  'itemId',
+  'fatherId',
+  'pageNum',
+  'pageSize',
+  'lng',
+  'lat',
+  'huId',
+  'htId',
+  'processId',
+  'modelStyleId',
+  'functionId',
+  'userName',
+  'age',
+  'introduce',
+  'userImg',
+  'address',
+  'tel',
+  'telCode',
+  'password',
+  'loginName',
+  'oldPassword',
+  'newPassword',
+  'objectId',
+  'actionId',
+  'actionType',
+  'objectType',
+  'addMan',
+  'appId',
+  'jdId',
+  'JDId',
+  'groupId',
+  'groupMateId',
+  'usermateId',
+  'appNum',
+  'mesAddManId',
+  'acceptMan',
+  'content',
+  'friendId',
+  'hireId',
+  'houseName',
+  'hId',
+  'apkType',
+  'oldCode',
+  'folder',
+  'encode',
+  'imgName',
+  'name',
+  'state',
+  'loginUserId',
+  'itemName',
 ] as const;
 
 const LONG = '装'.repeat(20_000);
 const VALUES: readonly unknown[] = [
-  0, -1, 1, 2, 7, 2 ** 31, -(2 ** 31) - 1, 2 ** 53 + 1, 9_223_372_036_854_775_807, 1e308, -1e-308, 0.5, NaN,
-  '', ' ', '0', '-1', '1', '99999999999', '18446744073709551616', '1e400', '0x1f', '１２',
-  'a\u0000b', '\u0001\u001f', '\u007f', 'tab\tand\nline', '\ud800', '😀'.repeat(100), LONG,
-  "' OR 1=1 --", '"; drop table users; --', "1'; select pg_sleep(5); --", '../../etc/passwd', '..\\..\\x', '%00', '/qzvImg/../x.jpg',
-  '<script>alert(1)</script>', '${7*7}', '__proto__', 'constructor',
-  true, false, null, [], [1, 2, 3], {}, { a: { b: { c: 1 } } }, Array(2000).fill(1),
+  0,
+  -1,
+  1,
+  2,
+  7,
+  2 ** 31,
+  -(2 ** 31) - 1,
+  2 ** 53 + 1,
+  9_223_372_036_854_775_807,
+  1e308,
+  -1e-308,
+  0.5,
+  NaN,
+  '',
+  ' ',
+  '0',
+  '-1',
+  '1',
+  '99999999999',
+  '18446744073709551616',
+  '1e400',
+  '0x1f',
+  '１２',
+  'a\u0000b',
+  '\u0001\u001f',
+  '\u007f',
+  'tab\tand\nline',
+  '\ud800',
+  '😀'.repeat(100),
+  LONG,
+  "' OR 1=1 --",
+  '"; drop table users; --',
+  "1'; select pg_sleep(5); --",
+  '../../etc/passwd',
+  '..\\..\\x',
+  '%00',
+  '/qzvImg/../x.jpg',
+  '<script>alert(1)</script>',
+  '${7*7}',
+  '__proto__',
+  'constructor',
+  true,
+  false,
+  null,
+  [],
+  [1, 2, 3],
+  {},
+  { a: { b: { c: 1 } } },
+  Array(2000).fill(1),
 ];
 
 /** The values most likely to get past a reader into the database or a file path. */
 const HOSTILE: readonly unknown[] = [
-  'a\u0000b', '\u0001', '\u001b[0m', '装'.repeat(1000), "' OR 1=1 --", '../../etc/passwd', '99999999999', 2 ** 31, 9_223_372_036_854_775_807, -1, '\ud800', '',
+  'a\u0000b',
+  '\u0001',
+  '\u001b[0m',
+  '装'.repeat(1000),
+  "' OR 1=1 --",
+  '../../etc/passwd',
+  '99999999999',
+  2 ** 31,
+  9_223_372_036_854_775_807,
+  -1,
+  '\ud800',
+  '',
 ];
 
 function value(r: Random, depth = 0): unknown {
@@ -187,7 +298,7 @@ function record(r: Random, depth = 0): Record<string, unknown> {
   return out;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v) ?? 'undefined');
+const text = (v: unknown) => (typeof v === 'string' ? v : (JSON.stringify(v) ?? 'undefined'));
 
 /**
  * A generated request for the target: malformed `param`, wrong types, huge, negative and 64-bit
@@ -196,22 +307,42 @@ const text = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v) ?? '
  * the access check into the handler.
  */
 export function fuzzProbe(target: Target, userId: number, r: Random): Probe {
-  const post = (label: string, body: string, type = FORM): Probe => ({ label, method: 'POST', headers: { 'content-type': type }, body });
+  const post = (label: string, body: string, type = FORM): Probe => ({
+    label,
+    method: 'POST',
+    headers: { 'content-type': type },
+    body,
+  });
   const acting = (extra: Record<string, unknown>) => actingFields(target.access, userId, extra);
   switch (r.int(14)) {
     case 0:
       return { label: 'GET instead of POST', method: r.pick(['GET', 'PUT', 'DELETE', 'PATCH']), headers: {} };
     case 1:
-      return post('wrong content type', JSON.stringify(acting(record(r))), r.pick(['application/json', 'text/plain', 'multipart/form-data; boundary=x', 'application/xml']));
+      return post(
+        'wrong content type',
+        JSON.stringify(acting(record(r))),
+        r.pick(['application/json', 'text/plain', 'multipart/form-data; boundary=x', 'application/xml']),
+      );
     case 2:
-      return post('malformed param', 'param=' + r.pick(['%7B', '%E4%ZZ', '{"a":', 'null', '[]', '1', '"x"', '%00', encodeURIComponent('{"a":1}'.repeat(3))]));
+      return post(
+        'malformed param',
+        'param=' + r.pick(['%7B', '%E4%ZZ', '{"a":', 'null', '[]', '1', '"x"', '%00', encodeURIComponent('{"a":1}'.repeat(3))]),
+      );
     case 3:
       return post('raw body', r.pick(['', '&&&', '=', 'param', '%', 'a=1&a=2&a=3', 'param=' + '%41'.repeat(50_000)]));
     case 4: {
       // Plain fields with generated values.
       const fields: Record<string, string> = {};
       for (let n = r.int(5); n >= 0; n--) fields[r.pick(NAMES)] = text(value(r));
-      return post('plain fields', form({ ...fields, ...(target.access !== 'public' && target.access !== 'signedIn' && target.access.actor.startsWith('form.') ? acting({}) : {}) }));
+      return post(
+        'plain fields',
+        form({
+          ...fields,
+          ...(target.access !== 'public' && target.access !== 'signedIn' && target.access.actor.startsWith('form.')
+            ? acting({})
+            : {}),
+        }),
+      );
     }
     case 5: {
       // The acting field itself of another type or value.
@@ -229,7 +360,11 @@ export function fuzzProbe(target: Target, userId: number, r: Random): Probe {
       // Every known name holds one value, so that whichever fields the handler reads get it.
       const v = r.pick(HOSTILE);
       const all = Object.fromEntries(NAMES.map((name) => [name, v]));
-      if (r.int(2) === 0) return post('every field one value', form({ ...Object.fromEntries(NAMES.map((name) => [name, text(v)])), ...acting(all) }));
+      if (r.int(2) === 0)
+        return post(
+          'every field one value',
+          form({ ...Object.fromEntries(NAMES.map((name) => [name, text(v)])), ...acting(all) }),
+        );
       return post('every member one value', form(acting(all)));
     }
     default:
@@ -274,9 +409,13 @@ export async function storedValues(db: Db, userId: number): Promise<Record<strin
     const line = await db.selectFrom('jd_lines').select('id').where('order_id', '=', order.id).orderBy('id').executeTakeFirst();
     if (line) lines.push(line.id);
   }
-  const albums = (await db.selectFrom('albums').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(2).execute()).map((a) => a.id);
+  const albums = (
+    await db.selectFrom('albums').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(2).execute()
+  ).map((a) => a.id);
   const other = await db.selectFrom('albums').select('id').where('user_id', '<>', userId).orderBy('id').limit(1).execute();
-  const foreign = (await db.selectFrom('pictures').select('name').where('user_id', '<>', userId).orderBy('name').limit(3).execute()).map((r) => r.name);
+  const foreign = (
+    await db.selectFrom('pictures').select('name').where('user_id', '<>', userId).orderBy('name').limit(3).execute()
+  ).map((r) => r.name);
   return {
     usermateId: lines,
     userMateId: lines,
@@ -297,9 +436,19 @@ export async function storedValues(db: Db, userId: number): Promise<Record<strin
  */
 export function storedProbes(target: Target, userId: number, values: Record<string, unknown[]>): Probe[] {
   const n = Math.max(...Object.values(values).map((v) => v.length));
-  const recordAt = (k: number) => Object.fromEntries(Object.entries(values).filter(([, v]) => v.length > 0).map(([name, v]) => [name, v[k % v.length]]));
+  const recordAt = (k: number) =>
+    Object.fromEntries(
+      Object.entries(values)
+        .filter(([, v]) => v.length > 0)
+        .map(([name, v]) => [name, v[k % v.length]]),
+    );
   const acting = (extra: Record<string, unknown>) => actingFields(target.access, userId, extra);
-  const post = (label: string, fields: Record<string, string>): Probe => ({ label, method: 'POST', headers: { 'content-type': FORM }, body: form(fields) });
+  const post = (label: string, fields: Record<string, string>): Probe => ({
+    label,
+    method: 'POST',
+    headers: { 'content-type': FORM },
+    body: form(fields),
+  });
   const probes: Probe[] = [];
   for (let k = 0; k < n; k++) {
     const r = recordAt(k);
@@ -325,4 +474,3 @@ export function isRefusal(status: number, body: unknown): boolean {
   }
   return false;
 }
-

@@ -69,7 +69,9 @@ describe('pictures', () => {
     expect(name).toMatch(/^[0-9a-f]{24}\.jpg$/);
     const served = await t.get(`/qzvImg/userShaitu/${name}`);
     expect(await samePicture(served.bytes, picture)).toBe(true);
-    expect((await fs.readdir(path.join((t.deps.images as FolderStore).root, 'userShaitu'))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect(
+      (await fs.readdir(path.join((t.deps.images as FolderStore).root, 'userShaitu'))).filter((f) => f.endsWith('.tmp')),
+    ).toEqual([]);
   });
 
   it('reads a Base64 "+" sent without percent-encoding as a plus', async () => {
@@ -136,7 +138,10 @@ describe('pictures', () => {
 });
 
 /** A GET with exactly these headers (fetch adds caching headers of its own). */
-function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }> {
+function rawGet(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers }, (res) => {

@@ -18,7 +18,9 @@ export async function noisyJpeg(width: number, height: number, progressive = fal
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     data[i] = (seed >> 16) & 0xff;
   }
-  return sharp(data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 80, progressive }).toBuffer();
+  return sharp(data, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 80, progressive })
+    .toBuffer();
 }
 
 /** The JPEG with its last scan repeated `times` more times before the end marker. */

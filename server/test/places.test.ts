@@ -11,8 +11,10 @@ describe('place levels', () => {
   });
   afterAll(() => t.close());
 
-  const level = <T>(key: 'addressProvince' | 'addressCity' | 'addressSubCity' | 'addressDistrict' | 'addressHouse', id?: number | string) =>
-    t.call<T>(key, id === undefined ? null : { id });
+  const level = <T>(
+    key: 'addressProvince' | 'addressCity' | 'addressSubCity' | 'addressDistrict' | 'addressHouse',
+    id?: number | string,
+  ) => t.call<T>(key, id === undefined ? null : { id });
 
   it('lists the provinces for a request without fields, 陕西省 first', async () => {
     const answer = await level<PlaceLevelItem[]>('addressProvince');
@@ -71,7 +73,9 @@ describe('place levels', () => {
 
   it('lists the workers of estate 41 and of several other estates; each serves estates in 西安市', async () => {
     const workersOf = async (huId: number) =>
-      (await t.call<WorkerSummary[]>('getWorkers', param({ pageNum: 0, pageSize: 50, huId }))).body.map((w) => w.uId).sort((a, b) => a - b);
+      (await t.call<WorkerSummary[]>('getWorkers', param({ pageNum: 0, pageSize: 50, huId }))).body
+        .map((w) => w.uId)
+        .sort((a, b) => a - b);
     const rows = await t.db.selectFrom('worker_estates').selectAll().execute();
     const byEstate = new Map<number, number[]>();
     for (const r of rows) byEstate.set(r.h_id, [...(byEstate.get(r.h_id) ?? []), r.user_id]);

@@ -48,7 +48,8 @@ describe('reviews', () => {
     for (const w of workers) {
       const scores = await storedScores(w.id);
       const expected = scores.length > 0 ? trustOf(scores.reduce((a, b) => a + b, 0) / scores.length) : 0;
-      if (w.trust_val !== expected || w.trust_val < 0 || w.trust_val > 5) wrong.push(`${w.id}: ${w.trust_val}, reviews ${scores.join(',')}`);
+      if (w.trust_val !== expected || w.trust_val < 0 || w.trust_val > 5)
+        wrong.push(`${w.id}: ${w.trust_val}, reviews ${scores.join(',')}`);
     }
     expect(wrong).toEqual([]);
   });

@@ -60,7 +60,11 @@ describe('sessions and the acting user', () => {
   it('treats an expired session as none', async () => {
     const client = await t.signedIn(5);
     expect((await client.post('/test/who')).body).toEqual({ userId: 5 });
-    await t.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('user_id', '=', 5).execute();
+    await t.db
+      .updateTable('sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .where('user_id', '=', 5)
+      .execute();
     expect((await client.post('/test/who')).body).toEqual({ userId: null });
   });
 

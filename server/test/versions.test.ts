@@ -86,8 +86,22 @@ describe('version check and download', () => {
     await t.db
       .insertInto('app_versions')
       .values([
-        { apk_type: 2, version_code: 12, version_name: '1.2.0', file_name: 'tessavo-1.2.0.apk', sha256: 'ab'.repeat(32), published_at: Date.now() },
-        { apk_type: 3, version_code: 30, version_name: '3.0.0', file_name: 'other.apk', sha256: 'cd'.repeat(32), published_at: Date.now() },
+        {
+          apk_type: 2,
+          version_code: 12,
+          version_name: '1.2.0',
+          file_name: 'tessavo-1.2.0.apk',
+          sha256: 'ab'.repeat(32),
+          published_at: Date.now(),
+        },
+        {
+          apk_type: 3,
+          version_code: 30,
+          version_name: '3.0.0',
+          file_name: 'other.apk',
+          sha256: 'cd'.repeat(32),
+          published_at: Date.now(),
+        },
       ])
       .execute();
     expect((await check(10)).body).toMatchObject({ result: 0, versionName: '1.2.0', versionCode: 12, sha256: 'ab'.repeat(32) });
@@ -131,7 +145,10 @@ describe('with PUBLIC_URL set', () => {
     }
   });
 
-  it.each(['tessavo.example.com', 'ftp://tessavo.example.com/', 'https://tessavo.example.com/?a=1'])('refuses to start with PUBLIC_URL %s', async (value) => {
-    await expect(startServer({ seed: false, env: { PUBLIC_URL: value } })).rejects.toThrow(/PUBLIC_URL/);
-  });
+  it.each(['tessavo.example.com', 'ftp://tessavo.example.com/', 'https://tessavo.example.com/?a=1'])(
+    'refuses to start with PUBLIC_URL %s',
+    async (value) => {
+      await expect(startServer({ seed: false, env: { PUBLIC_URL: value } })).rejects.toThrow(/PUBLIC_URL/);
+    },
+  );
 });

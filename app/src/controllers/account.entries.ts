@@ -1,7 +1,20 @@
 // The rows of the account tab that lead to the user's own things beyond the albums (orders, saved
 // packages, follows, friends, hires, ...). Each screen that belongs on the account tab adds its
 // row here; the account tab lists them in this order.
-import { bookmarkOutline, mailOutline, briefcaseOutline, chatbubblesOutline, colorPaletteOutline, heartOutline, helpCircleOutline, homeOutline, imagesOutline, peopleCircleOutline, peopleOutline, receiptOutline } from 'ionicons/icons';
+import {
+  bookmarkOutline,
+  mailOutline,
+  briefcaseOutline,
+  chatbubblesOutline,
+  colorPaletteOutline,
+  heartOutline,
+  helpCircleOutline,
+  homeOutline,
+  imagesOutline,
+  peopleCircleOutline,
+  peopleOutline,
+  receiptOutline,
+} from 'ionicons/icons';
 import type { RouteParams } from '../services/nav.ts';
 
 export interface AccountEntry {

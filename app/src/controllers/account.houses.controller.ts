@@ -1,4 +1,12 @@
-import { ALBUM_NOT_EMPTY, param, type AlbumWriteAnswer, type PendingCounts, type Project, type SubProject, type UserRecord } from '@tessavo/protocol';
+import {
+  ALBUM_NOT_EMPTY,
+  param,
+  type AlbumWriteAnswer,
+  type PendingCounts,
+  type Project,
+  type SubProject,
+  type UserRecord,
+} from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import type { ClickToZoom, ZoomScreen } from '../services/clickToZoom.services.ts';

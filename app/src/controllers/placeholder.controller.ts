@@ -4,7 +4,11 @@ import { TabBarScreen } from './screen.ts';
 
 /** A tab root whose screen is not built yet: an empty page that still keeps the shared rules of a root. */
 export class PlaceholderTabCtrl extends TabBarScreen {
-  constructor(s: Services, params: RouteParams, readonly tab: string) {
+  constructor(
+    s: Services,
+    params: RouteParams,
+    readonly tab: string,
+  ) {
     super(s, params);
   }
   override afterEnter(): void {

@@ -135,7 +135,8 @@ export class WorkerDetailController extends WorkerProfileScreen {
       url: 'getHire',
       data: param({ userId: user.id }),
       success: (list) => {
-        if (this.relation === null && Array.isArray(list) && list.some((h) => String(h.hireId) === this.workerId)) this.relation = 1;
+        if (this.relation === null && Array.isArray(list) && list.some((h) => String(h.hireId) === this.workerId))
+          this.relation = 1;
       },
     });
   }

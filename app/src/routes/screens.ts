@@ -11,7 +11,8 @@ export const LAYOUTS: Record<string, () => Promise<Component>> = {
   'templates/account/account.projectManagement.view': () => import('../templates/account/account.projectManagement.view.vue'),
   'templates/account/account.addImgShowInProject.view': () => import('../templates/account/account.addImgShowInProject.view.vue'),
   'templates/account/account.addSubProjectDetail.view': () => import('../templates/account/account.addSubProjectDetail.view.vue'),
-  'templates/account/account.subProjectManagement.view': () => import('../templates/account/account.subProjectManagement.view.vue'),
+  'templates/account/account.subProjectManagement.view': () =>
+    import('../templates/account/account.subProjectManagement.view.vue'),
   'templates/account/account.myGallery.view': () => import('../templates/account/account.myGallery.view.vue'),
   'templates/account/account.helpInfo.view': () => import('../templates/account/account.helpInfo.view.vue'),
   'templates/workers/worker.project.view': () => import('../templates/workers/worker.project.view.vue'),

@@ -83,7 +83,18 @@ function phoneState(account: { activated: number; password_hash: string | null }
   return account.password_hash ? 1 : 0;
 }
 
-const LOGIN_COLUMNS = ['id', 'user_name', 'user_img', 'ut_id', 'ut_name', 'cellphone', 'age', 'workyears', 'wechat', 'qq'] as const;
+const LOGIN_COLUMNS = [
+  'id',
+  'user_name',
+  'user_img',
+  'ut_id',
+  'ut_name',
+  'cellphone',
+  'age',
+  'workyears',
+  'wechat',
+  'qq',
+] as const;
 
 type LoginRow = {
   id: number;
@@ -290,7 +301,7 @@ export const registerAccounts: Domain = (routes, deps) => {
       .select(['login_name', 'password_hash', 'password_salt'])
       .where('id', '=', userId)
       .executeTakeFirst();
-    if (!user || user.login_name !== change.loginName) throw forbidden('the login name is not the signed-in user\'s');
+    if (!user || user.login_name !== change.loginName) throw forbidden("the login name is not the signed-in user's");
     if (!passwordFits(change.newPassword)) return { result: 1 };
     const limits = passwordLimits(userId, req.ip);
     const right = await pairs.run(limits[0].key, async () => {

@@ -54,7 +54,10 @@ async function lockedTimes(trx: Db, limit: Limit, now: number): Promise<number[]
  */
 export async function take(db: Db, limits: Limit[], now: number): Promise<boolean> {
   // Housekeeping on its own, outside the locks below.
-  await db.deleteFrom('rate_limits').where('last_at', '<', now - STALE_MS).execute();
+  await db
+    .deleteFrom('rate_limits')
+    .where('last_at', '<', now - STALE_MS)
+    .execute();
   return db.transaction().execute(async (trx) => {
     const rows: { limit: Limit; times: number[] }[] = [];
     for (const limit of inOrder(limits)) {
@@ -97,7 +100,10 @@ export async function anyFull(db: Db, limits: Limit[], now: number): Promise<boo
  * only the times inside the window are kept.
  */
 export async function record(db: Db, limits: Limit[], now: number): Promise<void> {
-  await db.deleteFrom('rate_limits').where('last_at', '<', now - STALE_MS).execute();
+  await db
+    .deleteFrom('rate_limits')
+    .where('last_at', '<', now - STALE_MS)
+    .execute();
   await db.transaction().execute(async (trx) => {
     for (const limit of inOrder(limits)) {
       const times = (await lockedTimes(trx, limit, now)).filter((t) => t > now - limit.windowMs).slice(-Math.max(limit.max, 100));

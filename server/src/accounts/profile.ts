@@ -143,7 +143,11 @@ export function registerProfile(routes: Routes, deps: Deps, now: () => number): 
     try {
       return await db.transaction().execute(async (trx): Promise<ResultAnswer> => {
         if (update.trade_id !== undefined && update.trade_id !== null) {
-          const trade = await trx.selectFrom('trades').select('function_id').where('function_id', '=', update.trade_id).executeTakeFirst();
+          const trade = await trx
+            .selectFrom('trades')
+            .select('function_id')
+            .where('function_id', '=', update.trade_id)
+            .executeTakeFirst();
           if (!trade) return refuse('param.functionId: no such trade');
         }
         if (update.user_img !== undefined) {

@@ -124,7 +124,8 @@ export const registerAlbums: Domain = (routes, { db }) => {
       const album = await lockAlbum(trx, q.itemId);
       if (!album) throw notFound('no such album');
       if (album.user_id !== me) throw forbidden('not your album');
-      if (!(await albumPictureExists(trx, q.imgName, me))) throw badRequest('param.imgName: no picture of yours in the album folder');
+      if (!(await albumPictureExists(trx, q.imgName, me)))
+        throw badRequest('param.imgName: no picture of yours in the album folder');
       if ((await photoCount(trx, q.itemId, null)) >= MAX_SETS) throw conflict(`at most ${MAX_SETS} photo sets in an album`);
       const row = await trx
         .insertInto('album_photos')
@@ -152,7 +153,8 @@ export const registerAlbums: Domain = (routes, { db }) => {
       const set = await lockPhoto(trx, q.fatherId);
       if (!set || set.parent_id !== null) throw notFound('no such photo set');
       if (set.user_id !== me) throw forbidden('not your album');
-      if (!(await albumPictureExists(trx, wageImg, me))) throw badRequest('param.wageImg: no picture of yours in the album folder');
+      if (!(await albumPictureExists(trx, wageImg, me)))
+        throw badRequest('param.wageImg: no picture of yours in the album folder');
       if (set.album_id !== q.itemId) throw badRequest('param.fatherId: the photo set is not in that album');
       if ((await photoCount(trx, set.album_id, set.id)) >= MAX_DETAILS)
         throw conflict(`at most ${MAX_DETAILS} detail photos in a set`);

@@ -90,10 +90,20 @@ function workerAlbum(i: number): DemoAlbum {
 
 async function ensurePictures(images: ImageStore): Promise<void> {
   for (let n = 0; n < ROOMS; n++) {
-    if (!(await images.has(ALBUM_FOLDER, roomName(n)))) await images.put(ALBUM_FOLDER, roomName(n), drawnOnce(DRAWING, `room ${n}`, () => roomJpeg(n)));
+    if (!(await images.has(ALBUM_FOLDER, roomName(n))))
+      await images.put(
+        ALBUM_FOLDER,
+        roomName(n),
+        drawnOnce(DRAWING, `room ${n}`, () => roomJpeg(n)),
+      );
   }
   for (let n = 0; n < DETAILS; n++) {
-    if (!(await images.has(ALBUM_FOLDER, detailName(n)))) await images.put(ALBUM_FOLDER, detailName(n), drawnOnce(DRAWING, `detail ${n}`, () => detailJpeg(n)));
+    if (!(await images.has(ALBUM_FOLDER, detailName(n))))
+      await images.put(
+        ALBUM_FOLDER,
+        detailName(n),
+        drawnOnce(DRAWING, `detail ${n}`, () => detailJpeg(n)),
+      );
   }
 }
 

@@ -29,14 +29,38 @@ export const DEMO_TRADES = [
   { functionId: 7, intName: '杂工' },
 ] as const;
 
-
 export const DEMO_CENTRE = { lng: 108.9, lat: 34.25 };
 export const DEMO_WORKER_COUNT = 64;
 const PORTRAITS = 12;
 const portraitName = (n: number) => `demoPortrait${String((n % PORTRAITS) + 1).padStart(2, '0')}.jpg`;
 
 const SURNAMES = '王李张刘陈杨赵黄周吴徐孙胡朱高林何郭马罗梁宋郑谢韩唐冯于董萧';
-const GIVEN = ['建国', '志强', '伟', '军', '磊', '勇', '杰', '涛', '明', '超', '刚', '平', '辉', '鹏', '华', '飞', '斌', '波', '海', '东', '宏', '永福', '金龙', '国庆'];
+const GIVEN = [
+  '建国',
+  '志强',
+  '伟',
+  '军',
+  '磊',
+  '勇',
+  '杰',
+  '涛',
+  '明',
+  '超',
+  '刚',
+  '平',
+  '辉',
+  '鹏',
+  '华',
+  '飞',
+  '斌',
+  '波',
+  '海',
+  '东',
+  '宏',
+  '永福',
+  '金龙',
+  '国庆',
+];
 const SPECIALITY: Record<number, string[]> = {
   1: ['水电改造', '强弱电布线', '水路检漏'],
   2: ['瓷砖铺贴', '防水找平', '砌墙抹灰'],
@@ -75,7 +99,12 @@ function pointNear(rnd: () => number, centre: { lng: number; lat: number }, radi
 }
 
 /** One made-up worker: trade, figures, texts and a position. */
-function demoWorker(rnd: () => number, n: number, centre: { lng: number; lat: number }, radiusM: number): Omit<NewUser, 'login_name' | 'created_at'> {
+function demoWorker(
+  rnd: () => number,
+  n: number,
+  centre: { lng: number; lat: number },
+  radiusM: number,
+): Omit<NewUser, 'login_name' | 'created_at'> {
   const trade = DEMO_TRADES[n % DEMO_TRADES.length];
   const years = between(rnd, 2, 25);
   const speciality = pick(rnd, SPECIALITY[trade.functionId]);
@@ -200,7 +229,11 @@ export async function seedDemo(db: Db, images: ImageStore, options: SeedOptions)
   await db.transaction().execute(async (trx) => {
     await ensureTrades(trx);
     for (let i = 0; i < rows.length; i += 200) {
-      await trx.insertInto('users').values(rows.slice(i, i + 200)).onConflict((oc) => oc.doNothing()).execute();
+      await trx
+        .insertInto('users')
+        .values(rows.slice(i, i + 200))
+        .onConflict((oc) => oc.doNothing())
+        .execute();
     }
     await syncUserIds(trx);
   });
@@ -235,7 +268,10 @@ export async function seedMany(db: Db, images: ImageStore, n: number, options: M
   let added = 0;
   await db.transaction().execute(async (trx) => {
     await ensureTrades(trx);
-    const top = await trx.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    const top = await trx
+      .selectFrom('users')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
     const base = Number(top?.id ?? 0) + 1;
     for (let from = 0; from < n; from += BATCH) {
       const rows: NewUser[] = [];
@@ -243,7 +279,11 @@ export async function seedMany(db: Db, images: ImageStore, n: number, options: M
         const phone = '15' + String(base + i).padStart(9, '0');
         rows.push(complete({ ...demoWorker(rnd, i, centre, radiusM), login_name: phone, cellphone: phone, created_at: now }));
       }
-      const result = await trx.insertInto('users').values(rows).onConflict((oc) => oc.doNothing()).executeTakeFirst();
+      const result = await trx
+        .insertInto('users')
+        .values(rows)
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
       added += Number(result.numInsertedOrUpdatedRows ?? 0);
     }
   });

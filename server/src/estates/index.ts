@@ -107,7 +107,8 @@ export const registerEstates: Domain = (routes, { db }) => {
     return db.transaction().execute(async (trx) => {
       // Only pictures this user uploaded to the house folder.
       for (const picture of pictures) {
-        if (!(await claimOwnPicture(trx, 'house', picture, q.addMan))) throw badRequest(`param.images: no picture of yours: ${picture}`);
+        if (!(await claimOwnPicture(trx, 'house', picture, q.addMan)))
+          throw badRequest(`param.images: no picture of yours: ${picture}`);
       }
       const district = await trx
         .selectFrom('places')

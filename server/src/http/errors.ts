@@ -22,7 +22,6 @@ export const forbidden = (message = 'not allowed for this user') => new HttpErro
 export const notFound = (message = 'no such address') => new HttpError(404, 'not_found', message);
 export const conflict = (message: string) => new HttpError(409, 'conflict', message);
 export const tooLarge = (message: string) => new HttpError(413, 'payload_too_large', message);
-export const notImplemented = (message = 'not available on this server yet') =>
-  new HttpError(501, 'not_implemented', message);
+export const notImplemented = (message = 'not available on this server yet') => new HttpError(501, 'not_implemented', message);
 export const tooManyRequests = (message: string) => new HttpError(429, 'too_many_requests', message);
 export const busy = (message = 'the server is busy, try again shortly') => new HttpError(503, 'busy', message);

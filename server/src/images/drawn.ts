@@ -15,7 +15,11 @@ function versionOf(moduleUrl: string): string {
   let version = versions.get(moduleUrl);
   if (version === undefined) {
     try {
-      version = crypto.createHash('sha256').update(fs.readFileSync(fileURLToPath(moduleUrl))).digest('hex').slice(0, 16);
+      version = crypto
+        .createHash('sha256')
+        .update(fs.readFileSync(fileURLToPath(moduleUrl)))
+        .digest('hex')
+        .slice(0, 16);
     } catch {
       version = '';
     }

@@ -20,7 +20,14 @@ export const DAILY_BYTES = 60 * 1024 * 1024;
  */
 export const CLEANED_FOLDERS: readonly FolderName[] = ['userImg'];
 
-export async function recordUpload(db: Db, folder: FolderName, name: string, userId: number, bytes: number, at: number): Promise<void> {
+export async function recordUpload(
+  db: Db,
+  folder: FolderName,
+  name: string,
+  userId: number,
+  bytes: number,
+  at: number,
+): Promise<void> {
   await db.insertInto('pictures').values({ folder, name, user_id: userId, bytes, created_at: at, attached: 0 }).execute();
 }
 

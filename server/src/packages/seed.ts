@@ -81,13 +81,23 @@ async function ensurePictures(images: ImageStore, materialCount: number): Promis
   for (const style of DEMO_STYLES) {
     for (let k = 0; k < PICTURES_PER_STYLE; k++) {
       const name = packagePicture(style.msId, k);
-      if (!(await images.has('JDImg', name))) await images.put('JDImg', name, drawnOnce(DRAWING, `room ${style.hue + k * 12} ${k}`, () => roomJpeg(style.hue + k * 12, k)));
+      if (!(await images.has('JDImg', name)))
+        await images.put(
+          'JDImg',
+          name,
+          drawnOnce(DRAWING, `room ${style.hue + k * 12} ${k}`, () => roomJpeg(style.hue + k * 12, k)),
+        );
     }
   }
   for (let n = 1; n <= materialCount; n++) {
     for (let k = 0; k < 3; k++) {
       const name = materialPicture(n, k);
-      if (!(await images.has('matImg', name))) await images.put('matImg', name, drawnOnce(DRAWING, `swatch ${(n * 53) % 360} ${k}`, () => swatchJpeg((n * 53) % 360, k)));
+      if (!(await images.has('matImg', name)))
+        await images.put(
+          'matImg',
+          name,
+          drawnOnce(DRAWING, `swatch ${(n * 53) % 360} ${k}`, () => swatchJpeg((n * 53) % 360, k)),
+        );
     }
   }
 }

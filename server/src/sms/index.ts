@@ -75,7 +75,8 @@ export function smsSenderFor(settings: Settings, db: Db): SmsSender {
 const CODE_IN_TEXT = /\d{6}/;
 
 /** Loopback client addresses, IPv4, IPv6 and IPv4-mapped IPv6. */
-export const isLoopback = (address: string) => /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/.test(address);
+export const isLoopback = (address: string) =>
+  /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/.test(address);
 
 /**
  * GET <API base>demo/outbox?tel=<number>: the newest code sent to that number, as {tel, code}.

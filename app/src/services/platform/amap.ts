@@ -8,7 +8,10 @@ interface AMapGeolocationResult {
 }
 
 interface AMapNamespace {
-  Map: new (host: string | HTMLElement, options: { resizeEnable: boolean }) => {
+  Map: new (
+    host: string | HTMLElement,
+    options: { resizeEnable: boolean },
+  ) => {
     plugin(name: string, ready: () => void): void;
     addControl(control: unknown): void;
   };

@@ -11,7 +11,11 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /** On a device the package goes to the external storage root and is handed to the system's installer from there. */
-export async function nativeDownload(url: string, fileName: string, onProgress: (received: number, total: number) => void): Promise<DownloadedPackage> {
+export async function nativeDownload(
+  url: string,
+  fileName: string,
+  onProgress: (received: number, total: number) => void,
+): Promise<DownloadedPackage> {
   const target = { path: fileName, directory: Directory.ExternalStorage };
   const listener = await Filesystem.addListener('progress', (p) => onProgress(p.bytes, p.contentLength));
   let stored: string | undefined;

@@ -41,7 +41,12 @@ export function webCapture(options: CaptureOptions): Promise<string> {
 }
 
 /** The size that fits inside the target and keeps the aspect ratio; pictures are never enlarged. */
-export function fitInside(width: number, height: number, targetWidth: number, targetHeight: number): { width: number; height: number } {
+export function fitInside(
+  width: number,
+  height: number,
+  targetWidth: number,
+  targetHeight: number,
+): { width: number; height: number } {
   const scale = Math.min(1, targetWidth / width, targetHeight / height);
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }

@@ -7,7 +7,11 @@ export async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string>
 }
 
 /** In a browser the package is fetched into memory and, once opened, handed to the browser as a file download. */
-export async function webDownload(url: string, fileName: string, onProgress: (received: number, total: number) => void): Promise<DownloadedPackage> {
+export async function webDownload(
+  url: string,
+  fileName: string,
+  onProgress: (received: number, total: number) => void,
+): Promise<DownloadedPackage> {
   const res = await fetch(url, { cache: 'no-store' });
   if (!res.ok || !res.body) throw new Error('download failed with status ' + res.status);
   const total = Number(res.headers.get('Content-Length')) || 0;

@@ -46,11 +46,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('users_lng').on('users').column('lng').execute();
   // The recommended lists: workers by trust, optionally of one trade.
   await db.schema.createIndex('users_rank').on('users').columns(['ut_id', 'trust_val desc', 'id']).execute();
-  await db.schema
-    .createIndex('users_trade_rank')
-    .on('users')
-    .columns(['ut_id', 'trade_id', 'trust_val desc', 'id'])
-    .execute();
+  await db.schema.createIndex('users_trade_rank').on('users').columns(['ut_id', 'trade_id', 'trust_val desc', 'id']).execute();
 
   // Generated ids start above the "nobody" id; the demo seed numbers its users from 1 itself.
   if (isPostgres(db)) {
