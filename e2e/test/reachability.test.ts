@@ -28,7 +28,8 @@ function listedExceptions(): Map<string, string> {
   const section = readme.split(/^## /m).find((s) => s.startsWith('Reachability'));
   if (!section) throw new Error('README.md has no section "Reachability"');
   const out = new Map<string, string>();
-  for (const m of section.matchAll(/^\| "(tab[^"]*)" \| (.+?) \|$/gm)) out.set(m[1], m[2]);
+  // Table rows, padded to their columns by the formatter or not.
+  for (const m of section.matchAll(/^\|\s*"(tab[^"]*)"\s*\|\s*(.+?)\s*\|\s*$/gm)) out.set(m[1], m[2]);
   return out;
 }
 
