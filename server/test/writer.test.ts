@@ -143,6 +143,20 @@ describe.skipIf(usingPostgres())('the SQLite writer thread', () => {
     expect(stored()).toEqual(['behind']);
   });
 
+  it('lets a transaction that keeps sending run longer than the idle bound', async () => {
+    const { db, stored } = await open({ idleMs: 150 });
+    await db.transaction().execute(async (trx) => {
+      for (let n = 0; n < 6; n++) {
+        await trx
+          .insertInto('t')
+          .values({ v: `step ${n}` })
+          .execute();
+        await new Promise((resolve) => setTimeout(resolve, 80));
+      }
+    });
+    expect(stored()).toHaveLength(6);
+  });
+
   it('answers reads on the event loop while a commit takes long to flush, and acknowledges only once committed', async () => {
     const { db, stored } = await open({ flushDelayMs: 1000 });
     await insert(db, 'before');

@@ -216,6 +216,9 @@ export function runWriter(port: NonNullable<typeof parentPort>, options: WriterO
   /** Runs the active unit's steps that have arrived; false when it waits for more. */
   const advance = (unit: Unit): boolean => {
     for (let step = unit.inbox.shift(); step; step = unit.inbox.shift()) {
+      // A step came: the transaction is alive, and its idle time starts again at its next wait.
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = null;
       if (step.op === 'commit') {
         release(unit, step.id);
         return true;
