@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type WorkerSummary } from '@tessavo/protocol';
 import { USER_TYPES } from '../src/db/schema.ts';
-import { boxBound, boxDistance, coordinateRingBound, haversine, type Box, type Point } from '../src/workers/geo.ts';
+import { boxBound, boxDistance, haversine, type Box, type Point } from '../src/workers/geo.ts';
 import { driverOf } from '../src/db/connect.ts';
-import { nearbyWorkers, nearestOnGist, nearestOnRtree } from '../src/workers/queries.ts';
+import { nearbyWorkers, nearestOnRtree } from '../src/workers/queries.ts';
 import { startServer, usingPostgres, type TestServer } from './harness.ts';
 
 function random(seed: number): () => number {
@@ -134,19 +134,28 @@ describe('nearest-first search over the spatial index', () => {
     expect(await search(centre, 3, 5, 1)).toEqual(ofTrade.slice(5, 10));
   });
 
-  it.runIf(usingPostgres())('settles a page inside the database once the coordinate order reads too far', async () => {
-    const driver = driverOf(t.db);
-    if (driver.kind !== 'postgres') throw new Error('expected PostgreSQL');
-    for (const [, centre] of CENTRES) {
-      for (const trade of [undefined, 2]) {
-        // A cap this small sends every search past its first batch to the exact query.
-        const got = (await nearestOnGist(driver.pool, centre, trade, 7, 16)).map((c) => ({
-          uId: c.id,
-          distance: Math.round(c.distance),
-        }));
-        expect(got).toEqual((await bruteForce(centre, trade)).slice(0, 7));
-      }
+  it('keeps ties by id across a page boundary and the batches read', async () => {
+    // Forty workers on one spot: wherever a page or a batch of the index ends among them, the
+    // order is by id, as the ranking on the sphere says.
+    const centre = { lng: -40.5, lat: 12.25 };
+    const ids = (await bruteForce({ lng: 108.9, lat: 34.25 })).slice(100, 140).map((w) => w.uId);
+    await t.db.updateTable('users').set({ lat: 12.3, lng: -40.5 }).where('id', 'in', ids).execute();
+    const want = await bruteForce(centre);
+    expect(want.slice(0, 40).map((w) => w.uId)).toEqual([...ids].sort((a, b) => a - b));
+    for (const [pageSize, pageNum] of [
+      [7, 0],
+      [7, 2],
+      [5, 7],
+      [30, 1],
+    ]) {
+      expect(await search(centre, undefined, pageSize, pageNum)).toEqual(
+        want.slice(pageNum * pageSize, (pageNum + 1) * pageSize),
+      );
     }
+    const trade = (await t.db.selectFrom('users').select('trade_id').where('id', '=', ids[0]).executeTakeFirstOrThrow())
+      .trade_id!;
+    const ofTrade = await bruteForce(centre, trade);
+    expect(await search(centre, trade, 3, 1)).toEqual(ofTrade.slice(3, 6));
   });
 
   it.runIf(!usingPostgres())(
@@ -308,21 +317,5 @@ describe('distance bounds', () => {
     const far = { lat: -34.25, lng: -71.1 };
     expect(sampledMin(far, xian) - boxBound(far, Math.cos((far.lat * Math.PI) / 180), xian)).toBeGreaterThan(10_000);
     expect(sampledMin(far, xian) - boxDistance(far, xian)).toBeLessThan(2);
-  });
-
-  it('bounds from below the distance to every point beyond a coordinate ring', () => {
-    for (const p of points.slice(0, 20)) {
-      for (const degrees of [0.01, 0.3, 2, 15]) {
-        const bound = coordinateRingBound(p, degrees);
-        for (let i = 0; i < 300; i++) {
-          const angle = rnd() * 2 * Math.PI;
-          const r = degrees * (1 + rnd());
-          const q = { lat: p.lat + r * Math.sin(angle), lng: p.lng + r * Math.cos(angle) };
-          if (Math.abs(q.lat) > 90) continue;
-          expect(haversine(p, q)).toBeGreaterThanOrEqual(bound);
-        }
-        if (Math.abs(p.lat) + degrees < 80) expect(bound).toBeGreaterThan(0);
-      }
-    }
   });
 });

@@ -24,23 +24,6 @@ export interface Box {
 }
 
 /**
- * The smallest latitude/longitude box holding every point within `radius` metres of `centre`.
- * Longitudes are not wrapped across ±180°: the box is clipped there (no market spans it).
- */
-export function boxAround(centre: Point, radius: number): Box {
-  const angle = radius / EARTH_RADIUS_M;
-  const minLat = centre.lat - angle / RAD;
-  const maxLat = centre.lat + angle / RAD;
-  if (minLat <= -90 || maxLat >= 90) {
-    // The circle reaches a pole: every longitude.
-    return { minLat: Math.max(minLat, -90), maxLat: Math.min(maxLat, 90), minLng: -180, maxLng: 180 };
-  }
-  const spread = Math.sin(angle) / Math.cos(centre.lat * RAD);
-  const dLng = angle >= Math.PI / 2 || spread >= 1 ? 180 : Math.asin(spread) / RAD;
-  return { minLat, maxLat, minLng: Math.max(centre.lng - dLng, -180), maxLng: Math.min(centre.lng + dLng, 180) };
-}
-
-/**
  * A lower bound of the great-circle distance from `p` to every point of a latitude/longitude box
  * (0 inside), as cheap as one haversine: the haversine term of the latitude gap plus that of the
  * longitude gap at the smallest cosine product any point of the box can give. `cosLat` is
@@ -98,26 +81,6 @@ function meridianDistance(p: Point, lng: number, box: Box): number {
   // Off the shift the nearer end is the nearest point; past the antipodal shift, either end may be.
   if (lat !== shift) best = Math.min(best, haversine(p, { lat: lat === box.minLat ? box.maxLat : box.minLat, lng }));
   return best;
-}
-
-const RING_STEPS = 128;
-
-/**
- * A lower bound of the great-circle distance from `p` to every point whose plain coordinate
- * distance (degrees, longitude and latitude as x and y) is at least `degrees`: the shortest
- * distance to the ring of that radius, which the path to any such point crosses. The ring is
- * sampled; a point of it lies at most half a step from a sample, which is subtracted.
- */
-export function coordinateRingBound(p: Point, degrees: number): number {
-  if (Math.abs(p.lat) + degrees >= 90) return 0;
-  let best = Infinity;
-  for (let i = 0; i < RING_STEPS; i++) {
-    const angle = (2 * Math.PI * i) / RING_STEPS;
-    best = Math.min(best, haversine(p, { lat: p.lat + degrees * Math.sin(angle), lng: p.lng + degrees * Math.cos(angle) }));
-  }
-  // A degree of arc is at most this many metres on the ground.
-  const slack = (degrees * RAD * EARTH_RADIUS_M * Math.PI) / RING_STEPS;
-  return Math.max(0, best - slack);
 }
 
 /**

@@ -6,18 +6,8 @@ import type { WorkerSummary } from '@tessavo/protocol';
 import { driverOf, type Db } from '../db/connect.ts';
 import { USER_TYPES } from '../db/schema.ts';
 import { LIST_REACH, pageWindow, type Page } from '../http/paging.ts';
-import {
-  boxAround,
-  boxBound,
-  boxDistance,
-  coordinateRingBound,
-  EARTH_RADIUS_M,
-  haversine,
-  LOOSE_BOUND_M,
-  tradeBand,
-  type Box,
-  type Point,
-} from './geo.ts';
+import { boxBound, boxDistance, haversine, LOOSE_BOUND_M, tradeBand, type Box, type Point } from './geo.ts';
+import { SPHERE_POINT, spherePoint, TRADE_GAP, TRADE_SPHERE_POINT } from './sphere.ts';
 
 const WORKER = USER_TYPES.worker.id;
 export const DEFAULT_USER_IMG = 'defaultUserImg.jpg';
@@ -530,66 +520,52 @@ class Walk {
   }
 }
 
-// PostgreSQL: the GiST index orders by plain coordinate distance (`<->`). Rows are read nearest
-// first in growing batches until the ring bound at the last row read proves that no unread row
-// can be nearer on the sphere than the last one the page needs.
+// PostgreSQL: the cube index hands out rows by their chord to the centre, which is the order on the
+// sphere (see sphere.ts). Rows are read in growing batches until the last one read lies strictly
+// farther than the page's last row: every unread row is at least that far, so none can be nearer
+// or tie with it.
 
-const GIST_ALL = `select id, lat, lng, point(lng, lat) <-> point($1, $2) as e from users
+const NEAREST_ALL = `select id, lat, lng, ${SPHERE_POINT} <-> cube($1::float8[]) as chord from users
   where ut_id = ${WORKER} and lat is not null and lng is not null
-  order by point(lng, lat) <-> point($1, $2) limit $3`;
-const GIST_TRADE = `select id, lat, lng, point(lng + 1000 * (trade_id % 1024), lat) <-> point($1, $2) as e from users
-  where ut_id = ${WORKER} and lat is not null and lng is not null and trade_id is not null and trade_id = $4
-    and point(lng + 1000 * (trade_id % 1024), lat) <@ box(point($1 - 361, -91), point($1 + 361, 91))
-  order by point(lng + 1000 * (trade_id % 1024), lat) <-> point($1, $2) limit $3`;
+  order by ${SPHERE_POINT} <-> cube($1::float8[]) limit $2`;
+const NEAREST_TRADE = `select id, lat, lng, ${TRADE_SPHERE_POINT} <-> cube($1::float8[]) as chord from users
+  where ut_id = ${WORKER} and lat is not null and lng is not null and trade_id is not null and trade_id = $3
+    and ${TRADE_SPHERE_POINT} <@ cube($4::float8[], $5::float8[])
+  order by ${TRADE_SPHERE_POINT} <-> cube($1::float8[]) limit $2`;
 
-// Far from every worker the plain-coordinate order and the sphere part ways (more so the farther
-// and the nearer the poles); past this many rows the page is settled inside the database instead:
-// the rows within the distance already found, by their distance on the sphere.
-const GIST_BATCH_CAP = 4096;
-
-const SPHERE = `2 * ${EARTH_RADIUS_M} * asin(least(1, sqrt(power(sin(radians(lat - $2) / 2), 2)
-  + cos(radians($2)) * cos(radians(lat)) * power(sin(radians(lng - $1) / 2), 2))))`;
-const WITHIN_ALL = `select id, lat, lng from users
-  where ut_id = ${WORKER} and lat is not null and lng is not null
-    and point(lng, lat) <@ box(point($3, $4), point($5, $6))
-  order by ${SPHERE}, id limit $7`;
-const WITHIN_TRADE = `select id, lat, lng from users
-  where ut_id = ${WORKER} and lat is not null and lng is not null and trade_id is not null and trade_id = $8
-    and point(lng + 1000 * (trade_id % 1024), lat) <@ box(point($3::float8 + $9::float8, $4), point($5::float8 + $9::float8, $6))
-  order by ${SPHERE}, id limit $7`;
+// Chords closer than this are taken as a tie: far above the rounding of the arithmetic, and a
+// fraction of a millimetre on the ground.
+const CHORD_TIE = 1e-10;
 
 export async function nearestOnGist(
   pool: pg.Pool,
   centre: Point,
   tradeId: number | undefined,
   need: number,
-  cap = GIST_BATCH_CAP,
 ): Promise<Candidate[]> {
-  const shift = tradeId === undefined ? 0 : 1000 * (tradeId % 1024);
-  for (let limit = Math.max(2 * need, need + 16); ; limit *= 4) {
+  const at = spherePoint(centre);
+  for (let limit = need + 16; ; limit *= 4) {
     const query =
       tradeId === undefined
-        ? { name: 'workers_nearest', text: GIST_ALL, values: [centre.lng, centre.lat, limit] }
-        : { name: 'workers_nearest_trade', text: GIST_TRADE, values: [centre.lng + shift, centre.lat, limit, tradeId] };
-    const { rows } = await pool.query<{ id: number; lat: number; lng: number; e: number }>(query);
-    const found = rows.map((r) => ({ id: r.id, distance: haversine(centre, { lat: r.lat, lng: r.lng }) })).sort(byDistance);
-    if (rows.length < limit) return found.slice(0, need);
-    const bound = coordinateRingBound(centre, rows[rows.length - 1].e);
-    if (found.length >= need && found[need - 1].distance < bound) return found.slice(0, need);
-    if (limit * 4 > cap) {
-      // The page lies within the distance of the last row it needs so far.
-      const box = boxAround(centre, found[need - 1].distance * (1 + 1e-9) + 1);
-      const values: unknown[] = [centre.lng, centre.lat, box.minLng, box.minLat, box.maxLng, box.maxLat, need + 32];
-      const within =
-        tradeId === undefined
-          ? { name: 'workers_within', text: WITHIN_ALL, values }
-          : { name: 'workers_within_trade', text: WITHIN_TRADE, values: [...values, tradeId, shift] };
-      const settled = await pool.query<{ id: number; lat: number; lng: number }>(within);
-      return settled.rows
-        .map((r) => ({ id: r.id, distance: haversine(centre, { lat: r.lat, lng: r.lng }) }))
-        .sort(byDistance)
-        .slice(0, need);
-    }
+        ? { name: 'workers_nearest_sphere', text: NEAREST_ALL, values: [at, limit] }
+        : {
+            name: 'workers_nearest_sphere_trade',
+            text: NEAREST_TRADE,
+            values: [
+              [...at, TRADE_GAP * tradeId],
+              limit,
+              tradeId,
+              [-2, -2, -2, TRADE_GAP * tradeId],
+              [2, 2, 2, TRADE_GAP * tradeId],
+            ],
+          };
+    const { rows } = await pool.query<{ id: number; lat: number; lng: number; chord: number }>(query);
+    const found = rows
+      .map((r) => ({ id: r.id, distance: haversine(centre, { lat: r.lat, lng: r.lng }), chord: r.chord }))
+      .sort(byDistance);
+    const page = found.slice(0, need).map(({ id, distance }) => ({ id, distance }));
+    if (rows.length < limit) return page;
+    if (found[need - 1].chord < rows[rows.length - 1].chord - CHORD_TIE) return page;
   }
 }
 export async function tradesOfType(db: Db, type: number) {
