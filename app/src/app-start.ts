@@ -12,6 +12,7 @@ import { IonicDialogs } from './services/ionic/dialogs.ts';
 import { webPlatform } from './services/platform/web.ts';
 import type { DevicePosition } from './services/platform/platform.ts';
 import type { RootContext } from './services/root.ts';
+import type { BootShell } from './boot-shell.ts';
 
 /** What the start (main.ts) found and began before this code had loaded. */
 export interface Boot {
@@ -20,6 +21,8 @@ export interface Boot {
   transport: Transport;
   native: boolean;
   firstPosition?: Promise<DevicePosition>;
+  /** The home screen the start drew, to be removed once the app shows its own. */
+  shell?: BootShell;
 }
 
 export async function startApp(boot: Boot): Promise<void> {
@@ -57,5 +60,6 @@ export async function startApp(boot: Boot): Promise<void> {
     .provide(SERVICES, services);
   await router.isReady();
   app.mount('#app');
+  boot.shell?.handOver();
   void platform.prepareChrome();
 }

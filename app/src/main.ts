@@ -6,6 +6,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import './theme/app.css';
+import './theme/first-screen.css';
 
 import { loadSettings } from './services/settings.ts';
 import { LocalStorage, MemoryStore, type KeyValueStore } from './services/storage.ts';
@@ -17,6 +18,7 @@ import { inNativeShell } from './services/platform/shell.ts';
 import { DEVICE_POSITION_OPTIONS } from './services/location.services.ts';
 import { browserRecoveryHost, installPreloadRecovery } from './services/preload-recovery.ts';
 import { registerServiceWorker } from './services/service-worker.ts';
+import { drawBootShell } from './boot-shell.ts';
 
 const native = inNativeShell();
 installPreloadRecovery(browserRecoveryHost());
@@ -43,6 +45,8 @@ async function start(): Promise<void> {
   const transport = new EarlyTransport(new FetchTransport());
   const home = opensHome(window.location.pathname);
   if (home) preloadDashBanner(document);
+  // The home screen is drawn now, while the app's code loads; the app takes over once it shows.
+  const shell = home ? drawBootShell(document, settings.tabs) : undefined;
   if (firstPosition && home) {
     sendFirstDashPage(transport, settings, new LocalStorage(store), firstPosition);
     // Running the app's code is one long task; a position already answered sends the first page
@@ -50,7 +54,7 @@ async function start(): Promise<void> {
     await new Promise((r) => setTimeout(r, 0));
   }
   const { startApp } = await import('./app-start.ts');
-  await startApp({ settings, store, transport, native, firstPosition });
+  await startApp({ settings, store, transport, native, firstPosition, shell });
 }
 
 void start();

@@ -8,6 +8,10 @@ import { postRequest } from './urls.services.ts';
 
 /** The home screen's banner, the largest thing it shows. */
 export const DASH_BANNER = '/img/dash-feature.jpg';
+/** The home screen's title. */
+export const DASH_TITLE = 'Tessavo';
+/** The two lists the home screen switches between. */
+export const DASH_LISTS = ['附近的工友', '装修服务推荐'] as const;
 
 /** Starts the banner's download at start, so that the home screen finds it on its way. */
 export function preloadDashBanner(doc: Document): void {
