@@ -1,10 +1,14 @@
 // The home screen drawn by the start, before the app's code has loaded and run: its header, banner,
-// list switch, the waiting list and the tab bar, in the layout's own classes (theme/first-screen.css)
-// and the toolkit's metrics. It lies over the app until the app's home screen is shown under it,
-// then goes: the screen does not change when it does.
+// list switch, the waiting list or the first rows of the early answer, and the tab bar, in the
+// layout's own classes (theme/first-screen.css) and the toolkit's metrics. It lies over the app
+// until the app's home screen shows the same under it, then goes: the screen does not change when
+// it does.
+import type { WorkerSummary } from '@tessavo/protocol';
 import { DASH_BANNER, DASH_LISTS, DASH_TITLE } from './services/first-page.ts';
 import { tabBarTabs } from './routes/tabs.ts';
 import { TAB_BUTTONS } from './tab-buttons.ts';
+import { workerRow } from './controllers/worker-rows.ts';
+import { STAR_FULL, STAR_OUTLINE } from './templates/workers/star-paths.ts';
 
 /** The rows of the list-view's wait. */
 const SKELETON_ROWS = 4;
@@ -12,6 +16,8 @@ const SKELETON_ROWS = 4;
 const HAND_OVER_MS = 5000;
 
 export interface BootShell {
+  /** Shows the first nearby rows (records as answered) in place of the wait. */
+  showRows(records: WorkerSummary[], folder: string): void;
   /** Removes the picture once the app's home screen is shown (or after HAND_OVER_MS). */
   handOver(): void;
 }
@@ -42,13 +48,81 @@ export function alignShimmer(root: ParentNode): void {
   }
 }
 
-/** Whether the app's home screen and its tab bar are shown and drawn (the toolkit's parts ready). */
-function homeShown(doc: Document): boolean {
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A row as templates/workers/worker-row.vue draws it (with the distance: the nearby list). */
+function rowOf(doc: Document, record: WorkerSummary, folder: string): HTMLElement {
+  const w = workerRow({ ...record }, true);
+  const picture = el(doc, 'img', 'worker-pic');
+  picture.loading = 'lazy';
+  picture.alt = '';
+  picture.width = 58;
+  picture.height = 80;
+  picture.addEventListener('error', () => {
+    if (!picture.src.endsWith('/img/default.jpg')) picture.src = '/img/default.jpg';
+  });
+  picture.src = folder + w.userImg;
+  const stars = el(doc, 'span', 'star-row');
+  for (const mark of w.stars ?? []) {
+    const svg = doc.createElementNS(SVG, 'svg');
+    svg.setAttribute('class', 'star ' + mark);
+    svg.setAttribute('viewBox', '0 0 512 512');
+    const path = doc.createElementNS(SVG, 'path');
+    path.setAttribute('d', mark === 'full' ? STAR_FULL : STAR_OUTLINE);
+    if (mark !== 'full') {
+      path.setAttribute('fill', 'none');
+      path.setAttribute('stroke-width', '32');
+      path.setAttribute('stroke-linejoin', 'round');
+    }
+    svg.append(path);
+    stars.append(svg);
+  }
+  const row = el(
+    doc,
+    'button',
+    'worker-row list-row',
+    picture,
+    el(
+      doc,
+      'span',
+      'worker-inner',
+      el(
+        doc,
+        'span',
+        'worker-label',
+        el(doc, 'span', 'worker-name', String(w.userName), el(doc, 'span', 'worker-type', String(w.userType))),
+        el(
+          doc,
+          'span',
+          'worker-line worker-counts',
+          el(doc, 'span', '', `施工项目 ${w.itemNum}`),
+          el(doc, 'span', '', `粉丝好友 ${w.attentionNum}`),
+        ),
+        el(doc, 'span', 'worker-line worker-stars', stars),
+        el(doc, 'span', 'worker-line worker-distance', `距您 ${w.distance} km`),
+      ),
+    ),
+  );
+  row.type = 'button';
+  row.tabIndex = -1;
+  return row;
+}
+
+/**
+ * Whether the app's home screen and its tab bar are shown and drawn (the toolkit's parts ready),
+ * with at least `rows` rows whose pictures have arrived, or with a note in place of them.
+ */
+function homeShown(doc: Document, rows: number): boolean {
   const band = doc.querySelector('ion-router-outlet .home-band');
   if (!band || band.closest('.ion-page-invisible, .ion-page-hidden')) return false;
   const parts = Array.from(doc.querySelectorAll('ion-tab-bar, ion-tab-button, ion-toolbar, ion-title'));
   if (parts.length === 0 || parts.some((p) => !p.classList.contains('hydrated'))) return false;
-  return Array.from(doc.querySelectorAll('ion-tab-bar ion-icon')).every((i) => i.shadowRoot?.querySelector('svg'));
+  if (!Array.from(doc.querySelectorAll('ion-tab-bar ion-icon')).every((i) => i.shadowRoot?.querySelector('svg'))) return false;
+  if (rows === 0) return true;
+  const page = band.closest('.ion-page') ?? doc;
+  if (page.querySelector('.list-note')) return true;
+  const shown = Array.from(page.querySelectorAll<HTMLImageElement>('.worker-row .worker-pic'));
+  return shown.length >= rows && shown.slice(0, rows).every((img) => img.complete);
 }
 
 export function drawBootShell(doc: Document, tabsSetting: string): BootShell {
@@ -92,14 +166,20 @@ export function drawBootShell(doc: Document, tabsSetting: string): BootShell {
   alignShimmer(shell);
 
   let started = false;
+  let rows = 0;
   return {
+    showRows(records, folder) {
+      if (started || records.length === 0) return;
+      rows = records.length;
+      wait.replaceWith(el(doc, 'div', 'worker-list', ...records.map((r) => rowOf(doc, r, folder))));
+    },
     handOver() {
       if (started) return;
       started = true;
       const until = performance.now() + HAND_OVER_MS;
       const view = doc.defaultView ?? window;
       const check = () => {
-        if (homeShown(doc) || performance.now() > until) {
+        if (homeShown(doc, rows) || performance.now() > until) {
           // One more frame, so that what lies under the picture has been painted.
           view.requestAnimationFrame(() => shell.remove());
         } else view.requestAnimationFrame(check);

@@ -19,10 +19,20 @@ import { DEVICE_POSITION_OPTIONS } from './services/location.services.ts';
 import { browserRecoveryHost, installPreloadRecovery } from './services/preload-recovery.ts';
 import { registerServiceWorker } from './services/service-worker.ts';
 import { drawBootShell } from './boot-shell.ts';
+import { preloadFirstScreen } from './services/first-screen-scripts.ts';
+import { imagePathRecord, type WorkerSummary } from '@tessavo/protocol';
 
 const native = inNativeShell();
 installPreloadRecovery(browserRecoveryHost());
 registerServiceWorker(native);
+
+/** How long the app's code waits at most for the first rows to be drawn before it runs. */
+const FIRST_ROWS_MS = 250;
+
+/** Resolves once what the page shows now has been painted. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
 
 function deviceStore(): KeyValueStore {
   try {
@@ -47,12 +57,24 @@ async function start(): Promise<void> {
   if (home) preloadDashBanner(document);
   // The home screen is drawn now, while the app's code loads; the app takes over once it shows.
   const shell = home ? drawBootShell(document, settings.tabs) : undefined;
-  if (firstPosition && home) {
-    sendFirstDashPage(transport, settings, new LocalStorage(store), firstPosition);
-    // Running the app's code is one long task; a position already answered sends the first page
-    // before it, not after. Waiting any longer for the position would leave the processor idle.
-    await new Promise((r) => setTimeout(r, 0));
+  let rowsDrawn: Promise<unknown> = Promise.resolve();
+  if (firstPosition && shell) {
+    const answer = sendFirstDashPage(transport, settings, new LocalStorage(store), firstPosition);
+    const folder = imagePathRecord(settings.imageBase).userImage;
+    rowsDrawn = answer.then(
+      async (res) => {
+        if (!res || res.status < 200 || res.status >= 300 || !Array.isArray(res.body)) return;
+        shell.showRows(res.body as WorkerSummary[], folder);
+        await afterPaint();
+      },
+      () => {},
+    );
   }
+  // The app's code downloads once the screen is drawn, not against it; running it is one long
+  // task, so the first rows are drawn before it when their answer comes within FIRST_ROWS_MS.
+  if (shell) await afterPaint();
+  preloadFirstScreen(document);
+  await Promise.race([rowsDrawn, new Promise((r) => setTimeout(r, FIRST_ROWS_MS))]);
   const { startApp } = await import('./app-start.ts');
   await startApp({ settings, store, transport, native, firstPosition, shell });
 }
