@@ -59,6 +59,8 @@ export async function startApp(boot: Boot): Promise<void> {
     .use(router)
     .provide(SERVICES, services);
   await router.isReady();
+  // The first render in a task of its own (see main.ts).
+  await new Promise((resolve) => setTimeout(resolve, 0));
   app.mount('#app');
   boot.shell?.handOver();
   void platform.prepareChrome();

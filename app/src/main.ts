@@ -29,6 +29,11 @@ registerServiceWorker(native);
 /** How long the app's code waits at most for the first rows to be drawn before it runs. */
 const FIRST_ROWS_MS = 250;
 
+/** Resolves in a task of its own, after what is waiting for the processor. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** Resolves once what the page shows now has been painted. */
 function afterPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -76,6 +81,9 @@ async function start(): Promise<void> {
   preloadFirstScreen(document);
   await Promise.race([rowsDrawn, new Promise((r) => setTimeout(r, FIRST_ROWS_MS))]);
   const { startApp } = await import('./app-start.ts');
+  // Running the app's modules and starting it are tasks of their own: what waits (a tap, a paint,
+  // an answer) gets the processor in between.
+  await nextTask();
   await startApp({ settings, store, transport, native, firstPosition, shell });
 }
 
