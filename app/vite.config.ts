@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { installable } from './build/pwa.ts';
 import { precompress } from './build/precompress.ts';
-import { iconParts, ionicParts, ionicOwnImports } from './build/ionic-parts.ts';
+import { coreIndexImportsBut, iconParts, ionicParts, ionicOwnImports } from './build/ionic-parts.ts';
 import { firstScreen } from './build/first-screen.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -13,6 +13,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 const first = firstScreen(['/src/app-start.ts', '/src/templates/tabs.vue', '/src/templates/tab-dash.vue'], {
   '/node_modules/@ionic/vue/dist/index.js': ionicOwnImports(),
+  '/node_modules/@ionic/core/components/index.js': coreIndexImportsBut(['iosTransitionAnimation', 'mdTransitionAnimation']),
 });
 
 // The browser build knows its own version name and code; on a device the native app info wins.

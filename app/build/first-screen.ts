@@ -2,6 +2,7 @@
 // the first screen needs into some thirty chunks, each of which the browser asks for separately;
 // and the screens are loaded by the router, that is after the entry has run.
 import type { Plugin } from 'vite';
+import { FIRST_SCREEN_META } from '../src/services/first-screen-scripts.ts';
 
 interface ChunkLike {
   type: 'chunk' | 'asset';
@@ -38,8 +39,8 @@ function reach(ctx: GraphContext, roots: string[], narrowed = new Map<string, Se
  * `modules`: the ends of the source paths of what the first screen loads (the app's start, the tab
  * frame, the home screen). Everything they import goes into one chunk, `group` (for the build's
  * code splitting), except what the entry imports itself: the entry must not wait for that chunk.
- * The plugin names the chunk and its stylesheets in index.html, so that they download while the
- * entry does.
+ * The plugin links the chunk's stylesheets in index.html and names its scripts there, for the entry
+ * to preload.
  *
  * `own`: for a module that imports far more than its own code uses (the toolkit's Vue layer imports
  * every component; tree shaking keeps the used ones), the end of its path and the imports its own
@@ -94,11 +95,13 @@ export function firstScreen(
             attrs: { rel: 'stylesheet', crossorigin: true, href: base + href },
             injectTo: 'head' as const,
           })),
-          ...[...scripts].map((href) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: base + href },
+          // The scripts are named, not preloaded: the start preloads them itself, on the home
+          // screen once it has drawn the screen (their download would otherwise compete with it).
+          {
+            tag: 'meta',
+            attrs: { name: FIRST_SCREEN_META, content: [...scripts].map((href) => base + href).join(' ') },
             injectTo: 'head' as const,
-          })),
+          },
         ];
       },
     },

@@ -102,6 +102,27 @@ export function ionicOwnImports(): string[] {
   return readParts(readFileSync(require.resolve('@ionic/vue'), 'utf8')).ownImports;
 }
 
+/**
+ * The imports of the toolkit core's index other than the modules that only carry what `lazy` names.
+ * The page transitions are such: the router outlet loads them with a dynamic import at the first
+ * animated navigation, but the index imports them too, which would put them in the first chunk.
+ */
+export function coreIndexImportsBut(lazy: string[]): string[] {
+  const require = createRequire(import.meta.url);
+  const source = readFileSync(require.resolve('@ionic/core/components/index.js'), 'utf8');
+  const imports = new Map<string, string[]>();
+  for (const m of source.matchAll(/(?:import|export)\s*\{([^}]*)\}\s*from\s*"(\.\/[^"]+)"/g)) {
+    const names = m[1].split(',').map((spec) =>
+      spec
+        .trim()
+        .split(/\s+as\s+/)
+        .pop()!,
+    );
+    imports.set(m[2], [...(imports.get(m[2]) ?? []), ...names]);
+  }
+  return [...imports].filter(([, names]) => !names.every((n) => lazy.includes(n))).map(([spec]) => spec);
+}
+
 export function ionicParts(): Plugin {
   const require = createRequire(import.meta.url);
   const file = require.resolve('@ionic/vue');

@@ -12,6 +12,7 @@ import { IonicDialogs } from './services/ionic/dialogs.ts';
 import { webPlatform } from './services/platform/web.ts';
 import type { DevicePosition } from './services/platform/platform.ts';
 import type { RootContext } from './services/root.ts';
+import type { BootShell } from './boot-shell.ts';
 
 /** What the start (main.ts) found and began before this code had loaded. */
 export interface Boot {
@@ -20,6 +21,8 @@ export interface Boot {
   transport: Transport;
   native: boolean;
   firstPosition?: Promise<DevicePosition>;
+  /** The home screen the start drew, to be removed once the app shows its own. */
+  shell?: BootShell;
 }
 
 export async function startApp(boot: Boot): Promise<void> {
@@ -56,6 +59,9 @@ export async function startApp(boot: Boot): Promise<void> {
     .use(router)
     .provide(SERVICES, services);
   await router.isReady();
+  // The first render in a task of its own (see main.ts).
+  await new Promise((resolve) => setTimeout(resolve, 0));
   app.mount('#app');
+  boot.shell?.handOver();
   void platform.prepareChrome();
 }

@@ -1,5 +1,6 @@
 import { makeRouter } from './routes/router.ts';
 import { IonicNav } from './services/ionic/nav.ts';
 
-export const router = makeRouter();
-export const nav = new IonicNav(router);
+const app = makeRouter();
+export const router = app.router;
+export const nav = new IonicNav(router, app.states);

@@ -6,6 +6,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import './theme/app.css';
+import './theme/first-screen.css';
 
 import { loadSettings } from './services/settings.ts';
 import { LocalStorage, MemoryStore, type KeyValueStore } from './services/storage.ts';
@@ -17,10 +18,26 @@ import { inNativeShell } from './services/platform/shell.ts';
 import { DEVICE_POSITION_OPTIONS } from './services/location.services.ts';
 import { browserRecoveryHost, installPreloadRecovery } from './services/preload-recovery.ts';
 import { registerServiceWorker } from './services/service-worker.ts';
+import { drawBootShell } from './boot-shell.ts';
+import { preloadFirstScreen } from './services/first-screen-scripts.ts';
+import { imagePathRecord, type WorkerSummary } from '@tessavo/protocol';
 
 const native = inNativeShell();
 installPreloadRecovery(browserRecoveryHost());
 registerServiceWorker(native);
+
+/** How long the app's code waits at most for the first rows to be drawn before it runs. */
+const FIRST_ROWS_MS = 250;
+
+/** Resolves in a task of its own, after what is waiting for the processor. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Resolves once what the page shows now has been painted. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
 
 function deviceStore(): KeyValueStore {
   try {
@@ -43,14 +60,31 @@ async function start(): Promise<void> {
   const transport = new EarlyTransport(new FetchTransport());
   const home = opensHome(window.location.pathname);
   if (home) preloadDashBanner(document);
-  if (firstPosition && home) {
-    sendFirstDashPage(transport, settings, new LocalStorage(store), firstPosition);
-    // Running the app's code is one long task; a position already answered sends the first page
-    // before it, not after. Waiting any longer for the position would leave the processor idle.
-    await new Promise((r) => setTimeout(r, 0));
+  // The home screen is drawn now, while the app's code loads; the app takes over once it shows.
+  const shell = home ? drawBootShell(document, settings.tabs) : undefined;
+  let rowsDrawn: Promise<unknown> = Promise.resolve();
+  if (firstPosition && shell) {
+    const answer = sendFirstDashPage(transport, settings, new LocalStorage(store), firstPosition);
+    const folder = imagePathRecord(settings.imageBase).userImage;
+    rowsDrawn = answer.then(
+      async (res) => {
+        if (!res || res.status < 200 || res.status >= 300 || !Array.isArray(res.body)) return;
+        shell.showRows(res.body as WorkerSummary[], folder);
+        await afterPaint();
+      },
+      () => {},
+    );
   }
+  // The app's code downloads once the screen is drawn, not against it; running it is one long
+  // task, so the first rows are drawn before it when their answer comes within FIRST_ROWS_MS.
+  if (shell) await afterPaint();
+  preloadFirstScreen(document);
+  await Promise.race([rowsDrawn, new Promise((r) => setTimeout(r, FIRST_ROWS_MS))]);
   const { startApp } = await import('./app-start.ts');
-  await startApp({ settings, store, transport, native, firstPosition });
+  // Running the app's modules and starting it are tasks of their own: what waits (a tap, a paint,
+  // an answer) gets the processor in between.
+  await nextTask();
+  await startApp({ settings, store, transport, native, firstPosition, shell });
 }
 
 void start();

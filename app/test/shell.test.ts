@@ -194,7 +194,7 @@ describe('navigator', () => {
     const pushed: string[] = [];
     const router = {
       pushed,
-      currentRoute: { value: { name: 'tab.dash' } },
+      currentRoute: { value: { name: 'tab.dash', meta: { tab: 'dash' } } },
       resolve: (url: string) => ({ name: STATES.find((s) => stateAddress(s, {}) === url)?.name }),
       push: (url: string) => (pushed.push(url), Promise.resolve()),
       replace: (url: string) => (pushed.push('replace ' + url), Promise.resolve()),
@@ -204,7 +204,7 @@ describe('navigator', () => {
 
   it('leaves the screen as it was for the states of tabs that are not built, and goes to the others by address', () => {
     const router = stubRouter();
-    const nav = new IonicNav(router as never);
+    const nav = new IonicNav(router as never, () => stateDef);
     nav.go('tab.houses');
     nav.go('tab.houses-login');
     nav.goAddress('/tab/houses');

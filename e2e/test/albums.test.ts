@@ -237,7 +237,7 @@ describe('album viewing', () => {
   it('leads a visitor from the home list to a worker profile, an album and the slide viewer, with nothing to edit', async () => {
     await withPhone(async (page) => {
       await page.goto(base + '/tab/dash');
-      await page.locator('ion-segment-button').filter({ hasText: '装修服务推荐' }).click();
+      await page.getByRole('tab', { name: '装修服务推荐' }).click();
       const first = page.locator('ion-router-outlet .worker-row:visible').first();
       await first.waitFor();
       await first.click();

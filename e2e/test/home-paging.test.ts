@@ -55,7 +55,7 @@ describe('home lists on every phone size', () => {
           await quiet(page, () => asked);
           expect(await overhang(page)).toBeGreaterThan(0);
 
-          await page.locator('ion-segment-button').filter({ hasText: '装修服务推荐' }).click();
+          await page.getByRole('tab', { name: '装修服务推荐' }).click();
           await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(5);
           await quiet(page, () => asked);
           expect(await overhang(page)).toBeGreaterThan(0);
@@ -84,7 +84,7 @@ describe('a page request that fails', () => {
         else await route.continue();
       });
       await page.goto(base + '/tab/dash');
-      await page.locator('ion-segment-button').filter({ hasText: '装修服务推荐' }).click();
+      await page.getByRole('tab', { name: '装修服务推荐' }).click();
       await rows(page).first().waitFor();
       await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(10);
       const before = await rows(page).count();

@@ -70,7 +70,7 @@ describe('home screen', () => {
       await page.goto(base + '/tab/dash');
       const menu = page.getByRole('button', { name: '选择工种' });
       expect(await menu.count()).toBe(0);
-      await page.locator('ion-segment-button').filter({ hasText: '装修服务推荐' }).click();
+      await page.getByRole('tab', { name: '装修服务推荐' }).click();
       await rows(page).first().waitFor();
       await expect.poll(() => page.locator('.worker-distance:visible').count()).toBe(0);
       const before = await rows(page).count();

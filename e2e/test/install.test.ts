@@ -59,7 +59,7 @@ describe('installable app', () => {
         await page.context().setOffline(true);
         await page.reload();
         await waitForTitle(page, 'Tessavo');
-        await page.locator('ion-segment-button').filter({ hasText: '装修服务推荐' }).waitFor();
+        await page.getByRole('tab', { name: '装修服务推荐' }).waitFor();
         // The settings screen's code was not loaded before going offline.
         await page.getByRole('tab', { name: '设置' }).click();
         await waitForTitle(page, '设置');

@@ -198,7 +198,7 @@ class Taps {
 /** Signed out: the home tab's screens, and the login and register screens of every visible tab. */
 async function guestRoad(t: Taps): Promise<void> {
   await t.at('tab.dash');
-  await t.page.locator('ion-segment-button').filter({ hasText: '装修服务推荐' }).click();
+  await t.page.getByRole('tab', { name: '装修服务推荐' }).click();
   await t.tap(t.screen.locator('.worker-row').first(), 'tab.dash-worker-detail');
   await profileTree(t, 'dash', true);
   await t.back('tab.dash');

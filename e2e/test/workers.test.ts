@@ -73,7 +73,7 @@ async function openMineFromHome(page: Page): Promise<Listed> {
   const listed = listedRows(page, 'getWorks');
   await page.goto(base + '/tab/dash');
   await waitForTitle(page, 'Tessavo');
-  await page.locator('ion-segment-button').filter({ hasText: '装修服务推荐' }).click();
+  await page.getByRole('tab', { name: '装修服务推荐' }).click();
   await shown(page).locator('.worker-row').first().waitFor();
   // The carpenters: workers 10 and 17 among them, on the first pages.
   await openOverlay(

@@ -1,31 +1,53 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
-import { STATES, BUILT_TABS } from './states.ts';
-import { LAYOUTS } from './screens.ts';
+import type { Router } from 'vue-router';
+import { HOME_STATE, stateRoute, type StateLookup } from './tabs.ts';
 
-const TAB_TITLES: Record<string, string> = { dash: 'Tessavo', messages: '好友消息', account: '我的', settings: '设置' };
+const TABS = 'tabs';
 
-/** Child routes of "/tab": every state of a built tab whose layout exists. */
-export function stateRoutes(): RouteRecordRaw[] {
-  return STATES.filter((s) => BUILT_TABS.includes(s.tab) && LAYOUTS[s.layout]).map((s) => ({
-    name: s.name,
-    path: s.address.slice(1),
-    component: LAYOUTS[s.layout],
-    meta: { tab: s.tab, title: TAB_TITLES[s.tab] },
-  }));
+export interface AppRouter {
+  router: Router;
+  /** Adds every state's route (once) and gives the states by name. */
+  states: () => Promise<StateLookup>;
 }
 
-export function makeRouter() {
-  return createRouter({
+/**
+ * The router starts with the home screen's route only: the route table of every other state loads
+ * with the first navigation that is not to the home screen (an address opened directly included),
+ * which waits for it and is then matched against every route.
+ */
+export function makeRouter(): AppRouter {
+  const router = createRouter({
     history: createWebHistory(import.meta.env.BASE_URL),
     routes: [
       { path: '/', redirect: '/tab/dash' },
       {
         path: '/tab/',
+        name: TABS,
         component: () => import('../templates/tabs.vue'),
-        children: [{ path: '', redirect: '/tab/dash' }, ...stateRoutes()],
+        children: [{ path: '', redirect: '/tab/dash' }, stateRoute(HOME_STATE, () => import('../templates/tab-dash.vue'))],
       },
-      { path: '/:unknown(.*)*', redirect: '/tab/dash' },
     ],
   });
+  let loading: Promise<StateLookup> | null = null;
+  const states = () =>
+    (loading ??= import('./table.ts').then(
+      ({ stateRoutes, stateDef, UNKNOWN_ADDRESS }) => {
+        for (const route of stateRoutes()) if (route.name !== HOME_STATE.name) router.addRoute(TABS, route);
+        router.addRoute(UNKNOWN_ADDRESS);
+        return stateDef;
+      },
+      (error: unknown) => {
+        // Asked again at the next navigation.
+        loading = null;
+        throw error;
+      },
+    ));
+  let complete = false;
+  router.beforeEach(async (to) => {
+    if (complete || to.name === HOME_STATE.name) return true;
+    await states();
+    complete = true;
+    return to.fullPath;
+  });
+  return { router, states };
 }

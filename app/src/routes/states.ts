@@ -1,15 +1,7 @@
-// Every navigation state below the root "tab": its name, its own address (the full address is
-// "/tab" followed by it), the tab slot it fills, its layout and the screen controller that runs it.
+// Every navigation state below the root "tab" (see StateDef).
+import { HOME_STATE, type StateDef } from './tabs.ts';
 
-export type TabName = 'dash' | 'messages' | 'houses' | 'workers' | 'account' | 'settings';
-
-export interface StateDef {
-  name: string;
-  address: string;
-  tab: TabName;
-  layout: string;
-  screen: string;
-}
+export { BUILT_TABS, VISIBLE_TABS, tabBarTabs, type StateDef, type TabName } from './tabs.ts';
 
 export const STATES: readonly StateDef[] = [
   { name: 'tab.account', address: '/account', tab: 'account', layout: 'templates/tab-houses', screen: 'HousesController' },
@@ -223,7 +215,7 @@ export const STATES: readonly StateDef[] = [
     layout: 'templates/account/account.workerDetails.view',
     screen: 'accountWorkerDetailController',
   },
-  { name: 'tab.dash', address: '/dash', tab: 'dash', layout: 'templates/tab-dash', screen: 'DashCtrl' },
+  HOME_STATE,
   {
     name: 'tab.dash-add-house',
     address: '/dash/add-house',
@@ -483,26 +475,6 @@ export const STATES: readonly StateDef[] = [
     screen: 'WorkerProjectController',
   },
 ];
-
-/** The tabs the default tab bar shows, in order. */
-export const VISIBLE_TABS: readonly TabName[] = ['dash', 'account', 'settings'];
-
-/**
- * The tabs whose states are routed: the shown ones, the workers tab, reached by its addresses only,
- * and the messages tab, whose conversations profiles and the account tab open and which the tab bar
- * setting can show.
- */
-export const BUILT_TABS: readonly TabName[] = [...VISIBLE_TABS, 'workers', 'messages'];
-
-/** The tab bar's buttons: the built tabs the setting lists (comma-separated names), in its order. */
-export function tabBarTabs(setting: string): TabName[] {
-  const out: TabName[] = [];
-  for (const name of setting.split(',').map((n) => n.trim())) {
-    const tab = BUILT_TABS.find((t) => t === name);
-    if (tab && !out.includes(tab)) out.push(tab);
-  }
-  return out.length > 0 ? out : [...VISIBLE_TABS];
-}
 
 const byName = new Map(STATES.map((s) => [s.name, s]));
 

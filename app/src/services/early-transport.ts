@@ -19,11 +19,13 @@ export class EarlyTransport implements Transport {
     private readonly now: () => number = Date.now,
   ) {}
 
-  sendEarly(request: WireRequest): void {
+  /** Sends `request` now; the answer is also given to the caller (the start draws from it). */
+  sendEarly(request: WireRequest): Promise<WireResponse> {
     const answer = this.inner.send(request);
     // Whoever takes it over sees a failure; until then it must not count as unhandled.
     answer.catch(() => {});
     this.early.set(key(request), { answer, sentAt: this.now() });
+    return answer;
   }
 
   send(request: WireRequest, options?: SendOptions): Promise<WireResponse> {

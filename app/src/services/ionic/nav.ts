@@ -1,6 +1,6 @@
 import type { Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
-import { stateDef, BUILT_TABS, type StateDef } from '../../routes/states.ts';
+import { BUILT_TABS, type StateDef, type StateLookup } from '../../routes/tabs.ts';
 import type { Nav, RouteParams } from '../nav.ts';
 
 /** The full address of a state with its route parameters filled in. */
@@ -13,11 +13,19 @@ function builtTab(def: StateDef): boolean {
   return BUILT_TABS.includes(def.tab);
 }
 
-/** Navigation over Ionic's router: one history per tab, going back discards the screen left. */
+/**
+ * Navigation over Ionic's router: one history per tab, going back discards the screen left. The
+ * states come from `states`, which may have to load them first (the route table is not part of the
+ * first screen); a navigation asked for meanwhile happens once they are there.
+ */
 export class IonicNav implements Nav {
   private ion: UseIonRouterResult | null = null;
+  private lookup: StateLookup | null = null;
 
-  constructor(private readonly router: Router) {}
+  constructor(
+    private readonly router: Router,
+    private readonly states: () => StateLookup | Promise<StateLookup>,
+  ) {}
 
   /** The Ionic router is only available inside the component tree; App.vue hands it over. */
   bind(ion: UseIonRouterResult): void {
@@ -25,17 +33,21 @@ export class IonicNav implements Nav {
   }
 
   go(state: string, params?: RouteParams): void {
-    const def = stateDef(state);
-    // States of tabs that are not built lead nowhere: the visible screen stays.
-    if (!def || !builtTab(def)) return;
-    this.push(stateAddress(def, params));
+    this.withStates((stateDef) => {
+      const def = stateDef(state);
+      // States of tabs that are not built lead nowhere: the visible screen stays.
+      if (!def || !builtTab(def)) return;
+      this.push(stateAddress(def, params));
+    });
   }
 
   goAddress(url: string): void {
-    const resolved = this.router.resolve(url);
-    const def = typeof resolved.name === 'string' ? stateDef(resolved.name) : undefined;
-    if (def && !builtTab(def)) return;
-    this.push(url);
+    this.withStates((stateDef) => {
+      const resolved = this.router.resolve(url);
+      const def = typeof resolved.name === 'string' ? stateDef(resolved.name) : undefined;
+      if (def && !builtTab(def)) return;
+      this.push(url);
+    });
   }
 
   back(): void {
@@ -44,12 +56,12 @@ export class IonicNav implements Nav {
   }
 
   backToRoot(): void {
-    const def = this.currentDef();
-    const tab = def?.tab ?? 'dash';
-    const root = stateDef('tab.' + tab);
-    const url = root ? stateAddress(root) : '/tab/dash';
-    if (this.ion) this.ion.navigate(url, 'root', 'replace');
-    else void this.router.replace(url);
+    this.withStates((stateDef) => {
+      const root = stateDef('tab.' + (this.shownTab() ?? 'dash'));
+      const url = root ? stateAddress(root) : '/tab/dash';
+      if (this.ion) this.ion.navigate(url, 'root', 'replace');
+      else void this.router.replace(url);
+    });
   }
 
   previousStateName(): string | null {
@@ -60,12 +72,22 @@ export class IonicNav implements Nav {
   }
 
   shownTab(): string | null {
-    return this.currentDef()?.tab ?? null;
+    const tab = this.router.currentRoute.value.meta?.tab;
+    return typeof tab === 'string' ? tab : null;
   }
 
-  private currentDef(): StateDef | undefined {
-    const name = this.router.currentRoute.value.name;
-    return typeof name === 'string' ? stateDef(name) : undefined;
+  private withStates(use: (lookup: StateLookup) => void): void {
+    if (this.lookup) return use(this.lookup);
+    const got = this.states();
+    if (typeof got === 'function') {
+      this.lookup = got;
+      use(got);
+    } else {
+      void got.then((lookup) => {
+        this.lookup = lookup;
+        use(lookup);
+      });
+    }
   }
 
   private push(url: string): void {
