@@ -240,6 +240,7 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   let competitor: ReturnType<typeof competingWriter> | null = null;
   let probe: ReturnType<typeof flushProbe> | null = null;
+  let waits: ReturnType<typeof pgWaits> | null = null;
   try {
     const pollUrl = new URL(server.url + '/qzvApi/getMesByAcpManIdandAddManId');
     const sendUrl = new URL(server.url + '/qzvApi/addUserMess');
@@ -276,6 +277,7 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
     if (run.competitor) competitor = competingWriter(dataDir);
     // What a flush on the database's disk takes meanwhile, from another process (with the same shim).
     if (run.database.kind === 'sqlite') probe = flushProbe(run.env ?? {}, dataDir);
+    else waits = pgWaits(run.database.url);
 
     // Senders: one message every 10 ms to a random chat while the chats poll.
     const until = Date.now() + seconds * 1000;
@@ -309,6 +311,8 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
     const loop = await server.loop();
     await sending;
     const flushes = await probe?.stop();
+    const waitNote = waits ? await waits.stop() : '';
+    waits = null;
     probe = null;
     const competing = competitor ? await competitor.stop() : 0;
     const flushNote = flushes
@@ -330,7 +334,7 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
         `max ${real.latencies.at(-1)?.toFixed(0)} ms, ${real.errors} errors; ${claims}; ` +
         `${sent.size} messages sent meanwhile (${(sent.size / real.seconds).toFixed(0)}/s, send p50 ${pct(sendLatencies, 0.5).toFixed(1)} ms, ` +
         `p99 ${pct(sendLatencies, 0.99).toFixed(1)} ms, ${sendErrors} failed): lost ${beside(lost, 0)}, delivered twice ${beside(twice, 0)} ` +
-        `(load average ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs); the server's ${loop}${flushNote}; the bench's own p99 ${(own.percentile(99) / 1e6).toFixed(1)} ms, max ${(own.max / 1e6).toFixed(0)} ms`,
+        `(load average ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs); the server's ${loop}${flushNote}${waitNote}; the bench's own p99 ${(own.percentile(99) / 1e6).toFixed(1)} ms, max ${(own.max / 1e6).toFixed(0)} ms`,
     );
 
     if (run.bare) {
@@ -352,9 +356,60 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
   } finally {
     await competitor?.stop();
     await probe?.stop();
+    await waits?.stop();
     agent.destroy();
     await server.stop();
   }
+}
+
+/**
+ * What the run's PostgreSQL backends wait for, sampled every 10 ms from `pg_stat_activity` until
+ * stopped, and how many transactions the cluster's other databases committed meanwhile (they share
+ * its WAL and its flushes).
+ */
+function pgWaits(url: string): { stop: () => Promise<string> } {
+  const client = new pg.Client({ connectionString: url });
+  const seen = new Map<string, number>();
+  let samples = 0;
+  let stopped = false;
+  const others = async () =>
+    Number(
+      (
+        await client.query<{ n: string }>(
+          'select coalesce(sum(xact_commit), 0) as n from pg_stat_database where datname is distinct from current_database()',
+        )
+      ).rows[0].n,
+    );
+  const running = (async () => {
+    await client.connect();
+    const started = Date.now();
+    const before = await others();
+    while (!stopped) {
+      const { rows } = await client.query<{ w: string; n: number }>(
+        `select coalesce(wait_event_type || ':' || wait_event, 'on CPU') as w, count(*)::int as n from pg_stat_activity
+          where datname = current_database() and pid <> pg_backend_pid() and state <> 'idle' group by 1`,
+      );
+      samples += 1;
+      for (const r of rows) seen.set(r.w, (seen.get(r.w) ?? 0) + r.n);
+      await sleep(10);
+    }
+    const perSecond = (((await others()) - before) / ((Date.now() - started) / 1000)).toFixed(0);
+    await client.end();
+    return perSecond;
+  })();
+  return {
+    stop: async () => {
+      stopped = true;
+      const perSecond = await running;
+      const busy = [...seen.values()].reduce((a, b) => a + b, 0) / Math.max(1, samples);
+      const top = [...seen]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 5)
+        .map(([w, n]) => `${w} ${(n / Math.max(1, samples)).toFixed(2)}`)
+        .join(', ');
+      return `; its PostgreSQL backends not idle, on average: ${busy.toFixed(2)} (${top}), ${samples} samples; the cluster's other databases committed ${perSecond} transactions/s meanwhile`;
+    },
+  };
 }
 
 async function reachable(url: string): Promise<boolean> {
