@@ -362,52 +362,68 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
   }
 }
 
+/** Backends of the run at which every connection of the server's pool (10) is taken. */
+const PG_POOL_FULL = 10;
+
 /**
  * What the run's PostgreSQL backends wait for, sampled every 10 ms from `pg_stat_activity` until
- * stopped, and how many transactions the cluster's other databases committed meanwhile (they share
- * its WAL and its flushes).
+ * stopped (over all samples, and over those where the server's whole pool was taken), how many
+ * transactions the cluster's other databases committed meanwhile (they share its WAL and its
+ * flushes), and the cluster's checkpoints meanwhile.
  */
 function pgWaits(url: string): { stop: () => Promise<string> } {
   const client = new pg.Client({ connectionString: url });
-  const seen = new Map<string, number>();
+  const all = new Map<string, number>();
+  const full = new Map<string, number>();
   let samples = 0;
+  let fullSamples = 0;
   let stopped = false;
-  const others = async () =>
-    Number(
-      (
-        await client.query<{ n: string }>(
-          'select coalesce(sum(xact_commit), 0) as n from pg_stat_database where datname is distinct from current_database()',
-        )
-      ).rows[0].n,
+  const cluster = async () => {
+    const { rows } = await client.query<{ others: string; checkpoints: string }>(
+      `select (select coalesce(sum(xact_commit), 0) from pg_stat_database where datname is distinct from current_database()) as others,
+              (select checkpoints_timed + checkpoints_req from pg_stat_bgwriter) as checkpoints`,
     );
+    return { others: Number(rows[0].others), checkpoints: Number(rows[0].checkpoints) };
+  };
+  const share = (seen: Map<string, number>, n: number) =>
+    [...seen]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([w, c]) => `${w} ${(c / Math.max(1, n)).toFixed(2)}`)
+      .join(', ');
   const running = (async () => {
     await client.connect();
     const started = Date.now();
-    const before = await others();
+    const before = await cluster();
     while (!stopped) {
       const { rows } = await client.query<{ w: string; n: number }>(
         `select coalesce(wait_event_type || ':' || wait_event, 'on CPU') as w, count(*)::int as n from pg_stat_activity
           where datname = current_database() and pid <> pg_backend_pid() and state <> 'idle' group by 1`,
       );
       samples += 1;
-      for (const r of rows) seen.set(r.w, (seen.get(r.w) ?? 0) + r.n);
+      const busy = rows.reduce((a, r) => a + r.n, 0);
+      if (busy >= PG_POOL_FULL) fullSamples += 1;
+      for (const r of rows) {
+        all.set(r.w, (all.get(r.w) ?? 0) + r.n);
+        if (busy >= PG_POOL_FULL) full.set(r.w, (full.get(r.w) ?? 0) + r.n);
+      }
       await sleep(10);
     }
-    const perSecond = (((await others()) - before) / ((Date.now() - started) / 1000)).toFixed(0);
+    const after = await cluster();
     await client.end();
-    return perSecond;
+    const seconds = (Date.now() - started) / 1000;
+    return { others: (after.others - before.others) / seconds, checkpoints: after.checkpoints - before.checkpoints };
   })();
   return {
     stop: async () => {
       stopped = true;
-      const perSecond = await running;
-      const busy = [...seen.values()].reduce((a, b) => a + b, 0) / Math.max(1, samples);
-      const top = [...seen]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 5)
-        .map(([w, n]) => `${w} ${(n / Math.max(1, samples)).toFixed(2)}`)
-        .join(', ');
-      return `; its PostgreSQL backends not idle, on average: ${busy.toFixed(2)} (${top}), ${samples} samples; the cluster's other databases committed ${perSecond} transactions/s meanwhile`;
+      const { others, checkpoints } = await running;
+      const busy = [...all.values()].reduce((a, b) => a + b, 0) / Math.max(1, samples);
+      const whenFull = fullSamples > 0 ? `; in the ${fullSamples} with the whole pool taken: ${share(full, fullSamples)}` : '';
+      return (
+        `; its PostgreSQL backends not idle, on average over ${samples} samples: ${busy.toFixed(2)} (${share(all, samples)})${whenFull}; ` +
+        `the cluster's other databases committed ${others.toFixed(0)} transactions/s meanwhile, ${checkpoints} checkpoints`
+      );
     },
   };
 }

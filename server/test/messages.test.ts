@@ -271,7 +271,16 @@ describe('delivery acknowledged by the next poll', () => {
     const sent = [];
     for (const text of ['一', '二', '三']) sent.push((await send(a, b.id, text)).body.mesId!);
     // The answer is lost: the next poll still holds nothing, and gets the same messages.
-    expect(ids((await pollAfter(b, a.id, 0)).body)).toEqual(sent);
+    const first = (await pollAfter(b, a.id, 0)).body;
+    expect(ids(first)).toEqual(sent);
+    expect(first[0]).toMatchObject({
+      addManId: a.id,
+      addManName: '甲',
+      addManImg: expect.any(String),
+      mesText: '一',
+      mesImg: null,
+    });
+    expect(first[0].mesAddTimes).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(ids((await pollAfter(b, a.id, 0)).body)).toEqual(sent);
     expect(await waiting(b)).toBe(3);
     // Holding the first: the rest come again; holding all: nothing, and nothing counts as waiting
@@ -290,7 +299,7 @@ describe('delivery acknowledged by the next poll', () => {
 
   it('answers a poll while its mark of the messages held cannot commit yet, and marks them after', async () => {
     const { a, b } = await friends();
-    const sent = [];
+    const sent: number[] = [];
     for (const text of ['一', '二', '三']) sent.push((await send(a, b.id, text)).body.mesId!);
     const fourth = (await send(a, b.id, '四')).body.mesId!;
     // A transaction that writes the newest held message and stays open: on SQLite every later
