@@ -18,7 +18,6 @@
 // a message; a claim whose answer never left the server is undone.
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { MessageSender, ReceivedMessage, ResultAnswer, UploadAnswer } from '@tessavo/protocol';
-import { sql } from 'kysely';
 import { isPostgres, type Db } from '../db/connect.ts';
 import type { Domain } from '../http/domain.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
@@ -50,14 +49,12 @@ const Send = p.object({
 const User = p.object({ userId: p.id() });
 
 type MessageRow = { id: number; add_man_id: number; mes_text: string | null; mes_img: string | null; created_at: number };
-/** A message with its sender's name and picture (none when the sender is gone). */
-type SentRow = MessageRow & { user_name: string | null; user_img: string | null };
 
 async function sender(db: Db, id: number) {
   return db.selectFrom('users').select(['id', 'user_name', 'user_img']).where('id', '=', id).executeTakeFirst();
 }
 
-function received(row: MessageRow, from: { user_name: string | null; user_img: string | null } | undefined): ReceivedMessage {
+function received(row: MessageRow, from: { user_name: string; user_img: string | null } | undefined): ReceivedMessage {
   return {
     mesId: row.id,
     addManId: row.add_man_id,
@@ -105,43 +102,19 @@ export async function claim(db: Db, to: number, from: number, now: number): Prom
 
 /**
  * The device holds every message from `from` to `to` up to `held`: those count as delivered. Gives
- * the waiting messages after it, oldest first, marking none, with their sender's name and picture,
- * and whether any message up to `held` still waits to be marked. One statement, so a poll costs one
- * trip to the database whether it finds something or not.
+ * the waiting messages after it, oldest first, marking none.
  */
-async function waitingAround(db: Db, to: number, from: number, held: number): Promise<{ rows: SentRow[]; unmarked: boolean }> {
-  const waiting = db
+async function after(db: Db, to: number, from: number, held: number): Promise<MessageRow[]> {
+  return db
     .selectFrom('messages')
-    .where('messages.accept_man_id', '=', to)
-    .where('messages.add_man_id', '=', from)
-    .where('messages.delivered_at', 'is', null);
-  const found = await db
-    .selectFrom(
-      waiting
-        .select(['messages.id', 'messages.add_man_id', 'messages.mes_text', 'messages.mes_img', 'messages.created_at'])
-        .select([sql<string | null>`null`.as('user_name'), sql<string | null>`null`.as('user_img'), sql<number>`1`.as('held')])
-        .where('messages.id', '<=', held)
-        .limit(1)
-        .as('up_to'),
-    )
-    .selectAll()
-    .unionAll(
-      db
-        .selectFrom(
-          waiting
-            .leftJoin('users', 'users.id', 'messages.add_man_id')
-            .select(['messages.id', 'messages.add_man_id', 'messages.mes_text', 'messages.mes_img', 'messages.created_at'])
-            .select(['users.user_name', 'users.user_img', sql<number>`0`.as('held')])
-            .where('messages.id', '>', held)
-            .orderBy('messages.id')
-            .limit(POLL_BATCH)
-            .as('after'),
-        )
-        .selectAll(),
-    )
+    .select(['id', 'add_man_id', 'mes_text', 'mes_img', 'created_at'])
+    .where('accept_man_id', '=', to)
+    .where('add_man_id', '=', from)
+    .where('delivered_at', 'is', null)
+    .where('id', '>', held)
+    .orderBy('id')
+    .limit(POLL_BATCH)
     .execute();
-  const rows = found.filter((r) => Number(r.held) === 0).sort((a, b) => a.id - b.id);
-  return { rows, unmarked: found.length > rows.length };
 }
 
 /**
@@ -157,10 +130,22 @@ class Acknowledgements {
     this.db = db;
   }
 
-  /** Starts marking the messages up to `held` as delivered, unless a mark of them is on its way already. */
-  mark(to: number, from: number, held: number, now: number, log: FastifyBaseLogger): void {
+  /** Starts marking the messages up to `held` as delivered, if any still waits; settles before the write does. */
+  async mark(to: number, from: number, held: number, now: number, log: FastifyBaseLogger): Promise<void> {
     const key = `${to}:${from}`;
-    if ((this.inFlight.get(key)?.held ?? 0) >= held) return;
+    if (held <= 0 || (this.inFlight.get(key)?.held ?? 0) >= held) return;
+    // Most polls have nothing new to acknowledge: a read tells, so only a poll that has writes.
+    // The messages up to `held` were all committed before the device could hold them.
+    const unacknowledged = await this.db
+      .selectFrom('messages')
+      .select('id')
+      .where('accept_man_id', '=', to)
+      .where('add_man_id', '=', from)
+      .where('delivered_at', 'is', null)
+      .where('id', '<=', held)
+      .limit(1)
+      .executeTakeFirst();
+    if (unacknowledged === undefined || (this.inFlight.get(key)?.held ?? 0) >= held) return;
     const done = this.db
       .updateTable('messages')
       .set({ delivered_at: now })
@@ -217,10 +202,13 @@ export const registerMessages: Domain = (routes, deps) => {
   routes.endpoint('getMesByAcpManIdandAddManId', { actor: 'param.acceptMan' }, async (req, reply): Promise<ReceivedMessage[]> => {
     const q = readParam(req, Poll);
     if (Number(q.isChck ?? 0) === 1 && q.lastMesId !== undefined) {
-      const { rows, unmarked } = await waitingAround(db, q.acceptMan, q.addManId, q.lastMesId);
-      // Not before the mark's commit: the answer leaves out what the mark touches (up to lastMesId).
-      if (unmarked) acks.mark(q.acceptMan, q.addManId, q.lastMesId, now(), req.log);
-      return rows.map((r) => received(r, r));
+      if (!(await anyWaiting(db, q.acceptMan, q.addManId))) return [];
+      await acks.mark(q.acceptMan, q.addManId, q.lastMesId, now(), req.log);
+      // Not after the mark's commit: the answer skips what the mark touches (up to lastMesId).
+      const rows = await after(db, q.acceptMan, q.addManId, q.lastMesId);
+      if (rows.length === 0) return [];
+      const from = await sender(db, q.addManId);
+      return rows.map((r) => received(r, from));
     }
     if (Number(q.isChck ?? 0) === 1) {
       // Most polls find nothing: a read on the waiting messages' index answers them without a write.
