@@ -378,13 +378,22 @@ function pgWaits(url: string): { stop: () => Promise<string> } {
   let samples = 0;
   let fullSamples = 0;
   let stopped = false;
+  /** Commits by database (other than the run's), and the cluster's checkpoints so far. */
   const cluster = async () => {
-    const { rows } = await client.query<{ others: string; checkpoints: string }>(
-      `select (select coalesce(sum(xact_commit), 0) from pg_stat_database where datname is distinct from current_database()) as others,
-              (select checkpoints_timed + checkpoints_req from pg_stat_bgwriter) as checkpoints`,
+    const commits = await client.query<{ datname: string | null; n: string }>(
+      'select datname, xact_commit as n from pg_stat_database where datname is distinct from current_database()',
     );
-    return { others: Number(rows[0].others), checkpoints: Number(rows[0].checkpoints) };
+    const checkpoints = await client.query<{ n: string }>(
+      'select checkpoints_timed + checkpoints_req as n from pg_stat_bgwriter',
+    );
+    return {
+      others: new Map(commits.rows.map((r) => [r.datname ?? '', Number(r.n)])),
+      checkpoints: Number(checkpoints.rows[0].n),
+    };
   };
+  /** Commits between the two, of the databases still there at the end (one made meanwhile counts from 0). */
+  const committed = (before: Map<string, number>, after: Map<string, number>) =>
+    [...after].reduce((sum, [name, n]) => sum + n - (before.get(name) ?? 0), 0);
   const share = (seen: Map<string, number>, n: number) =>
     [...seen]
       .sort((a, b) => b[1] - a[1])
@@ -412,7 +421,7 @@ function pgWaits(url: string): { stop: () => Promise<string> } {
     const after = await cluster();
     await client.end();
     const seconds = (Date.now() - started) / 1000;
-    return { others: (after.others - before.others) / seconds, checkpoints: after.checkpoints - before.checkpoints };
+    return { others: committed(before.others, after.others) / seconds, checkpoints: after.checkpoints - before.checkpoints };
   })();
   return {
     stop: async () => {
