@@ -240,6 +240,7 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   let competitor: ReturnType<typeof competingWriter> | null = null;
   let probe: ReturnType<typeof flushProbe> | null = null;
+  let waits: ReturnType<typeof pgWaits> | null = null;
   try {
     const pollUrl = new URL(server.url + '/qzvApi/getMesByAcpManIdandAddManId');
     const sendUrl = new URL(server.url + '/qzvApi/addUserMess');
@@ -276,6 +277,7 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
     if (run.competitor) competitor = competingWriter(dataDir);
     // What a flush on the database's disk takes meanwhile, from another process (with the same shim).
     if (run.database.kind === 'sqlite') probe = flushProbe(run.env ?? {}, dataDir);
+    else waits = pgWaits(run.database.url);
 
     // Senders: one message every 10 ms to a random chat while the chats poll.
     const until = Date.now() + seconds * 1000;
@@ -309,6 +311,8 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
     const loop = await server.loop();
     await sending;
     const flushes = await probe?.stop();
+    const waitNote = waits ? await waits.stop() : '';
+    waits = null;
     probe = null;
     const competing = competitor ? await competitor.stop() : 0;
     const flushNote = flushes
@@ -330,7 +334,7 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
         `max ${real.latencies.at(-1)?.toFixed(0)} ms, ${real.errors} errors; ${claims}; ` +
         `${sent.size} messages sent meanwhile (${(sent.size / real.seconds).toFixed(0)}/s, send p50 ${pct(sendLatencies, 0.5).toFixed(1)} ms, ` +
         `p99 ${pct(sendLatencies, 0.99).toFixed(1)} ms, ${sendErrors} failed): lost ${beside(lost, 0)}, delivered twice ${beside(twice, 0)} ` +
-        `(load average ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs); the server's ${loop}${flushNote}; the bench's own p99 ${(own.percentile(99) / 1e6).toFixed(1)} ms, max ${(own.max / 1e6).toFixed(0)} ms`,
+        `(load average ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs); the server's ${loop}${flushNote}${waitNote}; the bench's own p99 ${(own.percentile(99) / 1e6).toFixed(1)} ms, max ${(own.max / 1e6).toFixed(0)} ms`,
     );
 
     if (run.bare) {
@@ -352,9 +356,85 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
   } finally {
     await competitor?.stop();
     await probe?.stop();
+    await waits?.stop();
     agent.destroy();
     await server.stop();
   }
+}
+
+/** Backends of the run at which every connection of the server's pool (10) is taken. */
+const PG_POOL_FULL = 10;
+
+/**
+ * What the run's PostgreSQL backends wait for, sampled every 10 ms from `pg_stat_activity` until
+ * stopped (over all samples, and over those where the server's whole pool was taken), how many
+ * transactions the cluster's other databases committed meanwhile (they share its WAL and its
+ * flushes), and the cluster's checkpoints meanwhile.
+ */
+function pgWaits(url: string): { stop: () => Promise<string> } {
+  const client = new pg.Client({ connectionString: url });
+  const all = new Map<string, number>();
+  const full = new Map<string, number>();
+  let samples = 0;
+  let fullSamples = 0;
+  let stopped = false;
+  /** Commits by database (other than the run's), and the cluster's checkpoints so far. */
+  const cluster = async () => {
+    const commits = await client.query<{ datname: string | null; n: string }>(
+      'select datname, xact_commit as n from pg_stat_database where datname is distinct from current_database()',
+    );
+    const checkpoints = await client.query<{ n: string }>(
+      'select checkpoints_timed + checkpoints_req as n from pg_stat_bgwriter',
+    );
+    return {
+      others: new Map(commits.rows.map((r) => [r.datname ?? '', Number(r.n)])),
+      checkpoints: Number(checkpoints.rows[0].n),
+    };
+  };
+  /** Commits between the two, of the databases still there at the end (one made meanwhile counts from 0). */
+  const committed = (before: Map<string, number>, after: Map<string, number>) =>
+    [...after].reduce((sum, [name, n]) => sum + n - (before.get(name) ?? 0), 0);
+  const share = (seen: Map<string, number>, n: number) =>
+    [...seen]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([w, c]) => `${w} ${(c / Math.max(1, n)).toFixed(2)}`)
+      .join(', ');
+  const running = (async () => {
+    await client.connect();
+    const started = Date.now();
+    const before = await cluster();
+    while (!stopped) {
+      const { rows } = await client.query<{ w: string; n: number }>(
+        `select coalesce(wait_event_type || ':' || wait_event, 'on CPU') as w, count(*)::int as n from pg_stat_activity
+          where datname = current_database() and pid <> pg_backend_pid() and state <> 'idle' group by 1`,
+      );
+      samples += 1;
+      const busy = rows.reduce((a, r) => a + r.n, 0);
+      if (busy >= PG_POOL_FULL) fullSamples += 1;
+      for (const r of rows) {
+        all.set(r.w, (all.get(r.w) ?? 0) + r.n);
+        if (busy >= PG_POOL_FULL) full.set(r.w, (full.get(r.w) ?? 0) + r.n);
+      }
+      await sleep(10);
+    }
+    const after = await cluster();
+    await client.end();
+    const seconds = (Date.now() - started) / 1000;
+    return { others: committed(before.others, after.others) / seconds, checkpoints: after.checkpoints - before.checkpoints };
+  })();
+  return {
+    stop: async () => {
+      stopped = true;
+      const { others, checkpoints } = await running;
+      const busy = [...all.values()].reduce((a, b) => a + b, 0) / Math.max(1, samples);
+      const whenFull = fullSamples > 0 ? `; in the ${fullSamples} with the whole pool taken: ${share(full, fullSamples)}` : '';
+      return (
+        `; its PostgreSQL backends not idle, on average over ${samples} samples: ${busy.toFixed(2)} (${share(all, samples)})${whenFull}; ` +
+        `the cluster's other databases committed ${others.toFixed(0)} transactions/s meanwhile, ${checkpoints} checkpoints`
+      );
+    },
+  };
 }
 
 async function reachable(url: string): Promise<boolean> {

@@ -271,20 +271,67 @@ describe('delivery acknowledged by the next poll', () => {
     const sent = [];
     for (const text of ['一', '二', '三']) sent.push((await send(a, b.id, text)).body.mesId!);
     // The answer is lost: the next poll still holds nothing, and gets the same messages.
-    expect(ids((await pollAfter(b, a.id, 0)).body)).toEqual(sent);
+    const first = (await pollAfter(b, a.id, 0)).body;
+    expect(ids(first)).toEqual(sent);
+    expect(first[0]).toMatchObject({
+      addManId: a.id,
+      addManName: '甲',
+      addManImg: expect.any(String),
+      mesText: '一',
+      mesImg: null,
+    });
+    expect(first[0].mesAddTimes).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(ids((await pollAfter(b, a.id, 0)).body)).toEqual(sent);
     expect(await waiting(b)).toBe(3);
-    // Holding the first: the rest come again; holding all: nothing, and nothing counts as waiting.
+    // Holding the first: the rest come again; holding all: nothing, and nothing counts as waiting
+    // once the poll's mark has committed (the poll does not wait for it).
     expect(ids((await pollAfter(b, a.id, sent[0])).body)).toEqual(sent.slice(1));
-    expect(await waiting(b)).toBe(2);
+    await expect.poll(() => waiting(b)).toBe(2);
     const fourth = (await send(a, b.id, '四')).body.mesId!;
     expect(ids((await pollAfter(b, a.id, sent[2])).body)).toEqual([fourth]);
-    expect(await waiting(b)).toBe(1);
+    await expect.poll(() => waiting(b)).toBe(1);
     expect((await pollAfter(b, a.id, fourth)).body).toEqual([]);
-    expect(await waiting(b)).toBe(0);
+    await expect.poll(() => waiting(b)).toBe(0);
     // A poll without the newest id (an older client) gets nothing that was delivered.
     expect((await poll(b, a.id)).body).toEqual([]);
     expect((await pollAfter(b, a.id, 'x' as unknown as number)).status).toBe(400);
+  });
+
+  it('answers a poll while its mark of the messages held cannot commit yet, and marks them after', async () => {
+    const { a, b } = await friends();
+    const sent: number[] = [];
+    for (const text of ['一', '二', '三']) sent.push((await send(a, b.id, text)).body.mesId!);
+    const fourth = (await send(a, b.id, '四')).body.mesId!;
+    // A transaction that writes the newest held message and stays open: on SQLite every later
+    // write waits behind it, on PostgreSQL every write of that row.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    const holding = t.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('messages')
+        .set((eb) => ({ mes_text: eb.ref('mes_text') }))
+        .where('id', '=', sent[2])
+        .execute();
+      entered();
+      await released;
+    });
+    try {
+      await inside;
+      const answer = await Promise.race([
+        pollAfter(b, a.id, sent[2]),
+        new Promise<'no answer'>((resolve) => setTimeout(() => resolve('no answer'), 3000)),
+      ]);
+      expect(answer === 'no answer' ? answer : ids(answer.body)).toEqual([fourth]);
+      // Not marked yet: the write waits for the open transaction.
+      expect(await waiting(b)).toBe(4);
+    } finally {
+      release();
+      await holding;
+    }
+    await expect.poll(() => waiting(b)).toBe(1);
+    expect(ids((await pollAfter(b, a.id, sent[2])).body)).toEqual([fourth]);
   });
 
   it('takes messages sent both ways at the same moment', async () => {

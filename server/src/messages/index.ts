@@ -8,10 +8,15 @@
 // answered every message before n: SQLite commits one write at a time, and on PostgreSQL a send
 // locks its receiver's row before it takes its id.
 //
+// That acknowledgement is bookkeeping the answer does not depend on (the answer is chosen by id,
+// after `lastMesId`), and marking the same messages again changes nothing: the poll is answered
+// without waiting for its commit. One that is lost (a failed write, a crash before the commit) only
+// leaves the messages waiting until the device's next poll acknowledges them again.
+//
 // A poll without `lastMesId` (an older client) is answered each message once: one conditional
 // update claims the waiting messages and answers what it claimed, so overlapping polls never share
 // a message; a claim whose answer never left the server is undone.
-import type { FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { MessageSender, ReceivedMessage, ResultAnswer, UploadAnswer } from '@tessavo/protocol';
 import { isPostgres, type Db } from '../db/connect.ts';
 import type { Domain } from '../http/domain.ts';
@@ -99,30 +104,7 @@ export async function claim(db: Db, to: number, from: number, now: number): Prom
  * The device holds every message from `from` to `to` up to `held`: those count as delivered. Gives
  * the waiting messages after it, oldest first, marking none.
  */
-export async function acknowledge(db: Db, to: number, from: number, held: number, now: number): Promise<MessageRow[]> {
-  // Most polls have nothing new to acknowledge: a read tells, so only a poll that does write waits
-  // for a commit. The messages up to `held` were all committed before the device could hold them.
-  const unacknowledged =
-    held > 0 &&
-    (await db
-      .selectFrom('messages')
-      .select('id')
-      .where('accept_man_id', '=', to)
-      .where('add_man_id', '=', from)
-      .where('delivered_at', 'is', null)
-      .where('id', '<=', held)
-      .limit(1)
-      .executeTakeFirst()) !== undefined;
-  if (unacknowledged) {
-    await db
-      .updateTable('messages')
-      .set({ delivered_at: now })
-      .where('accept_man_id', '=', to)
-      .where('add_man_id', '=', from)
-      .where('delivered_at', 'is', null)
-      .where('id', '<=', held)
-      .execute();
-  }
+async function after(db: Db, to: number, from: number, held: number): Promise<MessageRow[]> {
   return db
     .selectFrom('messages')
     .select(['id', 'add_man_id', 'mes_text', 'mes_img', 'created_at'])
@@ -133,6 +115,60 @@ export async function acknowledge(db: Db, to: number, from: number, held: number
     .orderBy('id')
     .limit(POLL_BATCH)
     .execute();
+}
+
+/**
+ * Marks what devices hold as delivered, without making their polls wait for the commit. Keeps the
+ * marks still on their way, by receiver and sender (the newest `held` of each): a device that polls
+ * again before its mark has committed adds no second write for the same messages.
+ */
+class Acknowledgements {
+  private readonly inFlight = new Map<string, { held: number; done: Promise<void> }>();
+  private readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = db;
+  }
+
+  /** Starts marking the messages up to `held` as delivered, if any still waits; settles before the write does. */
+  async mark(to: number, from: number, held: number, now: number, log: FastifyBaseLogger): Promise<void> {
+    const key = `${to}:${from}`;
+    if (held <= 0 || (this.inFlight.get(key)?.held ?? 0) >= held) return;
+    // Most polls have nothing new to acknowledge: a read tells, so only a poll that has writes.
+    // The messages up to `held` were all committed before the device could hold them.
+    const unacknowledged = await this.db
+      .selectFrom('messages')
+      .select('id')
+      .where('accept_man_id', '=', to)
+      .where('add_man_id', '=', from)
+      .where('delivered_at', 'is', null)
+      .where('id', '<=', held)
+      .limit(1)
+      .executeTakeFirst();
+    if (unacknowledged === undefined || (this.inFlight.get(key)?.held ?? 0) >= held) return;
+    const done = this.db
+      .updateTable('messages')
+      .set({ delivered_at: now })
+      .where('accept_man_id', '=', to)
+      .where('add_man_id', '=', from)
+      .where('delivered_at', 'is', null)
+      .where('id', '<=', held)
+      .execute()
+      .then(
+        () => undefined,
+        // Left waiting: the device's next poll acknowledges them again.
+        (err: unknown) => log.error({ err, acceptMan: to, addManId: from, lastMesId: held }, 'marking messages delivered failed'),
+      )
+      .finally(() => {
+        if (this.inFlight.get(key)?.done === done) this.inFlight.delete(key);
+      });
+    this.inFlight.set(key, { held, done });
+  }
+
+  /** Settles once every mark started so far has committed or failed. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight.values()].map((a) => a.done));
+  }
 }
 
 /** Gives claimed messages back when the answer that carried them was not sent in full. */
@@ -159,12 +195,17 @@ function undoIfUnsent(db: Db, reply: FastifyReply, ids: number[], stamp: number)
 export const registerMessages: Domain = (routes, deps) => {
   const { db } = deps;
   const now = () => (deps.now ? deps.now() : Date.now());
+  const acks = new Acknowledgements(db);
+  // Closing waits for the acknowledgements on their way, so none meets a closed database.
+  routes.app.addHook('onClose', () => acks.settled());
 
   routes.endpoint('getMesByAcpManIdandAddManId', { actor: 'param.acceptMan' }, async (req, reply): Promise<ReceivedMessage[]> => {
     const q = readParam(req, Poll);
     if (Number(q.isChck ?? 0) === 1 && q.lastMesId !== undefined) {
       if (!(await anyWaiting(db, q.acceptMan, q.addManId))) return [];
-      const rows = await acknowledge(db, q.acceptMan, q.addManId, q.lastMesId, now());
+      await acks.mark(q.acceptMan, q.addManId, q.lastMesId, now(), req.log);
+      // Not after the mark's commit: the answer skips what the mark touches (up to lastMesId).
+      const rows = await after(db, q.acceptMan, q.addManId, q.lastMesId);
       if (rows.length === 0) return [];
       const from = await sender(db, q.addManId);
       return rows.map((r) => received(r, from));
