@@ -16,7 +16,15 @@ export type Db = Kysely<Database>;
  * On SQLite `database` is the main thread's connection, which only reads (`query_only`): every
  * write goes through Kysely to the writer thread.
  */
-export type Driver = { kind: 'sqlite'; database: SQLite.Database; writes: WriteObserver } | { kind: 'postgres'; pool: pg.Pool };
+export type Driver =
+  | {
+      kind: 'sqlite';
+      database: SQLite.Database;
+      writes: WriteObserver;
+      /** See ThreadedSqliteDriver.writeMark; absent where the connection that reads also writes. */
+      writeMark?: () => number | null;
+    }
+  | { kind: 'postgres'; pool: pg.Pool };
 const drivers = new WeakMap<Kysely<any>, Driver>();
 
 export function driverOf(db: Kysely<any>): Driver {
@@ -51,7 +59,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   // Reads here, writes and transactions on the writer thread: see threaded.ts.
   const driver = new ThreadedSqliteDriver(setting.file, { ...options, synchronous });
   const db = new Kysely<Database>({ dialect: new ThreadedSqliteDialect(driver) });
-  drivers.set(db, { kind: 'sqlite', database: driver.reader, writes: driver.observer });
+  drivers.set(db, { kind: 'sqlite', database: driver.reader, writes: driver.observer, writeMark: () => driver.writeMark });
   return db;
 }
 

@@ -14,6 +14,7 @@ import {
   EARTH_RADIUS_M,
   haversine,
   LOOSE_BOUND_M,
+  roughBound,
   tradeBand,
   type Box,
   type Point,
@@ -151,13 +152,12 @@ const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || a.
 // box first by the true distance on the sphere; only entries that may still make the page are
 // opened, and each entry's exact position comes from its users row.
 
-type Position = [lat: number | null, lng: number | null, type: number, trade: number | null];
 type PlacedRow = SummaryRow & { lat: number | null; lng: number | null; ut_id: number; trade_id: number | null };
 
 /** A node as read: per cell its id and box (minLng, maxLng, minLat, maxLat). */
 interface Node {
   height: number;
-  ids: number[];
+  ids: Float64Array;
   boxes: Float32Array;
 }
 
@@ -167,6 +167,11 @@ interface Node {
  * writes (`query_only`, see db/threaded.ts), so that is all there is to ask. A connection that also
  * writes (a database in memory) adds its own change count (triggers included, rolled back or not).
  * Read-mostly traffic then walks the tree in memory; any write starts afresh.
+ *
+ * Asking costs a read transaction (locks on the WAL index), several microseconds. Where the driver
+ * tells of this process's writes (`writeMark`), the answer stands while none is sent or under way,
+ * for up to OTHERS_MS: the bound within which a commit of another process (the operator's command,
+ * say) is seen.
  */
 class TreeReader {
   private readonly changes: SQLite.Statement<[], number> | null;
@@ -175,11 +180,14 @@ class TreeReader {
   private readonly position: SQLite.Statement<[number], PlacedRow>;
   private readonly summaryRows: SQLite.Statement<[string], SummaryRow>;
   private seen = '';
+  private readonly writeMark: (() => number | null) | undefined;
+  private markSeen: number | null = null;
+  private askedAt = -Infinity;
   private readonly nodes = [new Map<number, Node>(), new Map<number, Node>()];
-  private readonly positions = new PositionStore();
-  private readonly rows = new Map<number, SummaryRow>();
+  readonly positions = new PositionStore();
 
-  constructor(database: SQLite.Database) {
+  constructor(database: SQLite.Database, writeMark?: () => number | null) {
+    this.writeMark = writeMark;
     const readsOnly = database.pragma('query_only', { simple: true }) === 1;
     this.changes = readsOnly ? null : database.prepare<[], number>('select total_changes()').pluck();
     this.dataVersion = database.prepare<[], number>('pragma data_version').pluck();
@@ -199,13 +207,17 @@ class TreeReader {
 
   /** Call once per request, before reading. */
   refresh(): void {
+    const mark = this.writeMark?.() ?? null;
+    const at = performance.now();
+    if (mark !== null && mark === this.markSeen && at - this.askedAt < OTHERS_MS) return;
+    this.markSeen = mark;
+    this.askedAt = at;
     const version = this.dataVersion.get()!;
     const now = this.changes ? `${this.changes.get()}/${version}` : String(version);
     if (now === this.seen) return;
     this.seen = now;
     for (const m of this.nodes) m.clear();
     this.positions.clear();
-    this.rows.clear();
   }
 
   node(tree: 0 | 1, nodeno: number): Node | null {
@@ -218,7 +230,7 @@ class TreeReader {
     const cells = data.readUInt16BE(2);
     const node: Node = {
       height: nodeno === 1 ? data.readUInt16BE(0) : -1,
-      ids: new Array<number>(cells),
+      ids: new Float64Array(cells),
       boxes: new Float32Array(cells * 4),
     };
     for (let c = 0, at = 4; c < cells; c++, at += CELL) {
@@ -233,100 +245,117 @@ class TreeReader {
   /**
    * The listed columns of these users: those kept, else those the walk read (`read`), the rest by
    * one prepared statement. A short walk's rows are all kept (the next page nearby lists them); of
-   * a long one's, only these.
+   * a long one's, only these. Rows are kept beside the positions, which every listed user has.
    */
   summaries(ids: number[], read?: Map<number, SummaryRow>): SummaryRow[] {
-    if (read && read.size <= KEPT_FROM_WALK) for (const row of read.values()) this.keepRow(row);
-    const missing: number[] = [];
+    const positions = this.positions;
+    if (read && read.size <= KEPT_FROM_WALK) for (const row of read.values()) positions.keepRow(row);
+    const out: SummaryRow[] = [];
+    let missing: number[] | null = null;
     for (const id of ids) {
-      if (this.rows.has(id)) continue;
-      const row = read?.get(id);
-      if (row) this.keepRow(row);
-      else missing.push(id);
+      const row = positions.rowOf(id) ?? read?.get(id);
+      if (row) {
+        positions.keepRow(row);
+        out.push(row);
+      } else (missing ??= []).push(id);
     }
-    if (missing.length > 0) for (const row of this.summaryRows.all(JSON.stringify(missing))) this.keepRow(row);
-    return ids.flatMap((id) => this.rows.get(id) ?? []);
-  }
-
-  private keepRow(row: SummaryRow): void {
-    if (this.rows.size >= KEPT_ROWS) this.rows.clear();
-    this.rows.set(row.id, row);
+    if (!missing) return out;
+    const found = new Map(this.summaryRows.all(JSON.stringify(missing)).map((row) => [row.id, row]));
+    for (const row of found.values()) positions.keepRow(row);
+    return ids.flatMap((id) => positions.rowOf(id) ?? read?.get(id) ?? found.get(id) ?? []);
   }
 
   /**
-   * A user's position, role and trade. The same read brings the columns the list shows, into
-   * `read`: the users row is read once, while its page is at hand.
+   * The slot in `positions` of a user's position, role and trade; -1 for no such user. The same
+   * read brings the columns the list shows, into `read`: the users row is read once, while its page
+   * is at hand.
    */
-  positionOf(id: number, read: Map<number, SummaryRow>): Position | null {
-    const kept = this.positions.get(id);
-    if (kept !== undefined) return kept;
+  positionOf(id: number, read: Map<number, SummaryRow>): number {
+    const positions = this.positions;
+    const kept = positions.slotOf(id);
+    if (kept >= 0) return positions.type[kept] === ABSENT ? -1 : kept;
     const row = this.position.get(id);
-    if (this.positions.size >= KEPT_POSITIONS) this.positions.clear();
+    if (positions.size >= KEPT_POSITIONS) positions.clear();
     if (!row) {
-      this.positions.set(id, null);
-      return null;
+      positions.add(id, ABSENT, null, null, null);
+      return -1;
     }
-    const position: Position = [row.lat, row.lng, row.ut_id, row.trade_id];
-    this.positions.set(id, position);
     read.set(id, row);
-    return position;
+    return positions.add(id, row.ut_id, row.lat, row.lng, row.trade_id);
   }
 }
 
 /**
- * Positions by user id in flat arrays: no object per entry, so that keeping a few hundred thousand
- * of them costs the garbage collector nothing (objects kept in a map are copied by each young
- * collection until they are old, which at a million workers paused the server for tens of ms).
+ * Positions by user id in flat arrays (NaN for null), found by id through an array indexed by it
+ * (ids are small integers; others go through a map): no object per entry, so that keeping a few
+ * hundred thousand of them costs the garbage collector nothing (objects kept in a map are copied
+ * by each young collection until they are old, which at a million workers paused the server for
+ * tens of ms), and finding one reads a line or two of memory. The listed row of a user may be
+ * kept beside its position.
  */
 class PositionStore {
-  private readonly slots = new Map<number, number>();
-  private lat = new Float64Array(64);
-  private lng = new Float64Array(64);
-  private type = new Int32Array(64);
-  private trade = new Float64Array(64);
-
-  get size(): number {
-    return this.slots.size;
-  }
+  size = 0;
+  /** slot by id for ids below its length; a slot counts only when `ids` holds the id there. */
+  private byId = new Int32Array(1024);
+  private readonly others = new Map<number, number>();
+  private ids = new Float64Array(64);
+  lat = new Float64Array(64);
+  lng = new Float64Array(64);
+  type = new Int32Array(64);
+  trade = new Float64Array(64);
+  private rows: (SummaryRow | undefined)[] = [];
 
   clear(): void {
-    this.slots.clear();
+    this.size = 0;
+    this.others.clear();
+    this.rows = [];
   }
 
-  /** The position kept for `id`: null for no such user, undefined when none is kept. */
-  get(id: number): Position | null | undefined {
-    const slot = this.slots.get(id);
-    if (slot === undefined) return undefined;
-    const type = this.type[slot];
-    if (type === ABSENT) return null;
-    const lat = this.lat[slot];
-    const lng = this.lng[slot];
-    const trade = this.trade[slot];
-    return [Number.isNaN(lat) ? null : lat, Number.isNaN(lng) ? null : lng, type, Number.isNaN(trade) ? null : trade];
+  /** The slot kept for `id`, or -1. */
+  slotOf(id: number): number {
+    if (id >= 0 && id < this.byId.length) {
+      const slot = this.byId[id];
+      return slot < this.size && this.ids[slot] === id ? slot : -1;
+    }
+    return this.others.get(id) ?? -1;
   }
 
-  set(id: number, position: Position | null): void {
-    const slot = this.slots.size;
-    if (slot === this.lat.length) this.grow();
-    this.slots.set(id, slot);
-    this.type[slot] = position ? position[2] : ABSENT;
-    this.lat[slot] = position?.[0] ?? NaN;
-    this.lng[slot] = position?.[1] ?? NaN;
-    this.trade[slot] = position?.[3] ?? NaN;
+  rowOf(id: number): SummaryRow | undefined {
+    const slot = this.slotOf(id);
+    return slot < 0 ? undefined : this.rows[slot];
   }
 
-  private grow(): void {
-    const twice = <T extends Float64Array | Int32Array>(a: T): T => {
-      const b = new (a.constructor as new (n: number) => T)(a.length * 2);
-      b.set(a);
-      return b;
-    };
-    this.lat = twice(this.lat);
-    this.lng = twice(this.lng);
-    this.type = twice(this.type);
-    this.trade = twice(this.trade);
+  /** Keeps the row beside its user's position, if that is kept. */
+  keepRow(row: SummaryRow): void {
+    const slot = this.slotOf(row.id);
+    if (slot >= 0) this.rows[slot] = row;
+  }
+
+  add(id: number, type: number, lat: number | null, lng: number | null, trade: number | null): number {
+    const slot = this.size++;
+    if (slot === this.lat.length) {
+      this.ids = grown(this.ids);
+      this.lat = grown(this.lat);
+      this.lng = grown(this.lng);
+      this.type = grown(this.type);
+      this.trade = grown(this.trade);
+    }
+    if (Number.isInteger(id) && id >= 0 && id < DIRECT_IDS) {
+      while (id >= this.byId.length) this.byId = grown(this.byId);
+      this.byId[id] = slot;
+    } else this.others.set(id, slot);
+    this.ids[slot] = id;
+    this.type[slot] = type;
+    this.lat[slot] = lat ?? NaN;
+    this.lng[slot] = lng ?? NaN;
+    this.trade[slot] = trade ?? NaN;
+    this.rows[slot] = undefined;
+    return slot;
   }
 }
+
+/** Ids below this are found through an array (4 bytes an id, up to 32 MB); others through a map. */
+const DIRECT_IDS = 8 << 20;
 
 /** The role kept for a user id that has no row. */
 const ABSENT = -1;
@@ -334,75 +363,140 @@ const ABSENT = -1;
 const CELL = 8 + 4 * 4;
 const KEPT_NODES = 16_384;
 const KEPT_POSITIONS = 250_000;
-const KEPT_ROWS = 250_000;
 /** The most rows a walk may have read for all of them to be kept. */
 const KEPT_FROM_WALK = 64;
 const readers = new WeakMap<SQLite.Database, TreeReader>();
 
-function readerOf(database: SQLite.Database): TreeReader {
+/** How long a data version stands without asking again while this process sends no write (see TreeReader). */
+const OTHERS_MS = 1;
+
+function readerOf(database: SQLite.Database, writeMark?: () => number | null): TreeReader {
   let reader = readers.get(database);
   if (!reader) {
-    reader = new TreeReader(database);
+    reader = new TreeReader(database, writeMark);
     readers.set(database, reader);
   }
   return reader;
 }
 
-/** A node to open (height >= 0: its level above the leaves), an entry to place (-1) or a placed worker (-2). */
-interface Item {
-  distance: number;
-  height: number;
-  ref: number;
-  /** A node's box whose distance is boxBound's loose one, to be made exact before the node is opened. */
-  box: Box | null;
-}
-
+/** An item's height: a node's level above the leaves (>= 0), an entry to place or a placed worker. */
 const PLACED = -2;
 const ENTRY = -1;
 
-/** Nearer first; at equal distance what may still come nearer first, then workers by id. */
-function before(a: Item, b: Item): boolean {
-  if (a.distance !== b.distance) return a.distance < b.distance;
-  if ((a.height === PLACED) !== (b.height === PLACED)) return b.height === PLACED;
-  return a.ref < b.ref;
-}
+/** An item's box: none (its distance is final for its kind), or an index into the queue's boxes. */
+const NO_BOX = -1;
+/** Added to a box index: the box's distance is boxBound's, loose; boxDistance makes it exact. */
+const LOOSE = -2;
+const looseBox = (at: number) => LOOSE - at;
 
-class Heap {
-  private readonly items: Item[] = [];
-  get size() {
-    return this.items.length;
+/**
+ * The walk's queue: a binary heap over flat arrays, no object per item (a walk pushes a few hundred
+ * and pops a few dozen). Nearer first; at equal distance what may still come nearer first, then by
+ * id. A box pushed with a rough distance keeps its box (an index into `boxes`, >= 0) to be bounded
+ * closely when it comes up; a far node's box then keeps it once more (LOOSE + index) to get its
+ * exact distance before it is opened. `pop` leaves the item taken in the `top*` fields.
+ */
+class Queue {
+  size = 0;
+  topDistance = 0;
+  topHeight = 0;
+  topRef = 0;
+  topBox = NO_BOX;
+  /** Per item its distance, height, ref and box, side by side. */
+  private items = new Float64Array(256 * 4);
+  /** Loose boxes as minLng, maxLng, minLat, maxLat. */
+  boxes = new Float64Array(256);
+  private boxCount = 0;
+
+  /** A queue from those given back, else a new one: its arrays have grown to what walks take. */
+  static take(): Queue {
+    return spareQueues.pop() ?? new Queue();
   }
-  push(item: Item): void {
-    const a = this.items;
-    a.push(item);
-    let i = a.length - 1;
+
+  giveBack(): void {
+    this.size = 0;
+    this.boxCount = 0;
+    if (spareQueues.length < SPARE_QUEUES) spareQueues.push(this);
+  }
+
+  addBox(b: Box): number {
+    if (this.boxCount * 4 === this.boxes.length) this.boxes = grown(this.boxes);
+    const at = this.boxCount++;
+    this.boxes[at * 4] = b.minLng;
+    this.boxes[at * 4 + 1] = b.maxLng;
+    this.boxes[at * 4 + 2] = b.minLat;
+    this.boxes[at * 4 + 3] = b.maxLat;
+    return at;
+  }
+
+  push(distance: number, height: number, ref: number, box: number): void {
+    if (this.size * 4 === this.items.length) this.items = grown(this.items);
+    const q = this.items;
+    let i = this.size++;
     while (i > 0) {
       const up = (i - 1) >> 1;
-      if (!before(a[i], a[up])) break;
-      [a[i], a[up]] = [a[up], a[i]];
+      if (!ahead(distance, height, ref, q[up * 4], q[up * 4 + 1], q[up * 4 + 2])) break;
+      move(q, i, up);
       i = up;
     }
+    this.place(i, distance, height, ref, box);
   }
-  pop(): Item {
-    const a = this.items;
-    const top = a[0];
-    const last = a.pop()!;
-    if (a.length > 0) {
-      a[0] = last;
-      let i = 0;
-      for (;;) {
-        const l = 2 * i + 1;
-        const r = l + 1;
-        let m = i;
-        if (l < a.length && before(a[l], a[m])) m = l;
-        if (r < a.length && before(a[r], a[m])) m = r;
-        if (m === i) break;
-        [a[i], a[m]] = [a[m], a[i]];
-        i = m;
-      }
+
+  pop(): void {
+    const q = this.items;
+    this.topDistance = q[0];
+    this.topHeight = q[1];
+    this.topRef = q[2];
+    this.topBox = q[3];
+    const n = --this.size;
+    if (n === 0) return;
+    const distance = q[n * 4];
+    const height = q[n * 4 + 1];
+    const ref = q[n * 4 + 2];
+    const box = q[n * 4 + 3];
+    let i = 0;
+    for (;;) {
+      let m = 2 * i + 1;
+      if (m >= n) break;
+      const right = m + 1;
+      if (right < n && ahead(q[right * 4], q[right * 4 + 1], q[right * 4 + 2], q[m * 4], q[m * 4 + 1], q[m * 4 + 2])) m = right;
+      if (!ahead(q[m * 4], q[m * 4 + 1], q[m * 4 + 2], distance, height, ref)) break;
+      move(q, i, m);
+      i = m;
     }
-    return top;
+    this.place(i, distance, height, ref, box);
   }
+
+  private place(i: number, distance: number, height: number, ref: number, box: number): void {
+    const q = this.items;
+    q[i * 4] = distance;
+    q[i * 4 + 1] = height;
+    q[i * 4 + 2] = ref;
+    q[i * 4 + 3] = box;
+  }
+}
+
+function move(q: Float64Array, to: number, from: number): void {
+  q[to * 4] = q[from * 4];
+  q[to * 4 + 1] = q[from * 4 + 1];
+  q[to * 4 + 2] = q[from * 4 + 2];
+  q[to * 4 + 3] = q[from * 4 + 3];
+}
+
+const spareQueues: Queue[] = [];
+const SPARE_QUEUES = 8;
+
+/** Whether item a comes before item b: nearer, or as near and still able to come nearer, or as near and of a smaller id. */
+function ahead(da: number, ha: number, ra: number, db: number, hb: number, rb: number): boolean {
+  if (da !== db) return da < db;
+  if ((ha === PLACED) !== (hb === PLACED)) return hb === PLACED;
+  return ra < rb;
+}
+
+function grown<T extends Float64Array | Int32Array>(a: T): T {
+  const b = new (a.constructor as new (n: number) => T)(a.length * 2);
+  b.set(a);
+  return b;
 }
 
 /** How long one step of a walk runs before other requests get the event loop. */
@@ -437,7 +531,8 @@ async function walkOnRtree<T>(
   stepMs: number,
   finish: (walk: Walk, reader: TreeReader) => T,
 ): Promise<T> {
-  const reader = readerOf(database);
+  const driver = driverOf(db);
+  const reader = readerOf(database, driver.kind === 'sqlite' && driver.database === database ? driver.writeMark : undefined);
   let walk: Walk | undefined;
   let seen = '';
   let tries = 0;
@@ -445,11 +540,14 @@ async function walkOnRtree<T>(
     const step = await db.connection().execute(async () => {
       reader.refresh();
       if (!walk || reader.state !== seen) {
+        walk?.end();
         walk = new Walk(reader, centre, tradeId, need);
         seen = reader.state;
         tries++;
       }
-      return walk.run(tries >= WALK_TRIES ? Infinity : performance.now() + stepMs) ? { done: finish(walk, reader) } : null;
+      if (!walk.run(tries >= WALK_TRIES ? Infinity : performance.now() + stepMs)) return null;
+      walk.end();
+      return { done: finish(walk, reader) };
     });
     if (step) return step.done;
     await new Promise((resolve) => setImmediate(resolve));
@@ -463,7 +561,7 @@ class Walk {
   readonly out: Candidate[] = [];
   /** The listed columns of the users whose position the walk read. */
   readonly read = new Map<number, SummaryRow>();
-  private readonly heap = new Heap();
+  private readonly queue = Queue.take();
   private readonly reader: TreeReader;
   private readonly centre: Point;
   private readonly tradeId: number | undefined;
@@ -483,46 +581,64 @@ class Walk {
     this.band = tradeId === undefined ? { x: 0, y: 0 } : tradeBand(tradeId);
     this.cosLat = Math.cos((centre.lat * Math.PI) / 180);
     const root = reader.node(this.tree, 1);
-    if (root) this.heap.push({ distance: 0, height: root.height, ref: 1, box: null });
+    if (root) this.queue.push(0, root.height, 1, NO_BOX);
+  }
+
+  /** Ends the walk: its queue goes to the next one. */
+  end(): void {
+    this.queue.giveBack();
   }
 
   /** Walks on until the page is found (true) or the clock passes `until` (false). */
   run(until: number): boolean {
-    const { heap, out, reader, centre, tradeId, band, box } = this;
+    const { queue, out, reader, centre, tradeId, band, box } = this;
+    const positions = reader.positions;
     let pops = 0;
-    while (heap.size > 0 && out.length < this.need) {
+    while (queue.size > 0 && out.length < this.need) {
       if (++pops % POPS_PER_LOOK === 0 && performance.now() >= until) return false;
-      const item = heap.pop();
-      if (item.box) {
-        // A far box comes back with its exact distance, once it is the nearest by the cheap bound.
-        heap.push({
-          distance: Math.max(item.distance, boxDistance(centre, item.box)),
-          height: item.height,
-          ref: item.ref,
-          box: null,
-        });
-      } else if (item.height === PLACED) {
-        out.push({ id: item.ref, distance: item.distance });
-      } else if (item.height === ENTRY) {
-        const row = reader.positionOf(item.ref, this.read);
-        if (!row) continue;
-        const [lat, lng, type, trade] = row;
-        if (type !== WORKER || lat === null || lng === null || (tradeId !== undefined && trade !== tradeId)) continue;
-        heap.push({ distance: haversine(centre, { lat, lng }), height: PLACED, ref: item.ref, box: null });
+      queue.pop();
+      const distance = queue.topDistance;
+      const height = queue.topHeight;
+      const ref = queue.topRef;
+      const boxAt = queue.topBox;
+      if (boxAt !== NO_BOX) {
+        const at = (boxAt >= 0 ? boxAt : LOOSE - boxAt) * 4;
+        box.minLng = queue.boxes[at];
+        box.maxLng = queue.boxes[at + 1];
+        box.minLat = queue.boxes[at + 2];
+        box.maxLat = queue.boxes[at + 3];
+        if (boxAt >= 0) {
+          // Up by its rough distance: bounded closely now, and far nodes once more exactly later.
+          const bound = Math.max(distance, boxBound(centre, this.cosLat, box));
+          queue.push(bound, height, ref, height !== ENTRY && bound > LOOSE_BOUND_M ? looseBox(boxAt) : NO_BOX);
+        } else {
+          // A far box comes back with its exact distance, once it is the nearest by the close bound.
+          queue.push(Math.max(distance, boxDistance(centre, box)), height, ref, NO_BOX);
+        }
+      } else if (height === PLACED) {
+        out.push({ id: ref, distance });
+      } else if (height === ENTRY) {
+        const slot = reader.positionOf(ref, this.read);
+        if (slot < 0) continue;
+        const lat = positions.lat[slot];
+        const lng = positions.lng[slot];
+        if (positions.type[slot] !== WORKER || Number.isNaN(lat) || Number.isNaN(lng)) continue;
+        if (tradeId !== undefined && positions.trade[slot] !== tradeId) continue;
+        queue.push(haversine(centre, { lat, lng }), PLACED, ref, NO_BOX);
       } else {
-        const node = reader.node(this.tree, item.ref);
+        const node = reader.node(this.tree, ref);
         if (!node) continue;
-        const below = item.height === 0 ? ENTRY : item.height - 1;
-        for (let c = 0; c < node.ids.length; c++) {
-          box.minLng = node.boxes[c * 4] - band.x;
-          box.maxLng = node.boxes[c * 4 + 1] - band.x;
-          box.minLat = node.boxes[c * 4 + 2] - band.y;
-          box.maxLat = node.boxes[c * 4 + 3] - band.y;
+        const below = height === 0 ? ENTRY : height - 1;
+        const { ids, boxes } = node;
+        for (let c = 0; c < ids.length; c++) {
+          box.minLng = boxes[c * 4] - band.x;
+          box.maxLng = boxes[c * 4 + 1] - band.x;
+          box.minLat = boxes[c * 4 + 2] - band.y;
+          box.maxLat = boxes[c * 4 + 3] - band.y;
           if (box.minLng > 181 || box.maxLng < -181 || box.minLat > 91 || box.maxLat < -91) continue;
-          const distance = boxBound(centre, this.cosLat, box);
-          // A far node's box gets its exact distance when it comes up; an entry's position is read then anyway.
-          const loose = below !== ENTRY && distance > LOOSE_BOUND_M;
-          heap.push({ distance, height: below, ref: node.ids[c], box: loose ? { ...box } : null });
+          // Most boxes never come up: a rough distance orders them until one does.
+          const rough = roughBound(centre, this.cosLat, box);
+          queue.push(rough, below, ids[c], rough === 0 ? NO_BOX : queue.addBox(box));
         }
       }
     }
