@@ -184,21 +184,22 @@ describe('nearest-first search over the spatial index', () => {
   it.runIf(!usingPostgres())('is told of each write this process sends, and of none while it only reads', async () => {
     const driver = driverOf(t.db);
     if (driver.kind !== 'sqlite' || !driver.writeMark) throw new Error('expected the threaded SQLite driver');
-    const idle = driver.writeMark();
+    const writeMark = driver.writeMark;
+    const idle = writeMark();
     expect(idle).not.toBeNull();
     await search(XIAN, undefined, 5);
-    expect(driver.writeMark()).toBe(idle);
+    expect(writeMark()).toBe(idle);
     let inside: number | null = 0;
     await t.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ item_num: 3 }).where('id', '=', 1).execute();
-      inside = driver.writeMark();
+      inside = writeMark();
     });
     expect(inside).toBeNull();
-    const committed = driver.writeMark();
+    const committed = writeMark();
     expect(committed).not.toBeNull();
     expect(committed).not.toBe(idle);
     await t.db.updateTable('users').set({ item_num: 4 }).where('id', '=', 1).execute();
-    expect([idle, committed, null]).not.toContain(driver.writeMark());
+    expect([idle, committed, null]).not.toContain(writeMark());
   });
 
   it.runIf(!usingPostgres())('sees a commit of another process on the file soon after it', async () => {

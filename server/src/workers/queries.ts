@@ -136,7 +136,10 @@ export async function nearbyWorkers(db: Db, centre: Point, filter: NearbyFilter,
   const out: WorkerSummary[] = [];
   for (const c of chosen) {
     const row = byId.get(c.id);
-    if (row) out.push({ ...toSummary(row), distance: Math.round(c.distance) });
+    if (!row) continue;
+    const summary = toSummary(row);
+    summary.distance = Math.round(c.distance);
+    out.push(summary);
   }
   return out;
 }
@@ -253,11 +256,10 @@ class TreeReader {
     const out: SummaryRow[] = [];
     let missing: number[] | null = null;
     for (const id of ids) {
-      const row = positions.rowOf(id) ?? read?.get(id);
-      if (row) {
-        positions.keepRow(row);
-        out.push(row);
-      } else (missing ??= []).push(id);
+      let row = positions.rowOf(id);
+      if (!row && (row = read?.get(id))) positions.keepRow(row);
+      if (row) out.push(row);
+      else (missing ??= []).push(id);
     }
     if (!missing) return out;
     const found = new Map(this.summaryRows.all(JSON.stringify(missing)).map((row) => [row.id, row]));
@@ -273,7 +275,7 @@ class TreeReader {
   positionOf(id: number, read: Map<number, SummaryRow>): number {
     const positions = this.positions;
     const kept = positions.slotOf(id);
-    if (kept >= 0) return positions.type[kept] === ABSENT ? -1 : kept;
+    if (kept >= 0) return positions.data[kept * RECORD + TYPE] === ABSENT ? -1 : kept;
     const row = this.position.get(id);
     if (positions.size >= KEPT_POSITIONS) positions.clear();
     if (!row) {
@@ -286,7 +288,7 @@ class TreeReader {
 }
 
 /**
- * Positions by user id in flat arrays (NaN for null), found by id through an array indexed by it
+ * Positions by user id in one flat array (NaN for null), found by id through an array indexed by it
  * (ids are small integers; others go through a map): no object per entry, so that keeping a few
  * hundred thousand of them costs the garbage collector nothing (objects kept in a map are copied
  * by each young collection until they are old, which at a million workers paused the server for
@@ -298,11 +300,8 @@ class PositionStore {
   /** slot by id for ids below its length; a slot counts only when `ids` holds the id there. */
   private byId = new Int32Array(1024);
   private readonly others = new Map<number, number>();
-  private ids = new Float64Array(64);
-  lat = new Float64Array(64);
-  lng = new Float64Array(64);
-  type = new Int32Array(64);
-  trade = new Float64Array(64);
+  /** Per slot its user's id, lat, lng, role and trade, side by side (RECORD numbers). */
+  data = new Float64Array(64 * RECORD);
   private rows: (SummaryRow | undefined)[] = [];
 
   clear(): void {
@@ -315,7 +314,7 @@ class PositionStore {
   slotOf(id: number): number {
     if (id >= 0 && id < this.byId.length) {
       const slot = this.byId[id];
-      return slot < this.size && this.ids[slot] === id ? slot : -1;
+      return slot < this.size && this.data[slot * RECORD] === id ? slot : -1;
     }
     return this.others.get(id) ?? -1;
   }
@@ -333,26 +332,27 @@ class PositionStore {
 
   add(id: number, type: number, lat: number | null, lng: number | null, trade: number | null): number {
     const slot = this.size++;
-    if (slot === this.lat.length) {
-      this.ids = grown(this.ids);
-      this.lat = grown(this.lat);
-      this.lng = grown(this.lng);
-      this.type = grown(this.type);
-      this.trade = grown(this.trade);
-    }
+    if ((slot + 1) * RECORD > this.data.length) this.data = grown(this.data);
     if (Number.isInteger(id) && id >= 0 && id < DIRECT_IDS) {
       while (id >= this.byId.length) this.byId = grown(this.byId);
       this.byId[id] = slot;
     } else this.others.set(id, slot);
-    this.ids[slot] = id;
-    this.type[slot] = type;
-    this.lat[slot] = lat ?? NaN;
-    this.lng[slot] = lng ?? NaN;
-    this.trade[slot] = trade ?? NaN;
+    const at = slot * RECORD;
+    this.data[at] = id;
+    this.data[at + LAT] = lat ?? NaN;
+    this.data[at + LNG] = lng ?? NaN;
+    this.data[at + TYPE] = type;
+    this.data[at + TRADE] = trade ?? NaN;
     this.rows[slot] = undefined;
     return slot;
   }
 }
+
+const RECORD = 5;
+const LAT = 1;
+const LNG = 2;
+const TYPE = 3;
+const TRADE = 4;
 
 /** Ids below this are found through an array (4 bytes an id, up to 32 MB); others through a map. */
 const DIRECT_IDS = 8 << 20;
@@ -532,24 +532,29 @@ async function walkOnRtree<T>(
   finish: (walk: Walk, reader: TreeReader) => T,
 ): Promise<T> {
   const driver = driverOf(db);
-  const reader = readerOf(database, driver.kind === 'sqlite' && driver.database === database ? driver.writeMark : undefined);
+  const writeMark = driver.kind === 'sqlite' && driver.database === database ? driver.writeMark : undefined;
+  const reader = readerOf(database, writeMark);
+  // Where the driver tells of writes, they and every transaction run on the writer thread: the
+  // reading connection is never inside someone's transaction, so a step needs no turn on it.
+  const alone = writeMark !== undefined;
   let walk: Walk | undefined;
   let seen = '';
   let tries = 0;
+  const step = () => {
+    reader.refresh();
+    if (!walk || reader.state !== seen) {
+      walk?.end();
+      walk = new Walk(reader, centre, tradeId, need);
+      seen = reader.state;
+      tries++;
+    }
+    if (!walk.run(tries >= WALK_TRIES ? Infinity : performance.now() + stepMs)) return null;
+    walk.end();
+    return { done: finish(walk, reader) };
+  };
   for (;;) {
-    const step = await db.connection().execute(async () => {
-      reader.refresh();
-      if (!walk || reader.state !== seen) {
-        walk?.end();
-        walk = new Walk(reader, centre, tradeId, need);
-        seen = reader.state;
-        tries++;
-      }
-      if (!walk.run(tries >= WALK_TRIES ? Infinity : performance.now() + stepMs)) return null;
-      walk.end();
-      return { done: finish(walk, reader) };
-    });
-    if (step) return step.done;
+    const done = alone ? step() : await db.connection().execute(async () => step());
+    if (done) return done.done;
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
@@ -620,10 +625,12 @@ class Walk {
       } else if (height === ENTRY) {
         const slot = reader.positionOf(ref, this.read);
         if (slot < 0) continue;
-        const lat = positions.lat[slot];
-        const lng = positions.lng[slot];
-        if (positions.type[slot] !== WORKER || Number.isNaN(lat) || Number.isNaN(lng)) continue;
-        if (tradeId !== undefined && positions.trade[slot] !== tradeId) continue;
+        const data = positions.data;
+        const at = slot * RECORD;
+        const lat = data[at + LAT];
+        const lng = data[at + LNG];
+        if (data[at + TYPE] !== WORKER || Number.isNaN(lat) || Number.isNaN(lng)) continue;
+        if (tradeId !== undefined && data[at + TRADE] !== tradeId) continue;
         queue.push(haversine(centre, { lat, lng }), PLACED, ref, NO_BOX);
       } else {
         const node = reader.node(this.tree, ref);
@@ -636,9 +643,11 @@ class Walk {
           box.minLat = boxes[c * 4 + 2] - band.y;
           box.maxLat = boxes[c * 4 + 3] - band.y;
           if (box.minLng > 181 || box.maxLng < -181 || box.minLat > 91 || box.maxLat < -91) continue;
-          // Most boxes never come up: a rough distance orders them until one does.
+          // Most boxes never come up: a rough distance orders them until one does. A near entry's
+          // rough distance is as good as its close one (its position is read when it comes up).
           const rough = roughBound(centre, this.cosLat, box);
-          queue.push(rough, below, ids[c], rough === 0 ? NO_BOX : queue.addBox(box));
+          const final = rough === 0 || (below === ENTRY && rough <= LOOSE_BOUND_M);
+          queue.push(rough, below, ids[c], final ? NO_BOX : queue.addBox(box));
         }
       }
     }
