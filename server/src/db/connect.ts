@@ -46,6 +46,9 @@ export interface OpenOptions extends Partial<Omit<ThreadedOptions, 'synchronous'
   synchronous?: 'FULL' | 'NORMAL';
 }
 
+/** How much of the database file the reading connection maps (SQLite's mmap_size). */
+const READ_MMAP_BYTES = 1 << 30;
+
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Db {
   if (setting.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: pgTypes as pg.CustomTypesConfig });
@@ -58,6 +61,9 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   fs.mkdirSync(path.dirname(setting.file), { recursive: true });
   // Reads here, writes and transactions on the writer thread: see threaded.ts.
   const driver = new ThreadedSqliteDriver(setting.file, { ...options, synchronous });
+  // Reads through a memory map: a page in the system's cache costs no read call (a cold row of a
+  // million workers' table took a fifth less); only the reading connection maps it.
+  driver.reader.pragma(`mmap_size = ${READ_MMAP_BYTES}`);
   const db = new Kysely<Database>({ dialect: new ThreadedSqliteDialect(driver) });
   drivers.set(db, { kind: 'sqlite', database: driver.reader, writes: driver.observer, writeMark: () => driver.writeMark });
   return db;

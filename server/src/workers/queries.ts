@@ -361,7 +361,7 @@ const DIRECT_IDS = 8 << 20;
 const ABSENT = -1;
 
 const CELL = 8 + 4 * 4;
-const KEPT_NODES = 16_384;
+const KEPT_NODES = 65_536;
 const KEPT_POSITIONS = 250_000;
 /** The most rows a walk may have read for all of them to be kept. */
 const KEPT_FROM_WALK = 64;
