@@ -124,8 +124,7 @@ export async function nearbyWorkers(db: Db, centre: Point, filter: NearbyFilter,
     // The rows are read in the walk's last step, on the state the walk saw.
     ({ chosen, rows } = await walkOnRtree(db, driver.database, centre, filter.processId, need, WALK_STEP_MS, (walk, reader) => {
       const chosen = walk.out.slice(start, need);
-      const ids = chosen.map((c) => c.id);
-      return { chosen, rows: ids.length === 0 ? [] : reader.summaries(ids, walk.read) };
+      return { chosen, rows: chosen.length === 0 ? [] : reader.summaries(walk, start, need) };
     }));
   } else {
     chosen = (await nearestOnGist(driver.pool, centre, filter.processId, need)).slice(start, need);
@@ -157,12 +156,23 @@ const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || a.
 
 type PlacedRow = SummaryRow & { lat: number | null; lng: number | null; ut_id: number; trade_id: number | null };
 
-/** A node as read: per cell its id and box (minLng, maxLng, minLat, maxLat). */
+/**
+ * A node as read: per cell its id and box (minLng, maxLng, minLat, maxLat), side by side. A leaf
+ * also keeps what was read of its entries' users, made when first needed: per cell the position,
+ * role and trade (the role NaN until read), and the listed row. A walk then finds an entry's
+ * position beside its box, in memory it has just read.
+ */
 interface Node {
   height: number;
-  ids: Float64Array;
-  boxes: Float32Array;
+  cells: number;
+  data: Float64Array;
+  places: Float64Array | null;
+  rows: (SummaryRow | undefined)[] | null;
 }
+
+/** Values per cell in Node.data (id, minLng, maxLng, minLat, maxLat) and in Node.places (lat, lng, role, trade). */
+const CELL_VALUES = 5;
+const PLACE_VALUES = 4;
 
 /**
  * Nodes, positions and listed rows already read, for as long as the database is unchanged. The data
@@ -187,7 +197,6 @@ class TreeReader {
   private markSeen: number | null = null;
   private askedAt = -Infinity;
   private readonly nodes = [new Map<number, Node>(), new Map<number, Node>()];
-  readonly positions = new PositionStore();
 
   constructor(database: SQLite.Database, writeMark?: () => number | null) {
     this.writeMark = writeMark;
@@ -220,7 +229,6 @@ class TreeReader {
     if (now === this.seen) return;
     this.seen = now;
     for (const m of this.nodes) m.clear();
-    this.positions.clear();
   }
 
   node(tree: 0 | 1, nodeno: number): Node | null {
@@ -233,12 +241,14 @@ class TreeReader {
     const cells = data.readUInt16BE(2);
     const node: Node = {
       height: nodeno === 1 ? data.readUInt16BE(0) : -1,
-      ids: new Float64Array(cells),
-      boxes: new Float32Array(cells * 4),
+      cells,
+      data: new Float64Array(cells * CELL_VALUES),
+      places: null,
+      rows: null,
     };
     for (let c = 0, at = 4; c < cells; c++, at += CELL) {
-      node.ids[c] = Number(data.readBigInt64BE(at));
-      for (let k = 0; k < 4; k++) node.boxes[c * 4 + k] = data.readFloatBE(at + 8 + 4 * k);
+      node.data[c * CELL_VALUES] = Number(data.readBigInt64BE(at));
+      for (let k = 0; k < 4; k++) node.data[c * CELL_VALUES + 1 + k] = data.readFloatBE(at + 8 + 4 * k);
     }
     if (this.nodes[tree].size >= KEPT_NODES) this.nodes[tree].clear();
     this.nodes[tree].set(nodeno, node);
@@ -246,124 +256,69 @@ class TreeReader {
   }
 
   /**
-   * The listed columns of these users: those kept, else those the walk read (`read`), the rest by
-   * one prepared statement. A short walk's rows are all kept (the next page nearby lists them); of
-   * a long one's, only these. Rows are kept beside the positions, which every listed user has.
+   * The listed columns of the users the walk placed from `from` to `to`: those kept beside their
+   * positions, else those the walk read (then kept), the rest by one prepared statement.
    */
-  summaries(ids: number[], read?: Map<number, SummaryRow>): SummaryRow[] {
-    const positions = this.positions;
-    if (read && read.size <= KEPT_FROM_WALK) for (const row of read.values()) positions.keepRow(row);
+  summaries(walk: Walk, from: number, to: number): SummaryRow[] {
     const out: SummaryRow[] = [];
     let missing: number[] | null = null;
-    for (const id of ids) {
-      let row = positions.rowOf(id);
-      if (!row && (row = read?.get(id))) positions.keepRow(row);
+    for (let i = from; i < Math.min(to, walk.out.length); i++) {
+      const id = walk.out[i].id;
+      const [leaf, cell] = walk.entryAt(walk.outAt[i]);
+      let row = leaf.rows?.[cell];
+      if (!row && (row = walk.read.get(id))) keepRow(leaf, cell, row);
       if (row) out.push(row);
       else (missing ??= []).push(id);
     }
     if (!missing) return out;
     const found = new Map(this.summaryRows.all(JSON.stringify(missing)).map((row) => [row.id, row]));
-    for (const row of found.values()) positions.keepRow(row);
-    return ids.flatMap((id) => positions.rowOf(id) ?? read?.get(id) ?? found.get(id) ?? []);
+    return walk.out.slice(from, to).flatMap((c, i) => {
+      const [leaf, cell] = walk.entryAt(walk.outAt[from + i]);
+      const row = leaf.rows?.[cell] ?? found.get(c.id);
+      if (row) keepRow(leaf, cell, row);
+      return row ?? [];
+    });
   }
 
   /**
-   * The slot in `positions` of a user's position, role and trade; -1 for no such user. The same
-   * read brings the columns the list shows, into `read`: the users row is read once, while its page
-   * is at hand.
+   * Where in `leaf.places` the position, role and trade of the user of the leaf's `cell` lie; -1
+   * for no such user. The same read brings the columns the list shows: a short walk keeps them
+   * beside the position (the next page nearby lists them), a long one in `walk.read` (only those
+   * listed are kept).
    */
-  positionOf(id: number, read: Map<number, SummaryRow>): number {
-    const positions = this.positions;
-    const kept = positions.slotOf(id);
-    if (kept >= 0) return positions.data[kept * RECORD + TYPE] === ABSENT ? -1 : kept;
+  placeOf(leaf: Node, cell: number, id: number, walk: Walk): number {
+    let places = leaf.places;
+    if (!places) places = leaf.places = new Float64Array(leaf.cells * PLACE_VALUES).fill(NaN);
+    const at = cell * PLACE_VALUES;
+    const role = places[at + 2];
+    if (!Number.isNaN(role)) return role === ABSENT ? -1 : at;
     const row = this.position.get(id);
-    if (positions.size >= KEPT_POSITIONS) positions.clear();
     if (!row) {
-      positions.add(id, ABSENT, null, null, null);
+      places[at + 2] = ABSENT;
       return -1;
     }
-    read.set(id, row);
-    return positions.add(id, row.ut_id, row.lat, row.lng, row.trade_id);
+    places[at] = row.lat ?? NaN;
+    places[at + 1] = row.lng ?? NaN;
+    places[at + 2] = row.ut_id;
+    places[at + 3] = row.trade_id ?? NaN;
+    if (walk.read.size < KEPT_FROM_WALK) keepRow(leaf, cell, row);
+    walk.read.set(id, row);
+    return at;
   }
 }
 
-/**
- * Positions by user id in one flat array (NaN for null), found by id through an array indexed by it
- * (ids are small integers; others go through a map): no object per entry, so that keeping a few
- * hundred thousand of them costs the garbage collector nothing (objects kept in a map are copied
- * by each young collection until they are old, which at a million workers paused the server for
- * tens of ms), and finding one reads a line or two of memory. The listed row of a user may be
- * kept beside its position.
- */
-class PositionStore {
-  size = 0;
-  /** slot by id for ids below its length; a slot counts only when `ids` holds the id there. */
-  private byId = new Int32Array(1024);
-  private readonly others = new Map<number, number>();
-  /** Per slot its user's id, lat, lng, role and trade, side by side (RECORD numbers). */
-  data = new Float64Array(64 * RECORD);
-  private rows: (SummaryRow | undefined)[] = [];
-
-  clear(): void {
-    this.size = 0;
-    this.others.clear();
-    this.rows = [];
-  }
-
-  /** The slot kept for `id`, or -1. */
-  slotOf(id: number): number {
-    if (id >= 0 && id < this.byId.length) {
-      const slot = this.byId[id];
-      return slot < this.size && this.data[slot * RECORD] === id ? slot : -1;
-    }
-    return this.others.get(id) ?? -1;
-  }
-
-  rowOf(id: number): SummaryRow | undefined {
-    const slot = this.slotOf(id);
-    return slot < 0 ? undefined : this.rows[slot];
-  }
-
-  /** Keeps the row beside its user's position, if that is kept. */
-  keepRow(row: SummaryRow): void {
-    const slot = this.slotOf(row.id);
-    if (slot >= 0) this.rows[slot] = row;
-  }
-
-  add(id: number, type: number, lat: number | null, lng: number | null, trade: number | null): number {
-    const slot = this.size++;
-    if ((slot + 1) * RECORD > this.data.length) this.data = grown(this.data);
-    if (Number.isInteger(id) && id >= 0 && id < DIRECT_IDS) {
-      while (id >= this.byId.length) this.byId = grown(this.byId);
-      this.byId[id] = slot;
-    } else this.others.set(id, slot);
-    const at = slot * RECORD;
-    this.data[at] = id;
-    this.data[at + LAT] = lat ?? NaN;
-    this.data[at + LNG] = lng ?? NaN;
-    this.data[at + TYPE] = type;
-    this.data[at + TRADE] = trade ?? NaN;
-    this.rows[slot] = undefined;
-    return slot;
-  }
+function keepRow(leaf: Node, cell: number, row: SummaryRow): void {
+  (leaf.rows ??= new Array<SummaryRow | undefined>(leaf.cells))[cell] = row;
 }
-
-const RECORD = 5;
-const LAT = 1;
-const LNG = 2;
-const TYPE = 3;
-const TRADE = 4;
-
-/** Ids below this are found through an array (4 bytes an id, up to 32 MB); others through a map. */
-const DIRECT_IDS = 8 << 20;
 
 /** The role kept for a user id that has no row. */
 const ABSENT = -1;
 
 const CELL = 8 + 4 * 4;
-const KEPT_NODES = 65_536;
-const KEPT_POSITIONS = 250_000;
-/** The most rows a walk may have read for all of them to be kept. */
+// At most this many nodes are kept (a million workers' tree has about 20,000 leaves), about 3.6 KB
+// each once their positions are read.
+const KEPT_NODES = 32_768;
+/** The most rows a walk keeps beside their positions; past them, only those listed. */
 const KEPT_FROM_WALK = 64;
 const readers = new WeakMap<SQLite.Database, TreeReader>();
 
@@ -402,8 +357,9 @@ class Queue {
   topHeight = 0;
   topRef = 0;
   topBox = NO_BOX;
-  /** Per item its distance, height, ref and box, side by side. */
-  private items = new Float64Array(256 * 4);
+  topEntry = 0;
+  /** Per item its distance, height, ref, box and entry (see Walk.entryAt), side by side. */
+  private items = new Float64Array(256 * ITEM);
   /** Loose boxes as minLng, maxLng, minLat, maxLat. */
   boxes = new Float64Array(256);
   private boxCount = 0;
@@ -429,17 +385,17 @@ class Queue {
     return at;
   }
 
-  push(distance: number, height: number, ref: number, box: number): void {
-    if (this.size * 4 === this.items.length) this.items = grown(this.items);
+  push(distance: number, height: number, ref: number, box: number, entry = 0): void {
+    if (this.size * ITEM === this.items.length) this.items = grown(this.items);
     const q = this.items;
     let i = this.size++;
     while (i > 0) {
       const up = (i - 1) >> 1;
-      if (!ahead(distance, height, ref, q[up * 4], q[up * 4 + 1], q[up * 4 + 2])) break;
+      if (!ahead(distance, height, ref, q[up * ITEM], q[up * ITEM + 1], q[up * ITEM + 2])) break;
       move(q, i, up);
       i = up;
     }
-    this.place(i, distance, height, ref, box);
+    this.place(i, distance, height, ref, box, entry);
   }
 
   pop(): void {
@@ -448,39 +404,48 @@ class Queue {
     this.topHeight = q[1];
     this.topRef = q[2];
     this.topBox = q[3];
+    this.topEntry = q[4];
     const n = --this.size;
     if (n === 0) return;
-    const distance = q[n * 4];
-    const height = q[n * 4 + 1];
-    const ref = q[n * 4 + 2];
-    const box = q[n * 4 + 3];
+    const at = n * ITEM;
+    const distance = q[at];
+    const height = q[at + 1];
+    const ref = q[at + 2];
+    const box = q[at + 3];
+    const entry = q[at + 4];
     let i = 0;
     for (;;) {
       let m = 2 * i + 1;
       if (m >= n) break;
       const right = m + 1;
-      if (right < n && ahead(q[right * 4], q[right * 4 + 1], q[right * 4 + 2], q[m * 4], q[m * 4 + 1], q[m * 4 + 2])) m = right;
-      if (!ahead(q[m * 4], q[m * 4 + 1], q[m * 4 + 2], distance, height, ref)) break;
+      if (
+        right < n &&
+        ahead(q[right * ITEM], q[right * ITEM + 1], q[right * ITEM + 2], q[m * ITEM], q[m * ITEM + 1], q[m * ITEM + 2])
+      )
+        m = right;
+      if (!ahead(q[m * ITEM], q[m * ITEM + 1], q[m * ITEM + 2], distance, height, ref)) break;
       move(q, i, m);
       i = m;
     }
-    this.place(i, distance, height, ref, box);
+    this.place(i, distance, height, ref, box, entry);
   }
 
-  private place(i: number, distance: number, height: number, ref: number, box: number): void {
+  private place(i: number, distance: number, height: number, ref: number, box: number, entry: number): void {
     const q = this.items;
-    q[i * 4] = distance;
-    q[i * 4 + 1] = height;
-    q[i * 4 + 2] = ref;
-    q[i * 4 + 3] = box;
+    const at = i * ITEM;
+    q[at] = distance;
+    q[at + 1] = height;
+    q[at + 2] = ref;
+    q[at + 3] = box;
+    q[at + 4] = entry;
   }
 }
 
+/** Values per queue item. */
+const ITEM = 5;
+
 function move(q: Float64Array, to: number, from: number): void {
-  q[to * 4] = q[from * 4];
-  q[to * 4 + 1] = q[from * 4 + 1];
-  q[to * 4 + 2] = q[from * 4 + 2];
-  q[to * 4 + 3] = q[from * 4 + 3];
+  for (let k = 0; k < ITEM; k++) q[to * ITEM + k] = q[from * ITEM + k];
 }
 
 const spareQueues: Queue[] = [];
@@ -564,8 +529,12 @@ const POPS_PER_LOOK = 8;
 
 class Walk {
   readonly out: Candidate[] = [];
+  /** Where each placed worker's entry lies (see entryAt). */
+  readonly outAt: number[] = [];
   /** The listed columns of the users whose position the walk read. */
   readonly read = new Map<number, SummaryRow>();
+  /** The leaves the walk opened: an entry is its leaf's place here and its cell (leaf * 64 + cell). */
+  private readonly leaves: Node[] = [];
   private readonly queue = Queue.take();
   private readonly reader: TreeReader;
   private readonly centre: Point;
@@ -589,6 +558,11 @@ class Walk {
     if (root) this.queue.push(0, root.height, 1, NO_BOX);
   }
 
+  /** The leaf and cell of an entry. */
+  entryAt(entry: number): [Node, number] {
+    return [this.leaves[entry >> 6], entry & 63];
+  }
+
   /** Ends the walk: its queue goes to the next one. */
   end(): void {
     this.queue.giveBack();
@@ -597,7 +571,6 @@ class Walk {
   /** Walks on until the page is found (true) or the clock passes `until` (false). */
   run(until: number): boolean {
     const { queue, out, reader, centre, tradeId, band, box } = this;
-    const positions = reader.positions;
     let pops = 0;
     while (queue.size > 0 && out.length < this.need) {
       if (++pops % POPS_PER_LOOK === 0 && performance.now() >= until) return false;
@@ -605,6 +578,7 @@ class Walk {
       const distance = queue.topDistance;
       const height = queue.topHeight;
       const ref = queue.topRef;
+      const entry = queue.topEntry;
       const boxAt = queue.topBox;
       if (boxAt !== NO_BOX) {
         const at = (boxAt >= 0 ? boxAt : LOOSE - boxAt) * 4;
@@ -615,39 +589,42 @@ class Walk {
         if (boxAt >= 0) {
           // Up by its rough distance: bounded closely now, and far nodes once more exactly later.
           const bound = Math.max(distance, boxBound(centre, this.cosLat, box));
-          queue.push(bound, height, ref, height !== ENTRY && bound > LOOSE_BOUND_M ? looseBox(boxAt) : NO_BOX);
+          queue.push(bound, height, ref, height !== ENTRY && bound > LOOSE_BOUND_M ? looseBox(boxAt) : NO_BOX, entry);
         } else {
           // A far box comes back with its exact distance, once it is the nearest by the close bound.
           queue.push(Math.max(distance, boxDistance(centre, box)), height, ref, NO_BOX);
         }
       } else if (height === PLACED) {
         out.push({ id: ref, distance });
+        this.outAt.push(entry);
       } else if (height === ENTRY) {
-        const slot = reader.positionOf(ref, this.read);
-        if (slot < 0) continue;
-        const data = positions.data;
-        const at = slot * RECORD;
-        const lat = data[at + LAT];
-        const lng = data[at + LNG];
-        if (data[at + TYPE] !== WORKER || Number.isNaN(lat) || Number.isNaN(lng)) continue;
-        if (tradeId !== undefined && data[at + TRADE] !== tradeId) continue;
-        queue.push(haversine(centre, { lat, lng }), PLACED, ref, NO_BOX);
+        const leaf = this.leaves[entry >> 6];
+        const at = reader.placeOf(leaf, entry & 63, ref, this);
+        if (at < 0) continue;
+        const places = leaf.places!;
+        const lat = places[at];
+        const lng = places[at + 1];
+        if (places[at + 2] !== WORKER || Number.isNaN(lat) || Number.isNaN(lng)) continue;
+        if (tradeId !== undefined && places[at + 3] !== tradeId) continue;
+        queue.push(haversine(centre, { lat, lng }), PLACED, ref, NO_BOX, entry);
       } else {
         const node = reader.node(this.tree, ref);
         if (!node) continue;
         const below = height === 0 ? ENTRY : height - 1;
-        const { ids, boxes } = node;
-        for (let c = 0; c < ids.length; c++) {
-          box.minLng = boxes[c * 4] - band.x;
-          box.maxLng = boxes[c * 4 + 1] - band.x;
-          box.minLat = boxes[c * 4 + 2] - band.y;
-          box.maxLat = boxes[c * 4 + 3] - band.y;
+        const leaf = below === ENTRY ? (this.leaves.push(node) - 1) << 6 : 0;
+        const data = node.data;
+        for (let c = 0; c < node.cells; c++) {
+          const at = c * CELL_VALUES;
+          box.minLng = data[at + 1] - band.x;
+          box.maxLng = data[at + 2] - band.x;
+          box.minLat = data[at + 3] - band.y;
+          box.maxLat = data[at + 4] - band.y;
           if (box.minLng > 181 || box.maxLng < -181 || box.minLat > 91 || box.maxLat < -91) continue;
           // Most boxes never come up: a rough distance orders them until one does. A near entry's
           // rough distance is as good as its close one (its position is read when it comes up).
           const rough = roughBound(centre, this.cosLat, box);
           const final = rough === 0 || (below === ENTRY && rough <= LOOSE_BOUND_M);
-          queue.push(rough, below, ids[c], final ? NO_BOX : queue.addBox(box));
+          queue.push(rough, below, data[at], final ? NO_BOX : queue.addBox(box), leaf + c);
         }
       }
     }
