@@ -75,6 +75,35 @@ describe('seeded worker lists', () => {
     });
   });
 
+  it('lists the nearby workers with the same fields and their distance', async () => {
+    const centre = { lng: 108.95, lat: 34.27 };
+    const first = (await t.post<WorkerSummary[]>('/qzvApi/getWorksNearList', param({ pageNum: 0, pageSize: 5, ...centre }))).body;
+    expect(first).toHaveLength(5);
+    const row = await t.db
+      .selectFrom('users')
+      .innerJoin('trades', 'trades.function_id', 'users.trade_id')
+      .selectAll('users')
+      .select('trades.int_name')
+      .where('users.id', '=', first[0].uId)
+      .executeTakeFirstOrThrow();
+    expect(first[0]).toEqual({
+      uId: row.id,
+      userName: row.user_name,
+      userImg: row.user_img,
+      userType: row.int_name,
+      itemNum: row.item_num,
+      attentionNum: row.attention_num,
+      trustVal: row.trust_val,
+      carrear: row.carrear,
+      isApprove: row.is_approve === 1,
+      distance: first[0].distance,
+    });
+    expect(Number.isInteger(first[0].distance)).toBe(true);
+    expect(
+      Math.abs((first[0].distance as number) - sphericalCosines(centre, { lat: row.lat!, lng: row.lng! })),
+    ).toBeLessThanOrEqual(0.51);
+  });
+
   it.each([
     ['a number', 3],
     ['text from a route parameter', '3'],
