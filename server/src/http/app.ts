@@ -116,20 +116,12 @@ export function buildApp(deps: Deps, options: BuildOptions): FastifyInstance {
       registered.add(path);
       access.set(path, who);
       const add = (instance: FastifyInstance) =>
-        instance.post(
-          API_PREFIX + path,
-          {
-            bodyLimit: opts.bodyLimit,
-            onRequest: opts.onRequest,
-            ...(opts.answer ? { schema: { response: { 200: opts.answer } } } : {}),
-          },
-          async (req, reply) => {
-            // A public endpoint has nothing to check: no turn of the event loop for it.
-            if (who !== 'public') await checkAccess(req, who);
-            const answer = await handler(req, reply);
-            return answer === undefined ? { result: 0 } : answer;
-          },
-        );
+        instance.post(API_PREFIX + path, { bodyLimit: opts.bodyLimit, onRequest: opts.onRequest }, async (req, reply) => {
+          // A public endpoint has nothing to check: no turn of the event loop for it.
+          if (who !== 'public') await checkAccess(req, who);
+          const answer = await handler(req, reply);
+          return answer === undefined ? { result: 0 } : answer;
+        });
       const forms = opts.forms;
       if (forms) {
         void app.register(async (child) => {

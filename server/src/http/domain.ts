@@ -36,12 +36,6 @@ export interface EndpointOptions {
   onRequest?: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /** Installs the body reading of this endpoint in a context of its own (uploads: `readUploadForms`). */
   forms?: (instance: FastifyInstance) => void;
-  /**
-   * The JSON schema of the answer: Fastify then writes it with a serializer made for it (a few
-   * microseconds less than JSON.stringify on a busy list). Members the schema leaves out are left
-   * out of the answer, so it must name them all.
-   */
-  answer?: Record<string, unknown>;
 }
 
 export interface Routes {

@@ -28,52 +28,15 @@ export const RankedQuery = p.object({
   huId: p.optional(p.id()),
 });
 
-/** A nearby list's answer, for its serializer: every member of WorkerSummary the server sends. */
-const NEARBY_ANSWER = {
-  type: 'array',
-  items: {
-    type: 'object',
-    properties: {
-      uId: { type: 'integer' },
-      userName: { type: 'string' },
-      userImg: { type: 'string' },
-      userType: { type: 'string' },
-      itemNum: { type: 'integer' },
-      attentionNum: { type: 'integer' },
-      trustVal: { type: 'number' },
-      carrear: { type: 'string' },
-      isApprove: { type: 'boolean' },
-      distance: { type: 'integer' },
-    },
-    required: [
-      'uId',
-      'userName',
-      'userImg',
-      'userType',
-      'itemNum',
-      'attentionNum',
-      'trustVal',
-      'carrear',
-      'isApprove',
-      'distance',
-    ],
-  },
-};
-
 export const registerWorkers: Domain = (routes, { db }) => {
   routes.endpoint('getZhiNengByType', 'public', async (req): Promise<TradeRecord[]> => {
     return tradesOfType(db, fields(req).int('id'));
   });
 
-  routes.endpoint(
-    'getWorksNearList',
-    'public',
-    async (req): Promise<WorkerSummary[]> => {
-      const q = readParam(req, NearbyQuery);
-      return nearbyWorkers(db, { lng: q.lng, lat: q.lat }, { processId: q.processId }, q);
-    },
-    { answer: NEARBY_ANSWER },
-  );
+  routes.endpoint('getWorksNearList', 'public', async (req): Promise<WorkerSummary[]> => {
+    const q = readParam(req, NearbyQuery);
+    return nearbyWorkers(db, { lng: q.lng, lat: q.lat }, { processId: q.processId }, q);
+  });
 
   routes.endpoint('getWorks', 'public', async (req): Promise<WorkerSummary[]> => {
     const q = readParam(req, RankedQuery);
