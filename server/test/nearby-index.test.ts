@@ -133,6 +133,11 @@ describe('nearest-first search over the spatial index', () => {
     }
     const ofTrade = await bruteForce(centre, 3);
     expect(await search(centre, 3, 5, 1)).toEqual(ofTrade.slice(5, 10));
+    // A deep page keeps few of the rows its walk read: a nearer page then reads the others, each its own.
+    await t.db.updateTable('users').set({ item_num: 1 }).where('id', '=', 1).execute(); // the reader starts afresh
+    await nearbyWorkers(t.db, centre, {}, { pageNum: 40, pageSize: 7 });
+    const page = await nearbyWorkers(t.db, centre, {}, { pageNum: 11, pageSize: 7 });
+    expect(page.map((w) => w.userName)).toEqual(want.slice(77, 84).map((w) => `工人${w.uId}`));
   });
 
   it.runIf(usingPostgres())('settles a page inside the database once the coordinate order reads too far', async () => {

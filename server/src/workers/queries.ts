@@ -118,26 +118,31 @@ export async function nearbyWorkers(db: Db, centre: Point, filter: NearbyFilter,
   const need = start + page.pageSize;
   if (need > NEARBY_REACH) return [];
   const driver = driverOf(db);
-  let chosen: Candidate[];
-  let rows: SummaryRow[];
   if (driver.kind === 'sqlite') {
     // The rows are read in the walk's last step, on the state the walk saw.
-    ({ chosen, rows } = await walkOnRtree(db, driver.database, centre, filter.processId, need, WALK_STEP_MS, (walk, reader) => {
+    return walkOnRtree(db, driver.database, centre, filter.processId, need, WALK_STEP_MS, (walk, reader) => {
       const chosen = walk.out.slice(start, need);
-      return { chosen, rows: chosen.length === 0 ? [] : reader.summaries(walk, start, need) };
-    }));
-  } else {
-    chosen = (await nearestOnGist(driver.pool, centre, filter.processId, need)).slice(start, need);
-    const ids = chosen.map((c) => c.id);
-    rows = ids.length === 0 ? [] : await summaries(db).where('users.id', 'in', ids).execute();
+      return listed(chosen, chosen.length === 0 ? [] : reader.summaries(walk, start, need));
+    });
   }
+  const chosen = (await nearestOnGist(driver.pool, centre, filter.processId, need)).slice(start, need);
+  const ids = chosen.map((c) => c.id);
+  const rows = ids.length === 0 ? [] : await summaries(db).where('users.id', 'in', ids).execute();
   const byId = new Map(rows.map((row) => [row.id, row]));
+  return listed(
+    chosen,
+    chosen.map((c) => byId.get(c.id)),
+  );
+}
+
+/** The answer rows of the workers chosen, from their listed rows (`rows[i]` is chosen[i]'s, if any). */
+function listed(chosen: Candidate[], rows: (SummaryRow | undefined)[]): WorkerSummary[] {
   const out: WorkerSummary[] = [];
-  for (const c of chosen) {
-    const row = byId.get(c.id);
+  for (let i = 0; i < chosen.length; i++) {
+    const row = rows[i];
     if (!row) continue;
     const summary = toSummary(row);
-    summary.distance = Math.round(c.distance);
+    summary.distance = Math.round(chosen[i].distance);
     out.push(summary);
   }
   return out;
@@ -259,24 +264,26 @@ class TreeReader {
    * The listed columns of the users the walk placed from `from` to `to`: those kept beside their
    * positions, else those the walk read (then kept), the rest by one prepared statement.
    */
-  summaries(walk: Walk, from: number, to: number): SummaryRow[] {
-    const out: SummaryRow[] = [];
+  summaries(walk: Walk, from: number, to: number): (SummaryRow | undefined)[] {
+    const out: (SummaryRow | undefined)[] = [];
     let missing: number[] | null = null;
     for (let i = from; i < Math.min(to, walk.out.length); i++) {
       const id = walk.out[i].id;
-      const [leaf, cell] = walk.entryAt(walk.outAt[i]);
+      const leaf = walk.leafOf(walk.outAt[i]);
+      const cell = walk.outAt[i] & 63;
       let row = leaf.rows?.[cell];
       if (!row && (row = walk.read.get(id))) keepRow(leaf, cell, row);
-      if (row) out.push(row);
-      else (missing ??= []).push(id);
+      if (!row) (missing ??= []).push(id);
+      out.push(row);
     }
     if (!missing) return out;
     const found = new Map(this.summaryRows.all(JSON.stringify(missing)).map((row) => [row.id, row]));
-    return walk.out.slice(from, to).flatMap((c, i) => {
-      const [leaf, cell] = walk.entryAt(walk.outAt[from + i]);
-      const row = leaf.rows?.[cell] ?? found.get(c.id);
-      if (row) keepRow(leaf, cell, row);
-      return row ?? [];
+    return out.map((row, i) => {
+      if (row) return row;
+      const entry = walk.outAt[from + i];
+      row = found.get(walk.out[from + i].id);
+      if (row) keepRow(walk.leafOf(entry), entry & 63, row);
+      return row;
     });
   }
 
@@ -358,7 +365,7 @@ class Queue {
   topRef = 0;
   topBox = NO_BOX;
   topEntry = 0;
-  /** Per item its distance, height, ref, box and entry (see Walk.entryAt), side by side. */
+  /** Per item its distance, height, ref, box and entry (see Walk.leafOf), side by side. */
   private items = new Float64Array(256 * ITEM);
   /** Loose boxes as minLng, maxLng, minLat, maxLat. */
   boxes = new Float64Array(256);
@@ -529,7 +536,7 @@ const POPS_PER_LOOK = 8;
 
 class Walk {
   readonly out: Candidate[] = [];
-  /** Where each placed worker's entry lies (see entryAt). */
+  /** Where each placed worker's entry lies (see leafOf). */
   readonly outAt: number[] = [];
   /** The listed columns of the users whose position the walk read. */
   readonly read = new Map<number, SummaryRow>();
@@ -558,9 +565,9 @@ class Walk {
     if (root) this.queue.push(0, root.height, 1, NO_BOX);
   }
 
-  /** The leaf and cell of an entry. */
-  entryAt(entry: number): [Node, number] {
-    return [this.leaves[entry >> 6], entry & 63];
+  /** The leaf of an entry (its cell is `entry & 63`). */
+  leafOf(entry: number): Node {
+    return this.leaves[entry >> 6];
   }
 
   /** Ends the walk: its queue goes to the next one. */
