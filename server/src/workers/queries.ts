@@ -159,7 +159,21 @@ const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || a.
 // box first by the true distance on the sphere; only entries that may still make the page are
 // opened, and each entry's exact position comes from its users row.
 
-type PlacedRow = SummaryRow & { lat: number | null; lng: number | null; ut_id: number; trade_id: number | null };
+/** A users row as the walk reads it: the listed columns but the trade's name, then the position, role and trade. */
+type PlacedRow = [
+  id: number,
+  user_name: string,
+  user_img: string | null,
+  item_num: number,
+  attention_num: number,
+  trust_val: number,
+  carrear: string | null,
+  is_approve: number,
+  lat: number | null,
+  lng: number | null,
+  ut_id: number,
+  trade_id: number | null,
+];
 
 /**
  * A node as read: per cell its id and box (minLng, maxLng, minLat, maxLat), side by side. A leaf
@@ -197,6 +211,9 @@ class TreeReader {
   private readonly nodeData: SQLite.Statement<[number], Buffer>[];
   private readonly position: SQLite.Statement<[number], PlacedRow>;
   private readonly summaryRows: SQLite.Statement<[string], SummaryRow>;
+  private readonly tradeNames: SQLite.Statement<[], [number, string]>;
+  /** The trades' names by id, read once (a join per users row cost a second search in its table). */
+  private trades: Map<number, string> | null = null;
   private seen = '';
   private readonly writeMark: (() => number | null) | undefined;
   private markSeen: number | null = null;
@@ -211,10 +228,16 @@ class TreeReader {
     this.nodeData = ['worker_positions_node', 'worker_trade_positions_node'].map((table) =>
       database.prepare<[number], Buffer>(`select data from ${table} where nodeno = ?`).pluck(),
     );
-    const listed = `select u.id, u.user_name, u.user_img, u.item_num, u.attention_num, u.trust_val, u.carrear, u.is_approve, t.int_name,
-      u.lat, u.lng, u.ut_id, u.trade_id from users u left join trades t on t.function_id = u.trade_id`;
-    this.position = database.prepare<[number], PlacedRow>(`${listed} where u.id = ?`);
+    const listed = `select u.id, u.user_name, u.user_img, u.item_num, u.attention_num, u.trust_val, u.carrear, u.is_approve, t.int_name
+      from users u left join trades t on t.function_id = u.trade_id`;
+    this.position = database
+      .prepare<[number], PlacedRow>(
+        `select u.id, u.user_name, u.user_img, u.item_num, u.attention_num, u.trust_val, u.carrear, u.is_approve,
+          u.lat, u.lng, u.ut_id, u.trade_id from users u where u.id = ?`,
+      )
+      .raw();
     this.summaryRows = database.prepare<[string], SummaryRow>(`${listed} where u.id in (select value from json_each(?))`);
+    this.tradeNames = database.prepare<[], [number, string]>('select function_id, int_name from trades').raw();
   }
 
   /** What the last refresh saw: it differs after a refresh that dropped what was kept. */
@@ -234,6 +257,7 @@ class TreeReader {
     if (now === this.seen) return;
     this.seen = now;
     for (const m of this.nodes) m.clear();
+    this.trades = null;
   }
 
   node(tree: 0 | 1, nodeno: number): Node | null {
@@ -299,15 +323,19 @@ class TreeReader {
     const at = cell * PLACE_VALUES;
     const role = places[at + 2];
     if (!Number.isNaN(role)) return role === ABSENT ? -1 : at;
-    const row = this.position.get(id);
-    if (!row) {
+    const placed = this.position.get(id);
+    if (!placed) {
       places[at + 2] = ABSENT;
       return -1;
     }
-    places[at] = row.lat ?? NaN;
-    places[at + 1] = row.lng ?? NaN;
-    places[at + 2] = row.ut_id;
-    places[at + 3] = row.trade_id ?? NaN;
+    const [, user_name, user_img, item_num, attention_num, trust_val, carrear, is_approve, lat, lng, ut_id, trade_id] = placed;
+    this.trades ??= new Map(this.tradeNames.all());
+    const int_name = trade_id === null ? null : (this.trades.get(trade_id) ?? null);
+    const row: SummaryRow = { id, user_name, user_img, item_num, attention_num, trust_val, carrear, is_approve, int_name };
+    places[at] = lat ?? NaN;
+    places[at + 1] = lng ?? NaN;
+    places[at + 2] = ut_id;
+    places[at + 3] = trade_id ?? NaN;
     if (walk.read.size < KEPT_FROM_WALK) keepRow(leaf, cell, row);
     walk.read.set(id, row);
     return at;
