@@ -1,8 +1,9 @@
 // The nearest-first search over the spatial index against a brute-force ranking of the same rows.
+import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type WorkerSummary } from '@tessavo/protocol';
 import { USER_TYPES } from '../src/db/schema.ts';
-import { boxBound, boxDistance, haversine, type Box, type Point } from '../src/workers/geo.ts';
+import { boxBound, boxDistance, haversine, roughBound, type Box, type Point } from '../src/workers/geo.ts';
 import { driverOf } from '../src/db/connect.ts';
 import { nearbyWorkers, nearestOnRtree } from '../src/workers/queries.ts';
 import { startServer, usingPostgres, type TestServer } from './harness.ts';
@@ -132,6 +133,11 @@ describe('nearest-first search over the spatial index', () => {
     }
     const ofTrade = await bruteForce(centre, 3);
     expect(await search(centre, 3, 5, 1)).toEqual(ofTrade.slice(5, 10));
+    // A deep page keeps few of the rows its walk read: a nearer page then reads the others, each its own.
+    await t.db.updateTable('users').set({ item_num: 1 }).where('id', '=', 1).execute(); // the reader starts afresh
+    await nearbyWorkers(t.db, centre, {}, { pageNum: 40, pageSize: 7 });
+    const page = await nearbyWorkers(t.db, centre, {}, { pageNum: 11, pageSize: 7 });
+    expect(page.map((w) => w.userName)).toEqual(want.slice(77, 84).map((w) => `工人${w.uId}`));
   });
 
   it('keeps ties by id across a page boundary and the batches read', async () => {
@@ -188,6 +194,47 @@ describe('nearest-first search over the spatial index', () => {
       expect(await walk(centre)).toEqual(after);
     },
   );
+
+  it.runIf(!usingPostgres())('is told of each write this process sends, and of none while it only reads', async () => {
+    const driver = driverOf(t.db);
+    if (driver.kind !== 'sqlite' || !driver.writeMark) throw new Error('expected the threaded SQLite driver');
+    const writeMark = driver.writeMark;
+    const idle = writeMark();
+    expect(idle).not.toBeNull();
+    await search(XIAN, undefined, 5);
+    expect(writeMark()).toBe(idle);
+    let inside: number | null = 0;
+    await t.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ item_num: 3 }).where('id', '=', 1).execute();
+      inside = writeMark();
+    });
+    expect(inside).toBeNull();
+    const committed = writeMark();
+    expect(committed).not.toBeNull();
+    expect(committed).not.toBe(idle);
+    await t.db.updateTable('users').set({ item_num: 4 }).where('id', '=', 1).execute();
+    expect([idle, committed, null]).not.toContain(writeMark());
+  });
+
+  it.runIf(!usingPostgres())('sees a commit of another process on the file soon after it', async () => {
+    if (t.settings.database.kind !== 'sqlite') throw new Error('expected SQLite');
+    const centre = { lng: -120, lat: 40 };
+    const before = (await search(centre, undefined, 1))[0];
+    const other = new SQLite(t.settings.database.file);
+    try {
+      other.pragma('busy_timeout = 5000');
+      const moved = rows.find((r) => r.lat !== null && r.lng !== null && r.id !== before.uId && !r.owner)!.id;
+      other.prepare('update users set lat = ?, lng = ? where id = ?').run(40.001, -120, moved);
+      let first = before;
+      for (let i = 0; i < 50 && first.uId !== moved; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        first = (await search(centre, undefined, 1))[0];
+      }
+      expect(first).toEqual({ uId: moved, distance: 111 });
+    } finally {
+      other.close();
+    }
+  });
 
   it('breaks an exact tie in distance by id', async () => {
     const tie = rows.filter((r) => r.lng === 108.8 && (r.lat === 34.3125 || r.lat === 34.1875)).map((r) => r.id);
@@ -281,6 +328,32 @@ describe('distance bounds', () => {
       const around = { minLat: p.lat - 1, maxLat: p.lat + 1, minLng: p.lng - 1, maxLng: p.lng + 1 };
       expect(boxBound(p, cosLat, around)).toBe(0);
       expect(boxDistance(p, around)).toBe(0);
+    }
+  });
+
+  it('bounds boxBound from below by the rough bound, closely near the point', () => {
+    for (const p of points) {
+      const cosLat = Math.cos((p.lat * Math.PI) / 180);
+      // Boxes from a leaf's size to a continent's, from beside the point to the far side of the globe.
+      for (const [size, offset] of [
+        [0, 0.001],
+        [0.01, 0.01],
+        [0.01, 0.5],
+        [1, 1],
+        [5, 30],
+        [30, 150],
+      ]) {
+        const lat = Math.max(-90, Math.min(90 - size, p.lat + (rnd() - 0.5) * 2 * offset));
+        const lng = p.lng + (rnd() - 0.5) * 2 * offset;
+        const box: Box = { minLat: lat, maxLat: lat + size, minLng: lng, maxLng: lng + size };
+        const close = boxBound(p, cosLat, box);
+        const rough = roughBound(p, cosLat, box);
+        expect(rough).toBeGreaterThanOrEqual(0);
+        expect(rough).toBeLessThanOrEqual(close);
+        if (offset <= 1 && Math.abs(p.lat) + offset + size < 60) expect(rough).toBeGreaterThanOrEqual(close * (1 - 3e-3));
+      }
+      const around = { minLat: p.lat - 1, maxLat: p.lat + 1, minLng: p.lng - 1, maxLng: p.lng + 1 };
+      expect(roughBound(p, cosLat, around)).toBe(0);
     }
   });
 

@@ -55,24 +55,19 @@ describe('seeded worker lists', () => {
     const owners = await t.db.selectFrom('users').select('id').where('ut_id', '=', USER_TYPES.owner.id).execute();
     expect(owners.length).toBeGreaterThan(0);
     expect(first.map((w) => w.uId)).not.toEqual(expect.arrayContaining([owners[0].id]));
-    const row = await t.db
-      .selectFrom('users')
-      .innerJoin('trades', 'trades.function_id', 'users.trade_id')
-      .selectAll('users')
-      .select('trades.int_name')
-      .where('users.id', '=', first[0].uId)
-      .executeTakeFirstOrThrow();
-    expect(first[0]).toEqual({
-      uId: row.id,
-      userName: row.user_name,
-      userImg: row.user_img,
-      userType: row.int_name,
-      itemNum: row.item_num,
-      attentionNum: row.attention_num,
-      trustVal: row.trust_val,
-      carrear: row.carrear,
-      isApprove: row.is_approve === 1,
-    });
+    expect(first[0]).toEqual(await listed(t, first[0].uId));
+  });
+
+  it('lists the nearby workers with the same fields and their distance', async () => {
+    const centre = { lng: 108.95, lat: 34.27 };
+    const first = (await t.post<WorkerSummary[]>('/qzvApi/getWorksNearList', param({ pageNum: 0, pageSize: 5, ...centre }))).body;
+    expect(first).toHaveLength(5);
+    const row = await t.db.selectFrom('users').select(['lat', 'lng']).where('id', '=', first[0].uId).executeTakeFirstOrThrow();
+    expect(first[0]).toEqual({ ...(await listed(t, first[0].uId)), distance: first[0].distance });
+    expect(Number.isInteger(first[0].distance)).toBe(true);
+    expect(
+      Math.abs((first[0].distance as number) - sphericalCosines(centre, { lat: row.lat!, lng: row.lng! })),
+    ).toBeLessThanOrEqual(0.51);
   });
 
   it.each([
@@ -112,6 +107,28 @@ describe('seeded worker lists', () => {
     workers.forEach((w, i) => expect(Math.abs((w.distance as number) - expected[i].d)).toBeLessThanOrEqual(0.51));
   });
 });
+
+/** What a list shows of a worker, read from the users row and its trade. */
+async function listed(t: TestServer, id: number) {
+  const row = await t.db
+    .selectFrom('users')
+    .innerJoin('trades', 'trades.function_id', 'users.trade_id')
+    .selectAll('users')
+    .select('trades.int_name')
+    .where('users.id', '=', id)
+    .executeTakeFirstOrThrow();
+  return {
+    uId: row.id,
+    userName: row.user_name,
+    userImg: row.user_img,
+    userType: row.int_name,
+    itemNum: row.item_num,
+    attentionNum: row.attention_num,
+    trustVal: row.trust_val,
+    carrear: row.carrear,
+    isApprove: row.is_approve === 1,
+  };
+}
 
 /** Distance by the spherical law of cosines (a different formula from the server's). */
 function sphericalCosines(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {

@@ -16,7 +16,15 @@ export type Db = Kysely<Database>;
  * On SQLite `database` is the main thread's connection, which only reads (`query_only`): every
  * write goes through Kysely to the writer thread.
  */
-export type Driver = { kind: 'sqlite'; database: SQLite.Database; writes: WriteObserver } | { kind: 'postgres'; pool: pg.Pool };
+export type Driver =
+  | {
+      kind: 'sqlite';
+      database: SQLite.Database;
+      writes: WriteObserver;
+      /** See ThreadedSqliteDriver.writeMark; absent where the connection that reads also writes. */
+      writeMark?: () => number | null;
+    }
+  | { kind: 'postgres'; pool: pg.Pool };
 const drivers = new WeakMap<Kysely<any>, Driver>();
 
 export function driverOf(db: Kysely<any>): Driver {
@@ -38,6 +46,9 @@ export interface OpenOptions extends Partial<Omit<ThreadedOptions, 'synchronous'
   synchronous?: 'FULL' | 'NORMAL';
 }
 
+/** How much of the database file the reading connection maps (SQLite's mmap_size). */
+const READ_MMAP_BYTES = 1 << 30;
+
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Db {
   if (setting.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: pgTypes as pg.CustomTypesConfig });
@@ -50,8 +61,11 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   fs.mkdirSync(path.dirname(setting.file), { recursive: true });
   // Reads here, writes and transactions on the writer thread: see threaded.ts.
   const driver = new ThreadedSqliteDriver(setting.file, { ...options, synchronous });
+  // Reads through a memory map: a page in the system's cache costs no read call (a cold row of a
+  // million workers' table took a fifth less); only the reading connection maps it.
+  driver.reader.pragma(`mmap_size = ${READ_MMAP_BYTES}`);
   const db = new Kysely<Database>({ dialect: new ThreadedSqliteDialect(driver) });
-  drivers.set(db, { kind: 'sqlite', database: driver.reader, writes: driver.observer });
+  drivers.set(db, { kind: 'sqlite', database: driver.reader, writes: driver.observer, writeMark: () => driver.writeMark });
   return db;
 }
 

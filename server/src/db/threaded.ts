@@ -50,6 +50,8 @@ export class ThreadedSqliteDriver implements Driver {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private nextTx = 1;
+  private sentOrAnswered = 0;
+  private openTransactions = 0;
 
   private readonly file: string;
   private readonly options: ThreadedOptions;
@@ -105,9 +107,19 @@ export class ThreadedSqliteDriver implements Driver {
     return this.failed;
   }
 
+  /**
+   * A number that changes whenever a statement or transaction is sent to the writer or answered, or
+   * null while one is on its way or open: a reader that sees the same number at two moments knows
+   * that this process committed nothing in between.
+   */
+  get writeMark(): number | null {
+    return this.pending.size > 0 || this.openTransactions > 0 ? null : this.sentOrAnswered;
+  }
+
   private answer(reply: Extract<WriterReply, { id: number }>): void {
     const p = this.pending.get(reply.id);
     if (!p) return;
+    this.sentOrAnswered++;
     this.pending.delete(reply.id);
     this.settle();
     if (reply.ok) {
@@ -131,6 +143,7 @@ export class ThreadedSqliteDriver implements Driver {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       worker.postMessage({ ...message, id }); // throws on values that cannot be sent (nothing is pending then)
+      this.sentOrAnswered++;
       this.pending.set(id, { resolve, reject });
       this.settle();
     });
@@ -152,6 +165,8 @@ export class ThreadedSqliteDriver implements Driver {
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as ThreadedConnection;
     c.tx = this.nextTx++;
+    this.openTransactions++;
+    this.sentOrAnswered++;
     this.post({ op: 'begin', tx: c.tx });
   }
 
@@ -159,14 +174,22 @@ export class ThreadedSqliteDriver implements Driver {
     const c = connection as ThreadedConnection;
     const tx = c.tx!;
     c.tx = null;
-    await this.request({ op: 'commit', tx });
+    try {
+      await this.request({ op: 'commit', tx });
+    } finally {
+      this.openTransactions--;
+    }
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as ThreadedConnection;
     const tx = c.tx!;
     c.tx = null;
-    await this.request({ op: 'rollback', tx });
+    try {
+      await this.request({ op: 'rollback', tx });
+    } finally {
+      this.openTransactions--;
+    }
   }
 
   async savepoint(connection: DatabaseConnection, name: string): Promise<void> {

@@ -81,10 +81,11 @@ export function buildApp(deps: Deps, options: BuildOptions): FastifyInstance {
     }
   });
 
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (req.url.startsWith(API_PREFIX) || (req.method !== 'GET' && req.method !== 'HEAD')) {
       reply.header('cache-control', 'no-store');
     }
+    done(null, payload);
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
@@ -116,7 +117,8 @@ export function buildApp(deps: Deps, options: BuildOptions): FastifyInstance {
       access.set(path, who);
       const add = (instance: FastifyInstance) =>
         instance.post(API_PREFIX + path, { bodyLimit: opts.bodyLimit, onRequest: opts.onRequest }, async (req, reply) => {
-          await checkAccess(req, who);
+          // A public endpoint has nothing to check: no turn of the event loop for it.
+          if (who !== 'public') await checkAccess(req, who);
           const answer = await handler(req, reply);
           return answer === undefined ? { result: 0 } : answer;
         });

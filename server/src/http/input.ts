@@ -189,15 +189,24 @@ export const p = {
 
   /** A record; members not named in the shape are ignored. */
   object<S extends Shape>(shape: S): Schema<ObjectOf<S>> {
+    const members = Object.entries(shape);
+    // The members' places for the last `where` seen (nearly always the same one): made once, not per request.
+    let placesOf: string | null = null;
+    let places: string[] = [];
     return {
       read: (v, where) => {
         if (typeof v !== 'object' || v === null || Array.isArray(v)) return fail(where, 'a JSON object');
+        if (where !== placesOf) {
+          places = members.map(([name]) => `${where}.${name}`);
+          placesOf = where;
+        }
         const source = v as Record<string, unknown>;
         const out: Record<string, unknown> = {};
-        for (const [name, schema] of Object.entries(shape)) {
+        for (let i = 0; i < members.length; i++) {
+          const [name, schema] = members[i];
           const present = Object.prototype.hasOwnProperty.call(source, name);
           if (!present && !schema.optional) throw badRequest(`${where}: missing member ${name}`);
-          const value = schema.read(present ? source[name] : undefined, `${where}.${name}`);
+          const value = schema.read(present ? source[name] : undefined, places[i]);
           if (value !== undefined) out[name] = value;
         }
         return out as ObjectOf<S>;

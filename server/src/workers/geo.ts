@@ -23,6 +23,28 @@ export interface Box {
   maxLng: number;
 }
 
+/** What gapsTo found: the latitude and longitude gaps in degrees, and the box's latitude farthest from the equator. */
+const gaps = { dLat: 0, dLng: 0, farLat: 0 };
+
+/** Fills `gaps` for `p` and the box; false when `p` lies within the box's latitudes and longitudes. */
+function gapsTo(p: Point, box: Box): boolean {
+  const dLat = p.lat < box.minLat ? box.minLat - p.lat : p.lat > box.maxLat ? p.lat - box.maxLat : 0;
+  let dLng = 0;
+  if (p.lng < box.minLng || p.lng > box.maxLng) {
+    // The remainder only where it can change anything: it is a slow operation, and most boxes are near.
+    let a = Math.abs(box.minLng - p.lng);
+    let b = Math.abs(box.maxLng - p.lng);
+    if (a >= 360) a %= 360;
+    if (b >= 360) b %= 360;
+    dLng = Math.min(a, 360 - a, b, 360 - b);
+  }
+  if (dLat === 0 && dLng === 0) return false;
+  gaps.dLat = dLat;
+  gaps.dLng = dLng;
+  gaps.farLat = Math.min(90, Math.max(Math.abs(box.minLat), Math.abs(box.maxLat)));
+  return true;
+}
+
 /**
  * A lower bound of the great-circle distance from `p` to every point of a latitude/longitude box
  * (0 inside), as cheap as one haversine: the haversine term of the latitude gap plus that of the
@@ -30,17 +52,38 @@ export interface Box {
  * cos(p.lat), which a search computes once. Tight for small boxes, the ones that decide an order.
  */
 export function boxBound(p: Point, cosLat: number, box: Box): number {
-  const dLat = p.lat < box.minLat ? box.minLat - p.lat : p.lat > box.maxLat ? p.lat - box.maxLat : 0;
-  let dLng = 0;
-  if (p.lng < box.minLng || p.lng > box.maxLng) {
-    const a = Math.abs(box.minLng - p.lng) % 360;
-    const b = Math.abs(box.maxLng - p.lng) % 360;
-    dLng = Math.min(a, 360 - a, b, 360 - b);
-  }
-  if (dLat === 0 && dLng === 0) return 0;
-  const farLat = Math.min(90, Math.max(Math.abs(box.minLat), Math.abs(box.maxLat)));
+  if (!gapsTo(p, box)) return 0;
+  const { dLat, dLng, farLat } = gaps;
   const h = Math.sin((dLat * RAD) / 2) ** 2 + cosLat * Math.cos(farLat * RAD) * Math.sin((dLng * RAD) / 2) ** 2;
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+// cos of 0°, 0.05°, ... 90°: read at the step at or above a latitude, it is at most that
+// latitude's cosine.
+const COS_STEP = 0.05;
+const COS_TABLE = Float64Array.from({ length: Math.round(90 / COS_STEP) + 2 }, (_, i) =>
+  Math.max(0, Math.cos(Math.min(90, i * COS_STEP) * RAD)),
+);
+// What roughBound leaves below boxBound at least, against rounding.
+const ROUGH_SHRINK = 1 - 1e-12;
+
+/**
+ * A lower bound of boxBound without its sines, cosine and arcsine, for ordering the many boxes a
+ * search never opens: sin t >= t - t³/6, asin x >= x, and the cosine from a table, rounded down.
+ * Near (within a degree or so, below 60° of latitude) it lies within a few parts in a thousand of
+ * boxBound; it loosens with the distance (the arcsine's part grows as its square).
+ */
+export function roughBound(p: Point, cosLat: number, box: Box): number {
+  if (!gapsTo(p, box)) return 0;
+  const { dLat, dLng, farLat } = gaps;
+  const cosFar = COS_TABLE[Math.ceil(farLat / COS_STEP)];
+  const a = (dLat * RAD) / 2;
+  const b = (dLng * RAD) / 2;
+  // Both half-angles are at most π/2, where t - t³/6 is still positive.
+  const sinA = a - (a * a * a) / 6;
+  const sinB = b - (b * b * b) / 6;
+  const h = sinA * sinA + cosLat * cosFar * sinB * sinB;
+  return 2 * EARTH_RADIUS_M * Math.sqrt(Math.min(1, h)) * ROUGH_SHRINK;
 }
 
 /**

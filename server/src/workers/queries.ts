@@ -6,7 +6,7 @@ import type { WorkerSummary } from '@tessavo/protocol';
 import { driverOf, type Db } from '../db/connect.ts';
 import { USER_TYPES } from '../db/schema.ts';
 import { LIST_REACH, pageWindow, type Page } from '../http/paging.ts';
-import { boxBound, boxDistance, haversine, LOOSE_BOUND_M, tradeBand, type Box, type Point } from './geo.ts';
+import { boxBound, boxDistance, haversine, LOOSE_BOUND_M, roughBound, tradeBand, type Box, type Point } from './geo.ts';
 import { SPHERE_POINT, spherePoint, TRADE_GAP, TRADE_SPHERE_POINT } from './sphere.ts';
 
 const WORKER = USER_TYPES.worker.id;
@@ -107,25 +107,32 @@ export async function nearbyWorkers(db: Db, centre: Point, filter: NearbyFilter,
   const need = start + page.pageSize;
   if (need > NEARBY_REACH) return [];
   const driver = driverOf(db);
-  let chosen: Candidate[];
-  let rows: SummaryRow[];
   if (driver.kind === 'sqlite') {
     // The rows are read in the walk's last step, on the state the walk saw.
-    ({ chosen, rows } = await walkOnRtree(db, driver.database, centre, filter.processId, need, WALK_STEP_MS, (walk, reader) => {
+    return walkOnRtree(db, driver.database, centre, filter.processId, need, WALK_STEP_MS, (walk, reader) => {
       const chosen = walk.out.slice(start, need);
-      const ids = chosen.map((c) => c.id);
-      return { chosen, rows: ids.length === 0 ? [] : reader.summaries(ids, walk.read) };
-    }));
-  } else {
-    chosen = (await nearestOnGist(driver.pool, centre, filter.processId, need)).slice(start, need);
-    const ids = chosen.map((c) => c.id);
-    rows = ids.length === 0 ? [] : await summaries(db).where('users.id', 'in', ids).execute();
+      return listed(chosen, chosen.length === 0 ? [] : reader.summaries(walk, start, need));
+    });
   }
+  const chosen = (await nearestOnGist(driver.pool, centre, filter.processId, need)).slice(start, need);
+  const ids = chosen.map((c) => c.id);
+  const rows = ids.length === 0 ? [] : await summaries(db).where('users.id', 'in', ids).execute();
   const byId = new Map(rows.map((row) => [row.id, row]));
+  return listed(
+    chosen,
+    chosen.map((c) => byId.get(c.id)),
+  );
+}
+
+/** The answer rows of the workers chosen, from their listed rows (`rows[i]` is chosen[i]'s, if any). */
+function listed(chosen: Candidate[], rows: (SummaryRow | undefined)[]): WorkerSummary[] {
   const out: WorkerSummary[] = [];
-  for (const c of chosen) {
-    const row = byId.get(c.id);
-    if (row) out.push({ ...toSummary(row), distance: Math.round(c.distance) });
+  for (let i = 0; i < chosen.length; i++) {
+    const row = rows[i];
+    if (!row) continue;
+    const summary = toSummary(row);
+    summary.distance = Math.round(chosen[i].distance);
+    out.push(summary);
   }
   return out;
 }
@@ -141,15 +148,39 @@ const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || a.
 // box first by the true distance on the sphere; only entries that may still make the page are
 // opened, and each entry's exact position comes from its users row.
 
-type Position = [lat: number | null, lng: number | null, type: number, trade: number | null];
-type PlacedRow = SummaryRow & { lat: number | null; lng: number | null; ut_id: number; trade_id: number | null };
+/** A users row as the walk reads it: the listed columns but the trade's name, then the position, role and trade. */
+type PlacedRow = [
+  id: number,
+  user_name: string,
+  user_img: string | null,
+  item_num: number,
+  attention_num: number,
+  trust_val: number,
+  carrear: string | null,
+  is_approve: number,
+  lat: number | null,
+  lng: number | null,
+  ut_id: number,
+  trade_id: number | null,
+];
 
-/** A node as read: per cell its id and box (minLng, maxLng, minLat, maxLat). */
+/**
+ * A node as read: per cell its id and box (minLng, maxLng, minLat, maxLat), side by side. A leaf
+ * also keeps what was read of its entries' users, made when first needed: per cell the position,
+ * role and trade (the role NaN until read), and the listed row. A walk then finds an entry's
+ * position beside its box, in memory it has just read.
+ */
 interface Node {
   height: number;
-  ids: number[];
-  boxes: Float32Array;
+  cells: number;
+  data: Float64Array;
+  places: Float64Array | null;
+  rows: (SummaryRow | undefined)[] | null;
 }
+
+/** Values per cell in Node.data (id, minLng, maxLng, minLat, maxLat) and in Node.places (lat, lng, role, trade). */
+const CELL_VALUES = 5;
+const PLACE_VALUES = 4;
 
 /**
  * Nodes, positions and listed rows already read, for as long as the database is unchanged. The data
@@ -157,6 +188,11 @@ interface Node {
  * writes (`query_only`, see db/threaded.ts), so that is all there is to ask. A connection that also
  * writes (a database in memory) adds its own change count (triggers included, rolled back or not).
  * Read-mostly traffic then walks the tree in memory; any write starts afresh.
+ *
+ * Asking costs a read transaction (locks on the WAL index), several microseconds. Where the driver
+ * tells of this process's writes (`writeMark`), the answer stands while none is sent or under way,
+ * for up to OTHERS_MS: the bound within which a commit of another process (the operator's command,
+ * say) is seen.
  */
 class TreeReader {
   private readonly changes: SQLite.Statement<[], number> | null;
@@ -164,22 +200,33 @@ class TreeReader {
   private readonly nodeData: SQLite.Statement<[number], Buffer>[];
   private readonly position: SQLite.Statement<[number], PlacedRow>;
   private readonly summaryRows: SQLite.Statement<[string], SummaryRow>;
+  private readonly tradeNames: SQLite.Statement<[], [number, string]>;
+  /** The trades' names by id, read once (a join per users row cost a second search in its table). */
+  private trades: Map<number, string> | null = null;
   private seen = '';
+  private readonly writeMark: (() => number | null) | undefined;
+  private markSeen: number | null = null;
+  private askedAt = -Infinity;
   private readonly nodes = [new Map<number, Node>(), new Map<number, Node>()];
-  private readonly positions = new PositionStore();
-  private readonly rows = new Map<number, SummaryRow>();
 
-  constructor(database: SQLite.Database) {
+  constructor(database: SQLite.Database, writeMark?: () => number | null) {
+    this.writeMark = writeMark;
     const readsOnly = database.pragma('query_only', { simple: true }) === 1;
     this.changes = readsOnly ? null : database.prepare<[], number>('select total_changes()').pluck();
     this.dataVersion = database.prepare<[], number>('pragma data_version').pluck();
     this.nodeData = ['worker_positions_node', 'worker_trade_positions_node'].map((table) =>
       database.prepare<[number], Buffer>(`select data from ${table} where nodeno = ?`).pluck(),
     );
-    const listed = `select u.id, u.user_name, u.user_img, u.item_num, u.attention_num, u.trust_val, u.carrear, u.is_approve, t.int_name,
-      u.lat, u.lng, u.ut_id, u.trade_id from users u left join trades t on t.function_id = u.trade_id`;
-    this.position = database.prepare<[number], PlacedRow>(`${listed} where u.id = ?`);
+    const listed = `select u.id, u.user_name, u.user_img, u.item_num, u.attention_num, u.trust_val, u.carrear, u.is_approve, t.int_name
+      from users u left join trades t on t.function_id = u.trade_id`;
+    this.position = database
+      .prepare<[number], PlacedRow>(
+        `select u.id, u.user_name, u.user_img, u.item_num, u.attention_num, u.trust_val, u.carrear, u.is_approve,
+          u.lat, u.lng, u.ut_id, u.trade_id from users u where u.id = ?`,
+      )
+      .raw();
     this.summaryRows = database.prepare<[string], SummaryRow>(`${listed} where u.id in (select value from json_each(?))`);
+    this.tradeNames = database.prepare<[], [number, string]>('select function_id, int_name from trades').raw();
   }
 
   /** What the last refresh saw: it differs after a refresh that dropped what was kept. */
@@ -189,13 +236,17 @@ class TreeReader {
 
   /** Call once per request, before reading. */
   refresh(): void {
+    const mark = this.writeMark?.() ?? null;
+    const at = performance.now();
+    if (mark !== null && mark === this.markSeen && at - this.askedAt < OTHERS_MS) return;
+    this.markSeen = mark;
+    this.askedAt = at;
     const version = this.dataVersion.get()!;
     const now = this.changes ? `${this.changes.get()}/${version}` : String(version);
     if (now === this.seen) return;
     this.seen = now;
     for (const m of this.nodes) m.clear();
-    this.positions.clear();
-    this.rows.clear();
+    this.trades = null;
   }
 
   node(tree: 0 | 1, nodeno: number): Node | null {
@@ -208,12 +259,14 @@ class TreeReader {
     const cells = data.readUInt16BE(2);
     const node: Node = {
       height: nodeno === 1 ? data.readUInt16BE(0) : -1,
-      ids: new Array<number>(cells),
-      boxes: new Float32Array(cells * 4),
+      cells,
+      data: new Float64Array(cells * CELL_VALUES),
+      places: null,
+      rows: null,
     };
     for (let c = 0, at = 4; c < cells; c++, at += CELL) {
-      node.ids[c] = Number(data.readBigInt64BE(at));
-      for (let k = 0; k < 4; k++) node.boxes[c * 4 + k] = data.readFloatBE(at + 8 + 4 * k);
+      node.data[c * CELL_VALUES] = Number(data.readBigInt64BE(at));
+      for (let k = 0; k < 4; k++) node.data[c * CELL_VALUES + 1 + k] = data.readFloatBE(at + 8 + 4 * k);
     }
     if (this.nodes[tree].size >= KEPT_NODES) this.nodes[tree].clear();
     this.nodes[tree].set(nodeno, node);
@@ -221,178 +274,218 @@ class TreeReader {
   }
 
   /**
-   * The listed columns of these users: those kept, else those the walk read (`read`), the rest by
-   * one prepared statement. A short walk's rows are all kept (the next page nearby lists them); of
-   * a long one's, only these.
+   * The listed columns of the users the walk placed from `from` to `to`: those kept beside their
+   * positions, else those the walk read (then kept), the rest by one prepared statement.
    */
-  summaries(ids: number[], read?: Map<number, SummaryRow>): SummaryRow[] {
-    if (read && read.size <= KEPT_FROM_WALK) for (const row of read.values()) this.keepRow(row);
-    const missing: number[] = [];
-    for (const id of ids) {
-      if (this.rows.has(id)) continue;
-      const row = read?.get(id);
-      if (row) this.keepRow(row);
-      else missing.push(id);
+  summaries(walk: Walk, from: number, to: number): (SummaryRow | undefined)[] {
+    const out: (SummaryRow | undefined)[] = [];
+    let missing: number[] | null = null;
+    for (let i = from; i < Math.min(to, walk.out.length); i++) {
+      const id = walk.out[i].id;
+      const leaf = walk.leafOf(walk.outAt[i]);
+      const cell = walk.outAt[i] & 63;
+      let row = leaf.rows?.[cell];
+      if (!row && (row = walk.read.get(id))) keepRow(leaf, cell, row);
+      if (!row) (missing ??= []).push(id);
+      out.push(row);
     }
-    if (missing.length > 0) for (const row of this.summaryRows.all(JSON.stringify(missing))) this.keepRow(row);
-    return ids.flatMap((id) => this.rows.get(id) ?? []);
-  }
-
-  private keepRow(row: SummaryRow): void {
-    if (this.rows.size >= KEPT_ROWS) this.rows.clear();
-    this.rows.set(row.id, row);
+    if (!missing) return out;
+    const found = new Map(this.summaryRows.all(JSON.stringify(missing)).map((row) => [row.id, row]));
+    return out.map((row, i) => {
+      if (row) return row;
+      const entry = walk.outAt[from + i];
+      row = found.get(walk.out[from + i].id);
+      if (row) keepRow(walk.leafOf(entry), entry & 63, row);
+      return row;
+    });
   }
 
   /**
-   * A user's position, role and trade. The same read brings the columns the list shows, into
-   * `read`: the users row is read once, while its page is at hand.
+   * Where in `leaf.places` the position, role and trade of the user of the leaf's `cell` lie; -1
+   * for no such user. The same read brings the columns the list shows: a short walk keeps them
+   * beside the position (the next page nearby lists them), a long one in `walk.read` (only those
+   * listed are kept).
    */
-  positionOf(id: number, read: Map<number, SummaryRow>): Position | null {
-    const kept = this.positions.get(id);
-    if (kept !== undefined) return kept;
-    const row = this.position.get(id);
-    if (this.positions.size >= KEPT_POSITIONS) this.positions.clear();
-    if (!row) {
-      this.positions.set(id, null);
-      return null;
+  placeOf(leaf: Node, cell: number, id: number, walk: Walk): number {
+    let places = leaf.places;
+    if (!places) places = leaf.places = new Float64Array(leaf.cells * PLACE_VALUES).fill(NaN);
+    const at = cell * PLACE_VALUES;
+    const role = places[at + 2];
+    if (!Number.isNaN(role)) return role === ABSENT ? -1 : at;
+    const placed = this.position.get(id);
+    if (!placed) {
+      places[at + 2] = ABSENT;
+      return -1;
     }
-    const position: Position = [row.lat, row.lng, row.ut_id, row.trade_id];
-    this.positions.set(id, position);
-    read.set(id, row);
-    return position;
+    const [, user_name, user_img, item_num, attention_num, trust_val, carrear, is_approve, lat, lng, ut_id, trade_id] = placed;
+    this.trades ??= new Map(this.tradeNames.all());
+    const int_name = trade_id === null ? null : (this.trades.get(trade_id) ?? null);
+    const row: SummaryRow = { id, user_name, user_img, item_num, attention_num, trust_val, carrear, is_approve, int_name };
+    places[at] = lat ?? NaN;
+    places[at + 1] = lng ?? NaN;
+    places[at + 2] = ut_id;
+    places[at + 3] = trade_id ?? NaN;
+    if (walk.read.size < KEPT_FROM_WALK) keepRow(leaf, cell, row);
+    walk.read.set(id, row);
+    return at;
   }
 }
 
-/**
- * Positions by user id in flat arrays: no object per entry, so that keeping a few hundred thousand
- * of them costs the garbage collector nothing (objects kept in a map are copied by each young
- * collection until they are old, which at a million workers paused the server for tens of ms).
- */
-class PositionStore {
-  private readonly slots = new Map<number, number>();
-  private lat = new Float64Array(64);
-  private lng = new Float64Array(64);
-  private type = new Int32Array(64);
-  private trade = new Float64Array(64);
-
-  get size(): number {
-    return this.slots.size;
-  }
-
-  clear(): void {
-    this.slots.clear();
-  }
-
-  /** The position kept for `id`: null for no such user, undefined when none is kept. */
-  get(id: number): Position | null | undefined {
-    const slot = this.slots.get(id);
-    if (slot === undefined) return undefined;
-    const type = this.type[slot];
-    if (type === ABSENT) return null;
-    const lat = this.lat[slot];
-    const lng = this.lng[slot];
-    const trade = this.trade[slot];
-    return [Number.isNaN(lat) ? null : lat, Number.isNaN(lng) ? null : lng, type, Number.isNaN(trade) ? null : trade];
-  }
-
-  set(id: number, position: Position | null): void {
-    const slot = this.slots.size;
-    if (slot === this.lat.length) this.grow();
-    this.slots.set(id, slot);
-    this.type[slot] = position ? position[2] : ABSENT;
-    this.lat[slot] = position?.[0] ?? NaN;
-    this.lng[slot] = position?.[1] ?? NaN;
-    this.trade[slot] = position?.[3] ?? NaN;
-  }
-
-  private grow(): void {
-    const twice = <T extends Float64Array | Int32Array>(a: T): T => {
-      const b = new (a.constructor as new (n: number) => T)(a.length * 2);
-      b.set(a);
-      return b;
-    };
-    this.lat = twice(this.lat);
-    this.lng = twice(this.lng);
-    this.type = twice(this.type);
-    this.trade = twice(this.trade);
-  }
+function keepRow(leaf: Node, cell: number, row: SummaryRow): void {
+  (leaf.rows ??= new Array<SummaryRow | undefined>(leaf.cells))[cell] = row;
 }
 
 /** The role kept for a user id that has no row. */
 const ABSENT = -1;
 
 const CELL = 8 + 4 * 4;
-const KEPT_NODES = 16_384;
-const KEPT_POSITIONS = 250_000;
-const KEPT_ROWS = 250_000;
-/** The most rows a walk may have read for all of them to be kept. */
+// At most this many nodes are kept (a million workers' tree has about 20,000 leaves), about 3.6 KB
+// each once their positions are read.
+const KEPT_NODES = 32_768;
+/** The most rows a walk keeps beside their positions; past them, only those listed. */
 const KEPT_FROM_WALK = 64;
 const readers = new WeakMap<SQLite.Database, TreeReader>();
 
-function readerOf(database: SQLite.Database): TreeReader {
+/** How long a data version stands without asking again while this process sends no write (see TreeReader). */
+const OTHERS_MS = 1;
+
+function readerOf(database: SQLite.Database, writeMark?: () => number | null): TreeReader {
   let reader = readers.get(database);
   if (!reader) {
-    reader = new TreeReader(database);
+    reader = new TreeReader(database, writeMark);
     readers.set(database, reader);
   }
   return reader;
 }
 
-/** A node to open (height >= 0: its level above the leaves), an entry to place (-1) or a placed worker (-2). */
-interface Item {
-  distance: number;
-  height: number;
-  ref: number;
-  /** A node's box whose distance is boxBound's loose one, to be made exact before the node is opened. */
-  box: Box | null;
-}
-
+/** An item's height: a node's level above the leaves (>= 0), an entry to place or a placed worker. */
 const PLACED = -2;
 const ENTRY = -1;
 
-/** Nearer first; at equal distance what may still come nearer first, then workers by id. */
-function before(a: Item, b: Item): boolean {
-  if (a.distance !== b.distance) return a.distance < b.distance;
-  if ((a.height === PLACED) !== (b.height === PLACED)) return b.height === PLACED;
-  return a.ref < b.ref;
-}
+/** An item's box: none (its distance is final for its kind), or an index into the queue's boxes. */
+const NO_BOX = -1;
+/** Added to a box index: the box's distance is boxBound's, loose; boxDistance makes it exact. */
+const LOOSE = -2;
+const looseBox = (at: number) => LOOSE - at;
 
-class Heap {
-  private readonly items: Item[] = [];
-  get size() {
-    return this.items.length;
+/**
+ * The walk's queue: a binary heap over flat arrays, no object per item (a walk pushes a few hundred
+ * and pops a few dozen). Nearer first; at equal distance what may still come nearer first, then by
+ * id. A box pushed with a rough distance keeps its box (an index into `boxes`, >= 0) to be bounded
+ * closely when it comes up; a far node's box then keeps it once more (LOOSE + index) to get its
+ * exact distance before it is opened. `pop` leaves the item taken in the `top*` fields.
+ */
+class Queue {
+  size = 0;
+  topDistance = 0;
+  topHeight = 0;
+  topRef = 0;
+  topBox = NO_BOX;
+  topEntry = 0;
+  /** Per item its distance, height, ref, box and entry (see Walk.leafOf), side by side. */
+  private items = new Float64Array(256 * ITEM);
+  /** Loose boxes as minLng, maxLng, minLat, maxLat. */
+  boxes = new Float64Array(256);
+  private boxCount = 0;
+
+  /** A queue from those given back, else a new one: its arrays have grown to what walks take. */
+  static take(): Queue {
+    return spareQueues.pop() ?? new Queue();
   }
-  push(item: Item): void {
-    const a = this.items;
-    a.push(item);
-    let i = a.length - 1;
+
+  giveBack(): void {
+    this.size = 0;
+    this.boxCount = 0;
+    if (spareQueues.length < SPARE_QUEUES) spareQueues.push(this);
+  }
+
+  addBox(b: Box): number {
+    if (this.boxCount * 4 === this.boxes.length) this.boxes = grown(this.boxes);
+    const at = this.boxCount++;
+    this.boxes[at * 4] = b.minLng;
+    this.boxes[at * 4 + 1] = b.maxLng;
+    this.boxes[at * 4 + 2] = b.minLat;
+    this.boxes[at * 4 + 3] = b.maxLat;
+    return at;
+  }
+
+  push(distance: number, height: number, ref: number, box: number, entry = 0): void {
+    if (this.size * ITEM === this.items.length) this.items = grown(this.items);
+    const q = this.items;
+    let i = this.size++;
     while (i > 0) {
       const up = (i - 1) >> 1;
-      if (!before(a[i], a[up])) break;
-      [a[i], a[up]] = [a[up], a[i]];
+      if (!ahead(distance, height, ref, q[up * ITEM], q[up * ITEM + 1], q[up * ITEM + 2])) break;
+      move(q, i, up);
       i = up;
     }
+    this.place(i, distance, height, ref, box, entry);
   }
-  pop(): Item {
-    const a = this.items;
-    const top = a[0];
-    const last = a.pop()!;
-    if (a.length > 0) {
-      a[0] = last;
-      let i = 0;
-      for (;;) {
-        const l = 2 * i + 1;
-        const r = l + 1;
-        let m = i;
-        if (l < a.length && before(a[l], a[m])) m = l;
-        if (r < a.length && before(a[r], a[m])) m = r;
-        if (m === i) break;
-        [a[i], a[m]] = [a[m], a[i]];
-        i = m;
-      }
+
+  pop(): void {
+    const q = this.items;
+    this.topDistance = q[0];
+    this.topHeight = q[1];
+    this.topRef = q[2];
+    this.topBox = q[3];
+    this.topEntry = q[4];
+    const n = --this.size;
+    if (n === 0) return;
+    const at = n * ITEM;
+    const distance = q[at];
+    const height = q[at + 1];
+    const ref = q[at + 2];
+    const box = q[at + 3];
+    const entry = q[at + 4];
+    let i = 0;
+    for (;;) {
+      let m = 2 * i + 1;
+      if (m >= n) break;
+      const right = m + 1;
+      if (
+        right < n &&
+        ahead(q[right * ITEM], q[right * ITEM + 1], q[right * ITEM + 2], q[m * ITEM], q[m * ITEM + 1], q[m * ITEM + 2])
+      )
+        m = right;
+      if (!ahead(q[m * ITEM], q[m * ITEM + 1], q[m * ITEM + 2], distance, height, ref)) break;
+      move(q, i, m);
+      i = m;
     }
-    return top;
+    this.place(i, distance, height, ref, box, entry);
   }
+
+  private place(i: number, distance: number, height: number, ref: number, box: number, entry: number): void {
+    const q = this.items;
+    const at = i * ITEM;
+    q[at] = distance;
+    q[at + 1] = height;
+    q[at + 2] = ref;
+    q[at + 3] = box;
+    q[at + 4] = entry;
+  }
+}
+
+/** Values per queue item. */
+const ITEM = 5;
+
+function move(q: Float64Array, to: number, from: number): void {
+  for (let k = 0; k < ITEM; k++) q[to * ITEM + k] = q[from * ITEM + k];
+}
+
+const spareQueues: Queue[] = [];
+const SPARE_QUEUES = 8;
+
+/** Whether item a comes before item b: nearer, or as near and still able to come nearer, or as near and of a smaller id. */
+function ahead(da: number, ha: number, ra: number, db: number, hb: number, rb: number): boolean {
+  if (da !== db) return da < db;
+  if ((ha === PLACED) !== (hb === PLACED)) return hb === PLACED;
+  return ra < rb;
+}
+
+function grown<T extends Float64Array | Int32Array>(a: T): T {
+  const b = new (a.constructor as new (n: number) => T)(a.length * 2);
+  b.set(a);
+  return b;
 }
 
 /** How long one step of a walk runs before other requests get the event loop. */
@@ -427,21 +520,30 @@ async function walkOnRtree<T>(
   stepMs: number,
   finish: (walk: Walk, reader: TreeReader) => T,
 ): Promise<T> {
-  const reader = readerOf(database);
+  const driver = driverOf(db);
+  const writeMark = driver.kind === 'sqlite' && driver.database === database ? driver.writeMark : undefined;
+  const reader = readerOf(database, writeMark);
+  // Where the driver tells of writes, they and every transaction run on the writer thread: the
+  // reading connection is never inside someone's transaction, so a step needs no turn on it.
+  const alone = writeMark !== undefined;
   let walk: Walk | undefined;
   let seen = '';
   let tries = 0;
+  const step = () => {
+    reader.refresh();
+    if (!walk || reader.state !== seen) {
+      walk?.end();
+      walk = new Walk(reader, centre, tradeId, need);
+      seen = reader.state;
+      tries++;
+    }
+    if (!walk.run(tries >= WALK_TRIES ? Infinity : performance.now() + stepMs)) return null;
+    walk.end();
+    return { done: finish(walk, reader) };
+  };
   for (;;) {
-    const step = await db.connection().execute(async () => {
-      reader.refresh();
-      if (!walk || reader.state !== seen) {
-        walk = new Walk(reader, centre, tradeId, need);
-        seen = reader.state;
-        tries++;
-      }
-      return walk.run(tries >= WALK_TRIES ? Infinity : performance.now() + stepMs) ? { done: finish(walk, reader) } : null;
-    });
-    if (step) return step.done;
+    const done = alone ? step() : await db.connection().execute(async () => step());
+    if (done) return done.done;
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
@@ -451,9 +553,13 @@ const POPS_PER_LOOK = 8;
 
 class Walk {
   readonly out: Candidate[] = [];
+  /** Where each placed worker's entry lies (see leafOf). */
+  readonly outAt: number[] = [];
   /** The listed columns of the users whose position the walk read. */
   readonly read = new Map<number, SummaryRow>();
-  private readonly heap = new Heap();
+  /** The leaves the walk opened: an entry is its leaf's place here and its cell (leaf * 64 + cell). */
+  private readonly leaves: Node[] = [];
+  private readonly queue = Queue.take();
   private readonly reader: TreeReader;
   private readonly centre: Point;
   private readonly tradeId: number | undefined;
@@ -473,46 +579,76 @@ class Walk {
     this.band = tradeId === undefined ? { x: 0, y: 0 } : tradeBand(tradeId);
     this.cosLat = Math.cos((centre.lat * Math.PI) / 180);
     const root = reader.node(this.tree, 1);
-    if (root) this.heap.push({ distance: 0, height: root.height, ref: 1, box: null });
+    if (root) this.queue.push(0, root.height, 1, NO_BOX);
+  }
+
+  /** The leaf of an entry (its cell is `entry & 63`). */
+  leafOf(entry: number): Node {
+    return this.leaves[entry >> 6];
+  }
+
+  /** Ends the walk: its queue goes to the next one. */
+  end(): void {
+    this.queue.giveBack();
   }
 
   /** Walks on until the page is found (true) or the clock passes `until` (false). */
   run(until: number): boolean {
-    const { heap, out, reader, centre, tradeId, band, box } = this;
+    const { queue, out, reader, centre, tradeId, band, box } = this;
     let pops = 0;
-    while (heap.size > 0 && out.length < this.need) {
+    while (queue.size > 0 && out.length < this.need) {
       if (++pops % POPS_PER_LOOK === 0 && performance.now() >= until) return false;
-      const item = heap.pop();
-      if (item.box) {
-        // A far box comes back with its exact distance, once it is the nearest by the cheap bound.
-        heap.push({
-          distance: Math.max(item.distance, boxDistance(centre, item.box)),
-          height: item.height,
-          ref: item.ref,
-          box: null,
-        });
-      } else if (item.height === PLACED) {
-        out.push({ id: item.ref, distance: item.distance });
-      } else if (item.height === ENTRY) {
-        const row = reader.positionOf(item.ref, this.read);
-        if (!row) continue;
-        const [lat, lng, type, trade] = row;
-        if (type !== WORKER || lat === null || lng === null || (tradeId !== undefined && trade !== tradeId)) continue;
-        heap.push({ distance: haversine(centre, { lat, lng }), height: PLACED, ref: item.ref, box: null });
+      queue.pop();
+      const distance = queue.topDistance;
+      const height = queue.topHeight;
+      const ref = queue.topRef;
+      const entry = queue.topEntry;
+      const boxAt = queue.topBox;
+      if (boxAt !== NO_BOX) {
+        const at = (boxAt >= 0 ? boxAt : LOOSE - boxAt) * 4;
+        box.minLng = queue.boxes[at];
+        box.maxLng = queue.boxes[at + 1];
+        box.minLat = queue.boxes[at + 2];
+        box.maxLat = queue.boxes[at + 3];
+        if (boxAt >= 0) {
+          // Up by its rough distance: bounded closely now, and far nodes once more exactly later.
+          const bound = Math.max(distance, boxBound(centre, this.cosLat, box));
+          queue.push(bound, height, ref, height !== ENTRY && bound > LOOSE_BOUND_M ? looseBox(boxAt) : NO_BOX, entry);
+        } else {
+          // A far box comes back with its exact distance, once it is the nearest by the close bound.
+          queue.push(Math.max(distance, boxDistance(centre, box)), height, ref, NO_BOX);
+        }
+      } else if (height === PLACED) {
+        out.push({ id: ref, distance });
+        this.outAt.push(entry);
+      } else if (height === ENTRY) {
+        const leaf = this.leaves[entry >> 6];
+        const at = reader.placeOf(leaf, entry & 63, ref, this);
+        if (at < 0) continue;
+        const places = leaf.places!;
+        const lat = places[at];
+        const lng = places[at + 1];
+        if (places[at + 2] !== WORKER || Number.isNaN(lat) || Number.isNaN(lng)) continue;
+        if (tradeId !== undefined && places[at + 3] !== tradeId) continue;
+        queue.push(haversine(centre, { lat, lng }), PLACED, ref, NO_BOX, entry);
       } else {
-        const node = reader.node(this.tree, item.ref);
+        const node = reader.node(this.tree, ref);
         if (!node) continue;
-        const below = item.height === 0 ? ENTRY : item.height - 1;
-        for (let c = 0; c < node.ids.length; c++) {
-          box.minLng = node.boxes[c * 4] - band.x;
-          box.maxLng = node.boxes[c * 4 + 1] - band.x;
-          box.minLat = node.boxes[c * 4 + 2] - band.y;
-          box.maxLat = node.boxes[c * 4 + 3] - band.y;
+        const below = height === 0 ? ENTRY : height - 1;
+        const leaf = below === ENTRY ? (this.leaves.push(node) - 1) << 6 : 0;
+        const data = node.data;
+        for (let c = 0; c < node.cells; c++) {
+          const at = c * CELL_VALUES;
+          box.minLng = data[at + 1] - band.x;
+          box.maxLng = data[at + 2] - band.x;
+          box.minLat = data[at + 3] - band.y;
+          box.maxLat = data[at + 4] - band.y;
           if (box.minLng > 181 || box.maxLng < -181 || box.minLat > 91 || box.maxLat < -91) continue;
-          const distance = boxBound(centre, this.cosLat, box);
-          // A far node's box gets its exact distance when it comes up; an entry's position is read then anyway.
-          const loose = below !== ENTRY && distance > LOOSE_BOUND_M;
-          heap.push({ distance, height: below, ref: node.ids[c], box: loose ? { ...box } : null });
+          // Most boxes never come up: a rough distance orders them until one does. A near entry's
+          // rough distance is as good as its close one (its position is read when it comes up).
+          const rough = roughBound(centre, this.cosLat, box);
+          const final = rough === 0 || (below === ENTRY && rough <= LOOSE_BOUND_M);
+          queue.push(rough, below, data[at], final ? NO_BOX : queue.addBox(box), leaf + c);
         }
       }
     }
