@@ -12,7 +12,11 @@ const gzip = promisify(zlib.gzip);
 
 /** Text files worth compressing; index.html is left out, the server writes the settings into it. */
 const TEXT = /\.(js|mjs|css|svg|json|webmanifest|txt|map)$/;
-const SMALLEST = 1024;
+/**
+ * Below this a compressed copy hardly gains (gzip's header and trailer alone are 18 bytes); above
+ * it a copy is written whenever it is smaller, however small the file: the copies cost nothing to serve.
+ */
+const SMALLEST = 128;
 
 /**
  * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, once all other
