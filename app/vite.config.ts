@@ -5,6 +5,8 @@ import { installable } from './build/pwa.ts';
 import { precompress } from './build/precompress.ts';
 import { coreIndexImportsBut, iconParts, ionicParts, ionicOwnImports } from './build/ionic-parts.ts';
 import { firstScreen } from './build/first-screen.ts';
+import { ionicModeStyles } from './build/ionic-mode.ts';
+import { IONIC_MODE } from './src/ionic-mode.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -19,8 +21,9 @@ const first = firstScreen(['/src/app-start.ts', '/src/templates/tabs.vue', '/src
 // The browser build knows its own version name and code; on a device the native app info wins.
 export default defineConfig({
   // Each toolkit component and icon ships with the screens that use it (build/ionic-parts.ts); what
-  // the first screen needs is one chunk, named in index.html (build/first-screen.ts).
-  plugins: [vue(), ionicParts(), iconParts(), first.plugin, installable(), precompress()],
+  // the first screen needs is one chunk, named in index.html (build/first-screen.ts). Their styles
+  // are those of the app's one look only (build/ionic-mode.ts).
+  plugins: [vue(), ionicParts(), iconParts(), ionicModeStyles(IONIC_MODE), first.plugin, installable(), precompress()],
   base: '/',
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),

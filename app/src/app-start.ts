@@ -9,6 +9,7 @@ import type { KeyValueStore } from './services/storage.ts';
 import type { Transport } from './services/urls.services.ts';
 import { makeServices } from './services/make-services.ts';
 import { IonicDialogs } from './services/ionic/dialogs.ts';
+import { IONIC_MODE } from './ionic-mode.ts';
 import { webPlatform } from './services/platform/web.ts';
 import type { DevicePosition } from './services/platform/platform.ts';
 import type { RootContext } from './services/root.ts';
@@ -55,7 +56,7 @@ export async function startApp(boot: Boot): Promise<void> {
   const app = createApp(App)
     // The hardware back (the "backbutton" event the device shell sends) closes the overlay on top
     // before it goes back a screen; in a browser nothing sends it.
-    .use(IonicVue, { mode: 'ios', backButtonText: '', swipeBackEnabled: false, hardwareBackButton: true })
+    .use(IonicVue, { mode: IONIC_MODE, backButtonText: '', swipeBackEnabled: false, hardwareBackButton: true })
     .use(router)
     .provide(SERVICES, services);
   await router.isReady();
