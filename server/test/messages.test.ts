@@ -391,17 +391,19 @@ describe('delivery acknowledged by the next poll', () => {
       // Every acknowledged message, once, in the order sent.
       expect(shown.get(b.id)).toEqual(acked);
     }
-    // Nothing is left waiting.
-    const left = await t.db
-      .selectFrom('messages')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(
-        'accept_man_id',
-        'in',
-        pairs.map(({ b }) => b.id),
-      )
-      .where('delivered_at', 'is', null)
-      .executeTakeFirstOrThrow();
-    expect(Number(left.n)).toBe(0);
+    // Nothing is left waiting, once the last polls' marks have committed (they do not hold up the answers).
+    const left = () =>
+      t.db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(
+          'accept_man_id',
+          'in',
+          pairs.map(({ b }) => b.id),
+        )
+        .where('delivered_at', 'is', null)
+        .executeTakeFirstOrThrow()
+        .then((r) => Number(r.n));
+    await expect.poll(left, { timeout: 5_000 }).toBe(0);
   }, 60_000);
 });
