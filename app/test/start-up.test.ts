@@ -59,6 +59,8 @@ describe('a chunk that fails to load', () => {
     const h = {
       clock: 1_000_000,
       reloads: 0,
+      isOnline: true,
+      online: () => h.isOnline,
       addEventListener: (_type: string, l: (e: Event) => void) => (listener = l),
       reload: () => (h.reloads += 1),
       now: () => h.clock,
@@ -86,6 +88,16 @@ describe('a chunk that fails to load', () => {
     h.clock += RELOAD_PAUSE_MS;
     expect(h.fail()).toBe(true);
     expect(h.reloads).toBe(2);
+  });
+
+  it('does not reload while the device is offline, and still reloads once it is back', () => {
+    const h = host();
+    h.isOnline = false;
+    expect(h.fail()).toBe(false);
+    expect(h.reloads).toBe(0);
+    h.isOnline = true;
+    expect(h.fail()).toBe(true);
+    expect(h.reloads).toBe(1);
   });
 
   it('does not reload when it cannot remember that it did', () => {

@@ -2,6 +2,8 @@
  * After a redeploy, a page that was opened before it asks for chunks that are gone: the screen it
  * opens would fail without a word. Reload once to get the new build; a second failure soon after
  * (the server really lacks the file, or it is offline) is left alone so that the page never loops.
+ * Offline, a chunk that fails says nothing of the build: a reload would only trade the app, its
+ * connection line and its screens for the browser's error page.
  */
 export const RELOAD_KEY = 'tessavo:preload-reload';
 /** A failure within this time after such a reload does not reload again. */
@@ -11,11 +13,14 @@ export interface RecoveryHost {
   addEventListener(type: 'vite:preloadError', listener: (event: Event) => void): void;
   reload(): void;
   now(): number;
+  /** The device's own word on the connection. */
+  online(): boolean;
   session: Pick<Storage, 'getItem' | 'setItem'> | null;
 }
 
 export function installPreloadRecovery(host: RecoveryHost): void {
   host.addEventListener('vite:preloadError', (event) => {
+    if (!host.online()) return;
     const last = Number(readSafely(host, RELOAD_KEY) ?? 0);
     if (host.now() - last < RELOAD_PAUSE_MS) return;
     try {
@@ -49,6 +54,7 @@ export function browserRecoveryHost(): RecoveryHost {
     addEventListener: (type, listener) => window.addEventListener(type, listener),
     reload: () => window.location.reload(),
     now: () => Date.now(),
+    online: () => navigator.onLine !== false,
     session,
   };
 }
