@@ -9,7 +9,7 @@ import { encodeForm, param, type ResultAnswer } from '@tessavo/protocol';
 import { SESSION_COOKIE } from '../src/http/session.ts';
 import { countScans, MAX_SCANS } from '../src/images/jpeg.ts';
 import { DAILY_BYTES, removeUnattached, UNATTACHED_GRACE_MS } from '../src/images/owners.ts';
-import { UPLOADS_PER_MINUTE, UPLOADS_RECEIVING, UPLOADS_RECEIVING_PER_USER } from '../src/images/index.ts';
+import { UPLOADS_PER_MINUTE, UPLOADS_RECEIVING, UPLOADS_RECEIVING_PER_USER, uploadsReceiving } from '../src/images/index.ts';
 import { Base64Decoder } from '../src/images/upload-body.ts';
 import { startServer, type Client, type TestServer } from './harness.ts';
 import type { FolderStore } from '../src/images/store.ts';
@@ -79,8 +79,12 @@ describe('uploads', () => {
     expect(delay.max / 1e6).toBeLessThan(400);
   });
 
+  // Every path that receives a picture body; the places are counted across all of them.
+  const UPLOAD_PATHS = ['/qzvImg/uploadImage', '/qzvApi/uploadShaituImg', '/qzvApi/uploadHouseTypeImage'];
+  let nextPath = 0;
+
   /** An upload that announces a 9 MiB body and sends a first piece of it; the rest waits. */
-  const hangingUpload = (cookie: string) =>
+  const hangingUpload = (cookie: string, uploadPath = UPLOAD_PATHS[nextPath++ % UPLOAD_PATHS.length]) =>
     new Promise<{ req: http.ClientRequest; status: Promise<number> }>((resolve, reject) => {
       const url = new URL(t.url);
       let answered: (status: number) => void = () => {};
@@ -89,7 +93,7 @@ describe('uploads', () => {
         {
           host: url.hostname,
           port: url.port,
-          path: '/qzvImg/uploadImage',
+          path: uploadPath,
           method: 'POST',
           agent: false,
           headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 9 * 1024 * 1024, cookie },
@@ -103,23 +107,31 @@ describe('uploads', () => {
       req.write('folder=userImg&encode=' + 'A'.repeat(1000), () => resolve({ req, status }));
     });
 
-  it(`receives ${UPLOADS_RECEIVING} upload bodies at once across the server and ${UPLOADS_RECEIVING_PER_USER} of one user; the next is refused before its body is read`, async () => {
+  it(`receives ${UPLOADS_RECEIVING} upload bodies at once across the server's upload paths and ${UPLOADS_RECEIVING_PER_USER} of one user; the next is refused before its body is read`, async () => {
     clock.now += 2 * MINUTE;
     const users = await Promise.all(
       Array.from({ length: UPLOADS_RECEIVING / UPLOADS_RECEIVING_PER_USER + 1 }, (_, i) => t.signedIn(i + 1)),
     );
     const cookie = (c: Client) => `${SESSION_COOKIE}=${c.cookie(SESSION_COOKIE)}`;
     // One user's share first: a further body of that user is refused while the server has room.
+    // Sent is not yet admitted: their sessions are still being looked up, and a later request
+    // could take a place first.
     const first = await Promise.all(Array.from({ length: UPLOADS_RECEIVING_PER_USER }, () => hangingUpload(cookie(users[0]))));
+    const admitted = (all: number, user: number) =>
+      expect.poll(() => uploadsReceiving(t.app, 1), { timeout: 10_000 }).toEqual({ all, user });
+    await admitted(UPLOADS_RECEIVING_PER_USER, UPLOADS_RECEIVING_PER_USER);
     const further = await hangingUpload(cookie(users[0]));
     expect(await further.status).toBe(429);
     further.req.destroy();
+    // Its place is given back once its connection is gone.
+    await admitted(UPLOADS_RECEIVING_PER_USER, UPLOADS_RECEIVING_PER_USER);
     const rest = await Promise.all(
       users.slice(1, -1).flatMap((u) => Array.from({ length: UPLOADS_RECEIVING_PER_USER }, () => hangingUpload(cookie(u)))),
     );
     const hanging = [...first, ...rest];
     expect(hanging).toHaveLength(UPLOADS_RECEIVING);
     // Admitted and reading: none of them is answered yet.
+    await admitted(UPLOADS_RECEIVING, UPLOADS_RECEIVING_PER_USER);
     await new Promise((r) => setTimeout(r, 200));
     const early = await Promise.race([...hanging.map((h) => h.status), new Promise((r) => setTimeout(() => r('none'), 50))]);
     expect(early).toBe('none');

@@ -93,7 +93,15 @@ export async function saveUpload(deps: Deps, userId: number, folder: FolderName,
   return name;
 }
 
-const receiving = new WeakMap<FastifyInstance, { count: number; byUser: Map<number, number> }>();
+// Each upload path lives in its own plugin context (its own form reader), so the places are kept
+// per server by its dependencies, which every context shares, not by `req.server`.
+const receiving = new WeakMap<Deps, { count: number; byUser: Map<number, number> }>();
+
+/** How many upload bodies a server is receiving: in all, and those of one user once their session is known. */
+export function uploadsReceiving(app: FastifyInstance, userId: number): { all: number; user: number } {
+  const places = receiving.get(app.deps);
+  return { all: places?.count ?? 0, user: places?.byUser.get(userId) ?? 0 };
+}
 
 /**
  * Before an upload's body is read: a place among the bodies being received (503 when they are all
@@ -103,8 +111,8 @@ const receiving = new WeakMap<FastifyInstance, { count: number; byUser: Map<numb
  * body that is still coming is not read. Use it as the route's `onRequest`.
  */
 export async function admitUpload(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  let places = receiving.get(req.server);
-  if (!places) receiving.set(req.server, (places = { count: 0, byUser: new Map() }));
+  let places = receiving.get(req.server.deps);
+  if (!places) receiving.set(req.server.deps, (places = { count: 0, byUser: new Map() }));
   const held = places;
   const refuse = (err: Error) => {
     reply.header('connection', 'close');
