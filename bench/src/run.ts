@@ -1,5 +1,7 @@
 // Prints performance figures beside their goals. Run with `npm run bench`; `npm run bench -- --no-million`
-// leaves out the nearby list at 1,000,000 workers (seeding it takes one to two minutes).
+// leaves out the nearby list at 1,000,000 workers (seeding it takes one to two minutes), and
+// `npm run bench -- --only nearby,chat` runs only the sections named (first-screen, nearby,
+// lighthouse, reliability, uploads, chat, instances).
 //  1. the first screen beside a bare Ionic Vue tabs starter: gzip bytes of the first load and the
 //     time to the first row, CPU throttled 4x
 //  2. the nearby list at 10k, 100k and 1M workers on SQLite (10k and 100k on PostgreSQL too when
@@ -19,11 +21,21 @@ import { chatFigures } from './chat.ts';
 import { uploadFigures } from './uploads.ts';
 
 const args = process.argv.slice(2);
-
-await firstScreenFigures();
-await nearbyFigures({ million: !args.includes('--no-million') });
-await lighthouseFigures();
-await reliabilityFigures();
-await uploadFigures();
-await chatFigures();
-await (await import('./instances.ts')).instancesFigures();
+// `--only nearby,chat` runs just the named sections, in the order below.
+const onlyAt = args.indexOf('--only');
+const only = onlyAt >= 0 ? new Set((args[onlyAt + 1] ?? '').split(',')) : null;
+const sections: [string, () => Promise<unknown>][] = [
+  ['first-screen', firstScreenFigures],
+  ['nearby', () => nearbyFigures({ million: !args.includes('--no-million') })],
+  ['lighthouse', lighthouseFigures],
+  ['reliability', reliabilityFigures],
+  ['uploads', uploadFigures],
+  ['chat', chatFigures],
+  ['instances', async () => (await import('./instances.ts')).instancesFigures()],
+];
+const unknown = [...(only ?? [])].filter((name) => !sections.some(([known]) => known === name));
+if (unknown.length) {
+  console.error(`no such section: ${unknown.join(', ')}; the sections are ${sections.map(([name]) => name).join(', ')}`);
+  process.exit(2);
+}
+for (const [name, run] of sections) if (!only || only.has(name)) await run();
