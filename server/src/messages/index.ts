@@ -69,6 +69,8 @@ function received(row: MessageRow, from: { user_name: string; user_img: string |
 
 /** Polls asked about in one query at most; more that arrive together take several. */
 export const CHECKS_AT_ONCE = 128;
+/** Those queries on their way at once; the polls that come meanwhile wait for the next one. */
+const CHECKS_RUNNING = 2;
 
 /**
  * Which of the receiver/sender pairs have messages waiting, one query for all. The list is padded
@@ -101,11 +103,15 @@ interface Asked {
  * Whether messages from `from` to `to` wait, for the polls that arrive together: the polls of one
  * turn of the event loop are asked in one query and each is handed its own answer. Most polls find
  * nothing waiting and end here, so on a busy server this is most of the chat's queries; one query
- * for the turn's polls holds a connection once instead of once per poll.
+ * for the turn's polls holds a connection once instead of once per poll. With `CHECKS_RUNNING`
+ * queries on their way, the polls that come meanwhile are asked together when one returns: under
+ * load the checks take no more connections, only longer lists.
  */
 class WaitingChecks {
-  private asked = new Map<string, Asked>();
+  private readonly asked = new Map<string, Asked>();
   private readonly db: Db;
+  private scheduled = false;
+  private running = 0;
 
   constructor(db: Db) {
     this.db = db;
@@ -115,32 +121,51 @@ class WaitingChecks {
     const key = `${to}:${from}`;
     const entry = this.asked.get(key);
     if (entry) return entry.answer;
-    if (this.asked.size === 0) setImmediate(() => this.ask());
     const asked = { to, from } as Asked;
     asked.answer = new Promise<boolean>((resolve, reject) => {
       asked.resolve = resolve;
       asked.reject = reject;
     });
     this.asked.set(key, asked);
+    this.schedule();
     return asked.answer;
   }
 
+  /** Asks after the polls of this turn have come in, unless enough queries are on their way. */
+  private schedule(): void {
+    if (this.scheduled || this.running >= CHECKS_RUNNING || this.asked.size === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.ask();
+    });
+  }
+
   private ask(): void {
-    const entries = [...this.asked.entries()];
-    this.asked = new Map();
-    for (let i = 0; i < entries.length; i += CHECKS_AT_ONCE) {
-      const part = entries.slice(i, i + CHECKS_AT_ONCE);
+    while (this.running < CHECKS_RUNNING && this.asked.size > 0) {
+      const part: [string, Asked][] = [];
+      for (const entry of this.asked) {
+        part.push(entry);
+        this.asked.delete(entry[0]);
+        if (part.length === CHECKS_AT_ONCE) break;
+      }
+      this.running += 1;
       waitingPairs(
         this.db,
         part.map(([, e]) => [e.to, e.from] as const),
-      ).then(
-        (waiting) => {
-          for (const [key, e] of part) e.resolve(waiting.has(key));
-        },
-        (err: unknown) => {
-          for (const [, e] of part) e.reject(err);
-        },
-      );
+      )
+        .then(
+          (waiting) => {
+            for (const [key, e] of part) e.resolve(waiting.has(key));
+          },
+          (err: unknown) => {
+            for (const [, e] of part) e.reject(err);
+          },
+        )
+        .finally(() => {
+          this.running -= 1;
+          this.schedule();
+        });
     }
   }
 }
