@@ -216,6 +216,8 @@ async function after(db: Db, to: number, from: number, held: number): Promise<Me
  */
 class Acknowledgements {
   private readonly inFlight = new Map<string, { held: number; done: Promise<void> }>();
+  /** Marks still reading whether they have anything to write. */
+  private readonly starting = new Set<Promise<void>>();
   private readonly db: Db;
 
   constructor(db: Db) {
@@ -259,7 +261,19 @@ class Acknowledgements {
 
   /** Settles once every mark started so far has committed or failed. */
   async settled(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.all([...this.inFlight.values()].map((a) => a.done));
+    while (this.inFlight.size > 0 || this.starting.size > 0) {
+      await Promise.all([...this.starting, ...[...this.inFlight.values()].map((a) => a.done)]);
+    }
+  }
+
+  /** Marks as `mark` does, without the poll waiting even for the read that tells whether to write. */
+  start(to: number, from: number, held: number, now: number, log: FastifyBaseLogger): void {
+    const started: Promise<void> = this.mark(to, from, held, now, log)
+      .catch((err: unknown) =>
+        log.error({ err, acceptMan: to, addManId: from, lastMesId: held }, 'marking messages delivered failed'),
+      )
+      .finally(() => this.starting.delete(started));
+    this.starting.add(started);
   }
 }
 
@@ -340,11 +354,9 @@ export const registerMessages: Domain = (routes, deps) => {
     const q = readParam(req, Poll);
     if (Number(q.isChck ?? 0) === 1 && q.lastMesId !== undefined) {
       if (!(await checks.anyWaiting(q.acceptMan, q.addManId))) return [];
-      await acks.mark(q.acceptMan, q.addManId, q.lastMesId, now(), req.log);
-      // Not after the mark's commit: the answer skips what the mark touches (up to lastMesId).
-      const rows = await after(db, q.acceptMan, q.addManId, q.lastMesId);
-      if (rows.length === 0) return [];
-      const from = await sender(db, q.addManId);
+      acks.start(q.acceptMan, q.addManId, q.lastMesId, now(), req.log);
+      // Not after the mark: the answer skips what the mark touches (up to lastMesId).
+      const [rows, from] = await Promise.all([after(db, q.acceptMan, q.addManId, q.lastMesId), sender(db, q.addManId)]);
       return rows.map((r) => received(r, from));
     }
     if (Number(q.isChck ?? 0) === 1) {
