@@ -163,6 +163,43 @@ describe('once-only delivery', () => {
   });
 });
 
+describe('polls that arrive together', () => {
+  it('hands each of many chats polled at once its own messages, stored with the server names', async () => {
+    // Five chats, messages waiting in the second and fourth, every chat polled twice at once, with
+    // and without the newest id held: each poll sees only its own pair's messages.
+    const chats = await Promise.all(Array.from({ length: 5 }, () => friends()));
+    const sent = new Map<number, number[]>();
+    for (const [i, { a, b }] of chats.entries()) {
+      const ids: number[] = [];
+      if (i % 2 === 1) for (const text of [`${i}-1`, `${i}-2`]) ids.push((await send(a, b.id, text)).body.mesId!);
+      sent.set(i, ids);
+    }
+    const answers = await Promise.all(
+      chats.flatMap(({ a, b }) => [
+        b.c.call<ReceivedMessage[]>('getMessages', param({ acceptMan: b.id, addManId: a.id, isChck: 1, lastMesId: 0 })),
+        b.c.call<ReceivedMessage[]>('getMessages', param({ acceptMan: b.id, addManId: a.id, isChck: 1, lastMesId: 0 })),
+        // The other direction of the same chat: nothing waits there.
+        a.c.call<ReceivedMessage[]>('getMessages', param({ acceptMan: a.id, addManId: b.id, isChck: 1, lastMesId: 0 })),
+      ]),
+    );
+    for (const [i, { a }] of chats.entries()) {
+      const [first, second, back] = answers.slice(3 * i, 3 * i + 3);
+      for (const answer of [first, second]) {
+        expect(answer.status).toBe(200);
+        expect(answer.body.map((m) => m.mesId)).toEqual(sent.get(i));
+        for (const m of answer.body) expect(m.addManId).toBe(a.id);
+      }
+      expect(back.body).toEqual([]);
+    }
+    const stored = await t.db
+      .selectFrom('messages')
+      .select(['add_man_name', 'accept_man_name'])
+      .where('id', 'in', [...sent.values()].flat())
+      .execute();
+    expect(new Set(stored.map((r) => `${r.add_man_name}>${r.accept_man_name}`))).toEqual(new Set(['甲>乙']));
+  });
+});
+
 describe('an answer that never left', () => {
   let slow: TestServer;
   beforeAll(async () => {

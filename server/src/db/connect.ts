@@ -49,9 +49,17 @@ export interface OpenOptions extends Partial<Omit<ThreadedOptions, 'synchronous'
 /** How much of the database file the reading connection maps (SQLite's mmap_size). */
 const READ_MMAP_BYTES = 1 << 30;
 
+/**
+ * Connections of a PostgreSQL pool. A query holds its connection from the turn of the event loop
+ * that sends it to the one that reads its answer, so a busy loop finishes at most this many
+ * queries a turn while the database itself stays mostly idle; with 10 the chat polls of a loaded
+ * server queued for a connection in bursts. Each instance opens at most this many.
+ */
+const POOL_CONNECTIONS = 20;
+
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Db {
   if (setting.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: pgTypes as pg.CustomTypesConfig });
+    const pool = new pg.Pool({ connectionString: setting.url, max: POOL_CONNECTIONS, types: pgTypes as pg.CustomTypesConfig });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     drivers.set(db, { kind: 'postgres', pool });
     return db;

@@ -18,6 +18,7 @@
 // a message; a claim whose answer never left the server is undone.
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { MessageSender, ReceivedMessage, ResultAnswer, UploadAnswer } from '@tessavo/protocol';
+import { sql } from 'kysely';
 import { isPostgres, type Db } from '../db/connect.ts';
 import type { Domain } from '../http/domain.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
@@ -66,16 +67,107 @@ function received(row: MessageRow, from: { user_name: string; user_img: string |
   };
 }
 
-async function anyWaiting(db: Db, to: number, from: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('messages')
-    .select('id')
-    .where('accept_man_id', '=', to)
-    .where('add_man_id', '=', from)
-    .where('delivered_at', 'is', null)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+/** Polls asked about in one query at most; more that arrive together take several. */
+export const CHECKS_AT_ONCE = 128;
+/** Those queries on their way at once; the polls that come meanwhile wait for the next one. */
+const CHECKS_RUNNING = 2;
+
+/**
+ * Which of the receiver/sender pairs have messages waiting, one query for all. The list is padded
+ * to a power of two (repeating its last pair) so that the database sees a handful of statement
+ * texts, not one per length.
+ */
+async function waitingPairs(db: Db, pairs: readonly (readonly [to: number, from: number])[]): Promise<Set<string>> {
+  let size = 1;
+  while (size < pairs.length) size *= 2;
+  const asked = Array.from({ length: size }, (_, i) => pairs[Math.min(i, pairs.length - 1)]);
+  const { rows } = await sql<{ to_id: number; from_id: number }>`
+    with asked (to_id, from_id) as (values ${sql.join(asked.map(([to, from]) => sql`(cast(${to} as integer), cast(${from} as integer))`))})
+    select to_id, from_id from asked
+    where exists (
+      select 1 from messages
+      where messages.accept_man_id = asked.to_id and messages.add_man_id = asked.from_id and messages.delivered_at is null
+    )`.execute(db);
+  return new Set(rows.map((r) => `${r.to_id}:${r.from_id}`));
+}
+
+interface Asked {
+  to: number;
+  from: number;
+  answer: Promise<boolean>;
+  resolve: (waiting: boolean) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Whether messages from `from` to `to` wait, for the polls that arrive together: the polls of one
+ * turn of the event loop are asked in one query and each is handed its own answer. Most polls find
+ * nothing waiting and end here, so on a busy server this is most of the chat's queries; one query
+ * for the turn's polls holds a connection once instead of once per poll. With `CHECKS_RUNNING`
+ * queries on their way, the polls that come meanwhile are asked together when one returns: under
+ * load the checks take no more connections, only longer lists.
+ */
+class WaitingChecks {
+  private readonly asked = new Map<string, Asked>();
+  private readonly db: Db;
+  private scheduled = false;
+  private running = 0;
+
+  constructor(db: Db) {
+    this.db = db;
+  }
+
+  anyWaiting(to: number, from: number): Promise<boolean> {
+    const key = `${to}:${from}`;
+    const entry = this.asked.get(key);
+    if (entry) return entry.answer;
+    const asked = { to, from } as Asked;
+    asked.answer = new Promise<boolean>((resolve, reject) => {
+      asked.resolve = resolve;
+      asked.reject = reject;
+    });
+    this.asked.set(key, asked);
+    this.schedule();
+    return asked.answer;
+  }
+
+  /** Asks after the polls of this turn have come in, unless enough queries are on their way. */
+  private schedule(): void {
+    if (this.scheduled || this.running >= CHECKS_RUNNING || this.asked.size === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.ask();
+    });
+  }
+
+  private ask(): void {
+    while (this.running < CHECKS_RUNNING && this.asked.size > 0) {
+      const part: [string, Asked][] = [];
+      for (const entry of this.asked) {
+        part.push(entry);
+        this.asked.delete(entry[0]);
+        if (part.length === CHECKS_AT_ONCE) break;
+      }
+      this.running += 1;
+      waitingPairs(
+        this.db,
+        part.map(([, e]) => [e.to, e.from] as const),
+      )
+        .then(
+          (waiting) => {
+            for (const [key, e] of part) e.resolve(waiting.has(key));
+          },
+          (err: unknown) => {
+            for (const [, e] of part) e.reject(err);
+          },
+        )
+        .finally(() => {
+          this.running -= 1;
+          this.schedule();
+        });
+    }
+  }
 }
 
 /** Claims the waiting messages from `from` to `to`, oldest first; gives what was claimed and the claim's stamp. */
@@ -124,6 +216,8 @@ async function after(db: Db, to: number, from: number, held: number): Promise<Me
  */
 class Acknowledgements {
   private readonly inFlight = new Map<string, { held: number; done: Promise<void> }>();
+  /** Marks still reading whether they have anything to write. */
+  private readonly starting = new Set<Promise<void>>();
   private readonly db: Db;
 
   constructor(db: Db) {
@@ -167,7 +261,19 @@ class Acknowledgements {
 
   /** Settles once every mark started so far has committed or failed. */
   async settled(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.all([...this.inFlight.values()].map((a) => a.done));
+    while (this.inFlight.size > 0 || this.starting.size > 0) {
+      await Promise.all([...this.starting, ...[...this.inFlight.values()].map((a) => a.done)]);
+    }
+  }
+
+  /** Marks as `mark` does, without the poll waiting even for the read that tells whether to write. */
+  start(to: number, from: number, held: number, now: number, log: FastifyBaseLogger): void {
+    const started: Promise<void> = this.mark(to, from, held, now, log)
+      .catch((err: unknown) =>
+        log.error({ err, acceptMan: to, addManId: from, lastMesId: held }, 'marking messages delivered failed'),
+      )
+      .finally(() => this.starting.delete(started));
+    this.starting.add(started);
   }
 }
 
@@ -192,27 +298,70 @@ function undoIfUnsent(db: Db, reply: FastifyReply, ids: number[], stamp: number)
   });
 }
 
+/**
+ * Stores a message in one statement, which commits before it answers. The names are the server's
+ * own, not what the request says. SQLite commits one write at a time. PostgreSQL takes ids as
+ * statements run and commits in any order: the receiver's row, locked before the message takes its
+ * id, makes the messages of one receiver commit in the order of their ids (see the top of this
+ * file). A lock that leaves the key alone: the foreign key checks of a send the other way take key
+ * locks on the same rows, which would deadlock.
+ */
+async function insertMessage(
+  db: Db,
+  m: { from: number; to: number; text: string | null; picture: string | null; at: number },
+): Promise<{ id: number }> {
+  const row = await db
+    .with('receiver', (qb) =>
+      qb
+        .selectFrom('users')
+        .select(['id', 'user_name'])
+        .where('id', '=', m.to)
+        .$if(isPostgres(db), (q) => q.forNoKeyUpdate()),
+    )
+    .insertInto('messages')
+    .columns(['add_man_id', 'accept_man_id', 'add_man_name', 'accept_man_name', 'mes_text', 'mes_img', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('receiver')
+        .select((s) => [
+          s.cast<number>(s.val(m.from), 'integer').as('add_man_id'),
+          'receiver.id',
+          s.fn
+            .coalesce(s.selectFrom('users').select('user_name').where('id', '=', m.from), s.cast<string>(s.val(''), 'text'))
+            .as('add_man_name'),
+          'receiver.user_name',
+          s.cast<string | null>(s.val(m.text), 'text').as('mes_text'),
+          s.cast<string | null>(s.val(m.picture), 'text').as('mes_img'),
+          s.cast<number>(s.val(m.at), 'bigint').as('created_at'),
+        ]),
+    )
+    .returning('id')
+    .executeTakeFirst();
+  // The receiver's row is there: the relation checked before names it.
+  if (!row) throw new Error(`no user ${m.to} to receive a message`);
+  return row;
+}
+
 export const registerMessages: Domain = (routes, deps) => {
   const { db } = deps;
   const now = () => (deps.now ? deps.now() : Date.now());
   const acks = new Acknowledgements(db);
+  const checks = new WaitingChecks(db);
   // Closing waits for the acknowledgements on their way, so none meets a closed database.
   routes.app.addHook('onClose', () => acks.settled());
 
   routes.endpoint('getMesByAcpManIdandAddManId', { actor: 'param.acceptMan' }, async (req, reply): Promise<ReceivedMessage[]> => {
     const q = readParam(req, Poll);
     if (Number(q.isChck ?? 0) === 1 && q.lastMesId !== undefined) {
-      if (!(await anyWaiting(db, q.acceptMan, q.addManId))) return [];
-      await acks.mark(q.acceptMan, q.addManId, q.lastMesId, now(), req.log);
-      // Not after the mark's commit: the answer skips what the mark touches (up to lastMesId).
-      const rows = await after(db, q.acceptMan, q.addManId, q.lastMesId);
-      if (rows.length === 0) return [];
-      const from = await sender(db, q.addManId);
+      if (!(await checks.anyWaiting(q.acceptMan, q.addManId))) return [];
+      acks.start(q.acceptMan, q.addManId, q.lastMesId, now(), req.log);
+      // Not after the mark: the answer skips what the mark touches (up to lastMesId).
+      const [rows, from] = await Promise.all([after(db, q.acceptMan, q.addManId, q.lastMesId), sender(db, q.addManId)]);
       return rows.map((r) => received(r, from));
     }
     if (Number(q.isChck ?? 0) === 1) {
       // Most polls find nothing: a read on the waiting messages' index answers them without a write.
-      if (!(await anyWaiting(db, q.acceptMan, q.addManId))) return [];
+      if (!(await checks.anyWaiting(q.acceptMan, q.addManId))) return [];
       const stamp = now();
       const rows = await claim(db, q.acceptMan, q.addManId, stamp);
       if (rows.length === 0) return [];
@@ -246,38 +395,17 @@ export const registerMessages: Domain = (routes, deps) => {
     if (text === null && picture === null) return { result: 1, message: 'a message holds a text or a picture' };
     if (picture !== null && !FILE_NAME.test(picture)) throw badRequest('mesImg: not a message picture name');
     if (!(await related(db, m.mesAddManId, m.acceptManId))) throw forbidden('messages go only to friends and hire relations');
-    const names = await db
-      .selectFrom('users')
-      .select(['id', 'user_name'])
-      .where('id', 'in', [m.mesAddManId, m.acceptManId])
-      .execute();
-    const nameOf = (id: number) => names.find((n) => n.id === id)?.user_name ?? '';
-    const row = await db.transaction().execute(async (trx) => {
-      // SQLite commits one write at a time. PostgreSQL takes ids as statements run and commits in
-      // any order: the receiver's row, locked first, makes its messages commit in the order of
-      // their ids (see the top of this file). A lock that leaves the key alone: the foreign key
-      // checks of a send the other way take key locks on the same rows, which would deadlock.
-      if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', m.acceptManId).forNoKeyUpdate().execute();
-      // A message may show only a picture its sender uploaded.
-      if (picture !== null && !(await claimOwnPicture(trx, 'userMesImg', picture, m.mesAddManId))) {
-        throw badRequest('mesImg: not a message picture uploaded by this user');
-      }
-      return trx
-        .insertInto('messages')
-        .values({
-          add_man_id: m.mesAddManId,
-          accept_man_id: m.acceptManId,
-          // The names are the server's own, not what the request says.
-          add_man_name: nameOf(m.mesAddManId),
-          accept_man_name: nameOf(m.acceptManId),
-          mes_text: text,
-          mes_img: picture,
-          created_at: now(),
-          delivered_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-    });
+    const message = { from: m.mesAddManId, to: m.acceptManId, text, picture, at: now() };
+    // A message with a picture claims it first: a message may show only a picture its sender uploaded.
+    const row =
+      picture === null
+        ? await insertMessage(db, message)
+        : await db.transaction().execute(async (trx) => {
+            if (!(await claimOwnPicture(trx, 'userMesImg', picture, m.mesAddManId))) {
+              throw badRequest('mesImg: not a message picture uploaded by this user');
+            }
+            return insertMessage(trx, message);
+          });
     return { result: 0, mesId: row.id };
   });
 
