@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import pg from 'pg';
 import { encodeForm, param } from '@tessavo/protocol';
-import { openDatabase, type Db } from '../../server/src/db/connect.ts';
+import { openDatabase, POOL_CONNECTIONS, type Db } from '../../server/src/db/connect.ts';
 import { migrate } from '../../server/src/db/migrate.ts';
 import { USER_TYPES } from '../../server/src/db/schema.ts';
 import { hashToken, SESSION_COOKIE, SESSION_LIFETIME_MS } from '../../server/src/http/session.ts';
@@ -362,8 +362,8 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
   }
 }
 
-/** Backends of the run at which every connection of the server's pool (10) is taken. */
-const PG_POOL_FULL = 10;
+/** Backends of the run at which every connection of the server's pool is taken. */
+const PG_POOL_FULL = POOL_CONNECTIONS;
 
 /**
  * What the run's PostgreSQL backends wait for, sampled every 10 ms from `pg_stat_activity` until

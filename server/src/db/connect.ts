@@ -55,7 +55,7 @@ const READ_MMAP_BYTES = 1 << 30;
  * queries a turn while the database itself stays mostly idle; with 10 the chat polls of a loaded
  * server queued for a connection in bursts. Each instance opens at most this many.
  */
-const POOL_CONNECTIONS = 20;
+export const POOL_CONNECTIONS = 20;
 
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Db {
   if (setting.kind === 'postgres') {
