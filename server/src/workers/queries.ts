@@ -406,8 +406,12 @@ const MAX_CELLS = 51;
 // At most this many nodes are kept (a million workers' tree has about 20,000 leaves), about 3.6 KB
 // each once their positions are read.
 const KEPT_NODES = 32_768;
-/** The rows a walk reads whole leaves for, kept beside their positions; past them, it reads entry by entry and keeps only those listed. */
-const KEPT_FROM_WALK = 64;
+/**
+ * The rows a walk reads whole leaves for, kept beside their positions; past them, it reads entry by
+ * entry and keeps only those listed. About five leaves: what a walk for a near page opens, so that
+ * its rows are all kept for the next pages nearby (else they would come by a statement each time).
+ */
+const KEPT_FROM_WALK = 256;
 const readers = new WeakMap<SQLite.Database, TreeReader>();
 
 /** How long a data version stands without asking again while this process sends no write (see TreeReader). */
