@@ -262,6 +262,41 @@ describe('nearest-first search over the spatial index', () => {
     expect(await search(centre, undefined, 50, 20)).toEqual([]);
   });
 
+  it('answers through the endpoint the very text JSON.stringify makes of the list, after a write too', async () => {
+    const answer = async (centre: Point, pageNum: number, pageSize: number, processId?: number) => {
+      const got = await t.post<WorkerSummary[]>(
+        '/qzvApi/getWorksNearList',
+        param({ pageNum, pageSize, userId: 1029, ...centre, ...(processId === undefined ? {} : { processId }) }),
+      );
+      expect(got.status).toBe(200);
+      expect(got.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      return got.text;
+    };
+    const cases: [Point, number, number, number?][] = [
+      [XIAN, 0, 5],
+      [XIAN, 3, 5],
+      [{ lng: 150, lat: -10 }, 2, 50],
+      [{ lng: 108.8, lat: 34.25 }, 0, 7, 2],
+      [XIAN, 20, 50],
+    ];
+    const check = async () => {
+      for (const [centre, pageNum, pageSize, processId] of cases) {
+        const want = JSON.stringify(await nearbyWorkers(t.db, centre, { processId }, { pageNum, pageSize }));
+        expect(await answer(centre, pageNum, pageSize, processId)).toBe(want);
+      }
+    };
+    await check();
+    // A name that needs escaping, an empty picture (the default one is shown) and no trade.
+    const first = (await nearbyWorkers(t.db, XIAN, {}, { pageNum: 0, pageSize: 1 }))[0].uId;
+    await t.db
+      .updateTable('users')
+      .set({ user_name: '王"师傅"\\\n', user_img: '', trade_id: null, carrear: null })
+      .where('id', '=', first)
+      .execute();
+    await check();
+    expect(JSON.parse(await answer(XIAN, 0, 1))[0]).toMatchObject({ uId: first, userName: '王"师傅"\\\n', userType: '' });
+  });
+
   it('follows every write to a position, a role or a trade, and only committed ones', async () => {
     const centre = { lng: 120, lat: 30 };
     const far = (await bruteForce(centre)).at(-1)!.uId;

@@ -75,11 +75,13 @@ export function registerGuard(app: FastifyInstance, settings: Settings): void {
   // app sends its writes through Capacitor's native HTTP client, which adds no Origin (the web
   // view's own origin is never sent to this server). So only this server's own origins pass:
   // PUBLIC_URL's, or the page's when its Host is one this machine answers for at this port.
-  app.addHook('onRequest', async (req) => {
-    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
+  // A callback rather than an async function: no promise and no turn of the microtasks per request.
+  app.addHook('onRequest', (req, _reply, done) => {
+    const method = req.method;
     const origin = req.headers.origin;
-    if (origin === undefined || origin === publicOrigin || origin === ownHostOrigin(req)) return;
-    throw forbidden('requests from another site are not accepted');
+    if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS' || origin === undefined) return done();
+    if (origin === publicOrigin || origin === ownHostOrigin(req)) return done();
+    done(forbidden('requests from another site are not accepted'));
   });
 }
 

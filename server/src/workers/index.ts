@@ -2,7 +2,7 @@
 import type { TradeRecord, WorkerSummary } from '@tessavo/protocol';
 import type { Domain } from '../http/domain.ts';
 import { fields, p, readParam } from '../http/input.ts';
-import { nearbyWorkers, rankedWorkers, tradesOfType } from './queries.ts';
+import { nearbyWorkersText, rankedWorkers, tradesOfType } from './queries.ts';
 
 /** Rows per page, as a client may ask. */
 export const MAX_PAGE_SIZE = 50;
@@ -33,9 +33,12 @@ export const registerWorkers: Domain = (routes, { db }) => {
     return tradesOfType(db, fields(req).int('id'));
   });
 
-  routes.endpoint('getWorksNearList', 'public', async (req): Promise<WorkerSummary[]> => {
+  // The list's JSON text (WorkerSummary[]), made from each worker's text kept beside its row.
+  routes.endpoint('getWorksNearList', 'public', async (req, reply): Promise<string> => {
     const q = readParam(req, NearbyQuery);
-    return nearbyWorkers(db, { lng: q.lng, lat: q.lat }, { processId: q.processId }, q);
+    const text = await nearbyWorkersText(db, { lng: q.lng, lat: q.lat }, { processId: q.processId }, q);
+    reply.type('application/json; charset=utf-8');
+    return text;
   });
 
   routes.endpoint('getWorks', 'public', async (req): Promise<WorkerSummary[]> => {

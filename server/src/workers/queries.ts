@@ -41,6 +41,8 @@ type SummaryRow = {
   carrear: string | null;
   is_approve: number;
   int_name: string | null;
+  /** The row's answer as JSON text without its closing brace, once made (see listedText). */
+  json?: string;
 };
 
 function toSummary(row: SummaryRow): WorkerSummary {
@@ -102,23 +104,38 @@ export const NEARBY_REACH = LIST_REACH;
  * index hands out candidates nearest first, so one request reads about as many entries as the
  * page needs, however far the centre lies from every worker.
  */
-export async function nearbyWorkers(db: Db, centre: Point, filter: NearbyFilter, page: Page): Promise<WorkerSummary[]> {
+export function nearbyWorkers(db: Db, centre: Point, filter: NearbyFilter, page: Page): Promise<WorkerSummary[]> {
+  return nearby(db, centre, filter, page, listed);
+}
+
+/** nearbyWorkers as the answer's JSON text, the text JSON.stringify makes of it. */
+export function nearbyWorkersText(db: Db, centre: Point, filter: NearbyFilter, page: Page): Promise<string> {
+  return nearby(db, centre, filter, page, listedText);
+}
+
+async function nearby<T>(
+  db: Db,
+  centre: Point,
+  filter: NearbyFilter,
+  page: Page,
+  list: (chosen: Candidate[], rows: (SummaryRow | undefined)[]) => T,
+): Promise<T> {
   const start = page.pageNum * page.pageSize;
   const need = start + page.pageSize;
-  if (need > NEARBY_REACH) return [];
+  if (need > NEARBY_REACH) return list([], []);
   const driver = driverOf(db);
   if (driver.kind === 'sqlite') {
     // The rows are read in the walk's last step, on the state the walk saw.
     return walkOnRtree(db, driver.database, centre, filter.processId, need, WALK_STEP_MS, (walk, reader) => {
       const chosen = walk.out.slice(start, need);
-      return listed(chosen, chosen.length === 0 ? [] : reader.summaries(walk, start, need));
+      return list(chosen, chosen.length === 0 ? [] : reader.summaries(walk, start, need));
     });
   }
   const chosen = (await nearestOnGist(driver.pool, centre, filter.processId, need)).slice(start, need);
   const ids = chosen.map((c) => c.id);
   const rows = ids.length === 0 ? [] : await summaries(db).where('users.id', 'in', ids).execute();
   const byId = new Map(rows.map((row) => [row.id, row]));
-  return listed(
+  return list(
     chosen,
     chosen.map((c) => byId.get(c.id)),
   );
@@ -135,6 +152,21 @@ function listed(chosen: Candidate[], rows: (SummaryRow | undefined)[]): WorkerSu
     out.push(summary);
   }
   return out;
+}
+
+/**
+ * listed's answer as JSON text. A row kept beside its position keeps its text too: a page then
+ * costs the concatenation of its rows' texts, each with its distance as the last member.
+ */
+function listedText(chosen: Candidate[], rows: (SummaryRow | undefined)[]): string {
+  let text = '';
+  for (let i = 0; i < chosen.length; i++) {
+    const row = rows[i];
+    if (!row) continue;
+    row.json ??= JSON.stringify(toSummary(row)).slice(0, -1);
+    text += `${text === '' ? '[' : ','}${row.json},"distance":${JSON.stringify(Math.round(chosen[i].distance))}}`;
+  }
+  return text === '' ? '[]' : text + ']';
 }
 
 export interface Candidate {
@@ -199,6 +231,8 @@ class TreeReader {
   private readonly dataVersion: SQLite.Statement<[], number>;
   private readonly nodeData: SQLite.Statement<[number], Buffer>[];
   private readonly position: SQLite.Statement<[number], PlacedRow>;
+  /** The users of up to a leaf's cells, one id per parameter (unused ones repeat an id). */
+  private readonly positions: SQLite.Statement<number[], PlacedRow>;
   private readonly summaryRows: SQLite.Statement<[string], SummaryRow>;
   private readonly tradeNames: SQLite.Statement<[], [number, string]>;
   /** The trades' names by id, read once (a join per users row cost a second search in its table). */
@@ -219,11 +253,11 @@ class TreeReader {
     );
     const listed = `select u.id, u.user_name, u.user_img, u.item_num, u.attention_num, u.trust_val, u.carrear, u.is_approve, t.int_name
       from users u left join trades t on t.function_id = u.trade_id`;
-    this.position = database
-      .prepare<[number], PlacedRow>(
-        `select u.id, u.user_name, u.user_img, u.item_num, u.attention_num, u.trust_val, u.carrear, u.is_approve,
-          u.lat, u.lng, u.ut_id, u.trade_id from users u where u.id = ?`,
-      )
+    const placed = `select u.id, u.user_name, u.user_img, u.item_num, u.attention_num, u.trust_val, u.carrear, u.is_approve,
+          u.lat, u.lng, u.ut_id, u.trade_id from users u`;
+    this.position = database.prepare<[number], PlacedRow>(`${placed} where u.id = ?`).raw();
+    this.positions = database
+      .prepare<number[], PlacedRow>(`${placed} where u.id in (${new Array<string>(MAX_CELLS).fill('?').join(', ')})`)
       .raw();
     this.summaryRows = database.prepare<[string], SummaryRow>(`${listed} where u.id in (select value from json_each(?))`);
     this.tradeNames = database.prepare<[], [number, string]>('select function_id, int_name from trades').raw();
@@ -302,32 +336,60 @@ class TreeReader {
 
   /**
    * Where in `leaf.places` the position, role and trade of the user of the leaf's `cell` lie; -1
-   * for no such user. The same read brings the columns the list shows: a short walk keeps them
-   * beside the position (the next page nearby lists them), a long one in `walk.read` (only those
-   * listed are kept).
+   * for no such user. The same read brings the columns the list shows: a short walk reads the
+   * whole leaf and keeps them beside the positions (the next pages nearby list them), a long one
+   * reads the entry alone and keeps them in `walk.read` (only those listed are kept).
    */
   placeOf(leaf: Node, cell: number, id: number, walk: Walk): number {
     let places = leaf.places;
     if (!places) places = leaf.places = new Float64Array(leaf.cells * PLACE_VALUES).fill(NaN);
     const at = cell * PLACE_VALUES;
-    const role = places[at + 2];
-    if (!Number.isNaN(role)) return role === ABSENT ? -1 : at;
-    const placed = this.position.get(id);
-    if (!placed) {
-      places[at + 2] = ABSENT;
-      return -1;
+    let role = places[at + 2];
+    if (Number.isNaN(role)) {
+      if (walk.kept < KEPT_FROM_WALK) {
+        // The rest of the leaf is what the next walks nearby ask for, and one statement for the
+        // leaf costs about half as much per row as one per entry.
+        walk.kept += this.readLeaf(leaf, places);
+      } else {
+        const placed = this.position.get(id);
+        if (placed) walk.read.set(id, this.place(places, at, placed));
+        else places[at + 2] = ABSENT;
+      }
+      role = places[at + 2];
     }
-    const [, user_name, user_img, item_num, attention_num, trust_val, carrear, is_approve, lat, lng, ut_id, trade_id] = placed;
+    return role === ABSENT ? -1 : at;
+  }
+
+  /** Reads the users of a leaf's entries not read yet, keeping each beside its position; gives how many were read. */
+  private readLeaf(leaf: Node, places: Float64Array): number {
+    const ids: number[] = [];
+    for (let c = 0; c < leaf.cells; c++) if (Number.isNaN(places[c * PLACE_VALUES + 2])) ids.push(leaf.data[c * CELL_VALUES]);
+    const found = new Map<number, PlacedRow>();
+    for (let from = 0; from < ids.length; from += MAX_CELLS) {
+      const part = ids.slice(from, from + MAX_CELLS);
+      while (part.length < MAX_CELLS) part.push(part[0]);
+      for (const placed of this.positions.all(...part)) found.set(placed[0], placed);
+    }
+    for (let c = 0; c < leaf.cells; c++) {
+      const at = c * PLACE_VALUES;
+      if (!Number.isNaN(places[at + 2])) continue;
+      const placed = found.get(leaf.data[c * CELL_VALUES]);
+      if (placed) keepRow(leaf, c, this.place(places, at, placed));
+      else places[at + 2] = ABSENT;
+    }
+    return found.size;
+  }
+
+  /** Fills a cell's position, role and trade from its users row; gives the row's listed columns. */
+  private place(places: Float64Array, at: number, placed: PlacedRow): SummaryRow {
+    const [id, user_name, user_img, item_num, attention_num, trust_val, carrear, is_approve, lat, lng, ut_id, trade_id] = placed;
     this.trades ??= new Map(this.tradeNames.all());
     const int_name = trade_id === null ? null : (this.trades.get(trade_id) ?? null);
-    const row: SummaryRow = { id, user_name, user_img, item_num, attention_num, trust_val, carrear, is_approve, int_name };
     places[at] = lat ?? NaN;
     places[at + 1] = lng ?? NaN;
     places[at + 2] = ut_id;
     places[at + 3] = trade_id ?? NaN;
-    if (walk.read.size < KEPT_FROM_WALK) keepRow(leaf, cell, row);
-    walk.read.set(id, row);
-    return at;
+    return { id, user_name, user_img, item_num, attention_num, trust_val, carrear, is_approve, int_name };
   }
 }
 
@@ -339,11 +401,17 @@ function keepRow(leaf: Node, cell: number, row: SummaryRow): void {
 const ABSENT = -1;
 
 const CELL = 8 + 4 * 4;
+/** The most cells an R*Tree node holds (SQLite's RTREE_MAXCELLS); Walk's entries take 6 bits for the cell. */
+const MAX_CELLS = 51;
 // At most this many nodes are kept (a million workers' tree has about 20,000 leaves), about 3.6 KB
 // each once their positions are read.
 const KEPT_NODES = 32_768;
-/** The most rows a walk keeps beside their positions; past them, only those listed. */
-const KEPT_FROM_WALK = 64;
+/**
+ * The rows a walk reads whole leaves for, kept beside their positions; past them, it reads entry by
+ * entry and keeps only those listed. About five leaves: what a walk for a near page opens, so that
+ * its rows are all kept for the next pages nearby (else they would come by a statement each time).
+ */
+const KEPT_FROM_WALK = 256;
 const readers = new WeakMap<SQLite.Database, TreeReader>();
 
 /** How long a data version stands without asking again while this process sends no write (see TreeReader). */
@@ -557,6 +625,8 @@ class Walk {
   readonly outAt: number[] = [];
   /** The listed columns of the users whose position the walk read. */
   readonly read = new Map<number, SummaryRow>();
+  /** How many users rows the walk read and kept beside their positions. */
+  kept = 0;
   /** The leaves the walk opened: an entry is its leaf's place here and its cell (leaf * 64 + cell). */
   private readonly leaves: Node[] = [];
   private readonly queue = Queue.take();
