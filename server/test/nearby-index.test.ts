@@ -5,7 +5,7 @@ import { param, type WorkerSummary } from '@tessavo/protocol';
 import { USER_TYPES } from '../src/db/schema.ts';
 import { boxBound, boxDistance, haversine, roughBound, type Box, type Point } from '../src/workers/geo.ts';
 import { driverOf } from '../src/db/connect.ts';
-import { nearbyWorkers, nearestOnRtree } from '../src/workers/queries.ts';
+import { keepRowsUpTo, nearbyWorkers, nearestOnRtree } from '../src/workers/queries.ts';
 import { startServer, usingPostgres, type TestServer } from './harness.ts';
 
 function random(seed: number): () => number {
@@ -260,6 +260,25 @@ describe('nearest-first search over the spatial index', () => {
     }
     expect(got).toEqual(want);
     expect(await search(centre, undefined, 50, 20)).toEqual([]);
+  });
+
+  it('ranks and names as before while the rows kept beside the positions are let go again and again', async () => {
+    const before = keepRowsUpTo(7);
+    const named = async (centre: Point, pageSize: number, pageNum: number) =>
+      (await nearbyWorkers(t.db, centre, {}, { pageNum, pageSize })).map((w) => `${w.uId} ${w.distance} ${w.userName}`);
+    try {
+      for (const [, centre] of CENTRES.slice(0, 2)) {
+        const want = (await bruteForce(centre)).map((w) => `${w.uId} ${w.distance} 工人${w.uId}`);
+        for (let round = 0; round < 2; round++) {
+          for (let pageNum = 0; pageNum < 6; pageNum++)
+            expect(await named(centre, 5, pageNum)).toEqual(want.slice(pageNum * 5, pageNum * 5 + 5));
+          expect(await named(centre, 20, 2)).toEqual(want.slice(40, 60));
+          expect(await named(centre, 1000, 0)).toEqual(want);
+        }
+      }
+    } finally {
+      keepRowsUpTo(before);
+    }
   });
 
   it('answers through the endpoint the very text JSON.stringify makes of the list, after a write too', async () => {

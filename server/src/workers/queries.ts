@@ -242,6 +242,8 @@ class TreeReader {
   private markSeen: number | null = null;
   private askedAt = -Infinity;
   private readonly nodes = [new Map<number, Node>(), new Map<number, Node>()];
+  /** Rows kept beside positions in all nodes; past KEPT_ROWS they are all let go (the positions stay). */
+  private keptRows = 0;
 
   constructor(database: SQLite.Database, writeMark?: () => number | null) {
     this.writeMark = writeMark;
@@ -280,6 +282,7 @@ class TreeReader {
     if (now === this.seen) return;
     this.seen = now;
     for (const m of this.nodes) m.clear();
+    this.keptRows = 0;
     this.trades = null;
   }
 
@@ -302,7 +305,10 @@ class TreeReader {
       node.data[c * CELL_VALUES] = Number(data.readBigInt64BE(at));
       for (let k = 0; k < 4; k++) node.data[c * CELL_VALUES + 1 + k] = data.readFloatBE(at + 8 + 4 * k);
     }
-    if (this.nodes[tree].size >= KEPT_NODES) this.nodes[tree].clear();
+    if (this.nodes[tree].size >= KEPT_NODES) {
+      this.nodes[tree].clear();
+      this.dropRows();
+    }
     this.nodes[tree].set(nodeno, node);
     return node;
   }
@@ -319,7 +325,7 @@ class TreeReader {
       const leaf = walk.leafOf(walk.outAt[i]);
       const cell = walk.outAt[i] & 63;
       let row = leaf.rows?.[cell];
-      if (!row && (row = walk.read.get(id))) keepRow(leaf, cell, row);
+      if (!row && (row = walk.read.get(id))) this.keep(leaf, cell, row);
       if (!row) (missing ??= []).push(id);
       out.push(row);
     }
@@ -329,7 +335,7 @@ class TreeReader {
       if (row) return row;
       const entry = walk.outAt[from + i];
       row = found.get(walk.out[from + i].id);
-      if (row) keepRow(walk.leafOf(entry), entry & 63, row);
+      if (row) this.keep(walk.leafOf(entry), entry & 63, row);
       return row;
     });
   }
@@ -374,10 +380,24 @@ class TreeReader {
       const at = c * PLACE_VALUES;
       if (!Number.isNaN(places[at + 2])) continue;
       const placed = found.get(leaf.data[c * CELL_VALUES]);
-      if (placed) keepRow(leaf, c, this.place(places, at, placed));
+      if (placed) this.keep(leaf, c, this.place(places, at, placed));
       else places[at + 2] = ABSENT;
     }
     return found.size;
+  }
+
+  /** Keeps a listed row beside its position, within KEPT_ROWS in all. */
+  private keep(leaf: Node, cell: number, row: SummaryRow): void {
+    if (leaf.rows?.[cell]) return;
+    if (this.keptRows >= KEPT_ROWS) this.dropRows();
+    (leaf.rows ??= new Array<SummaryRow | undefined>(leaf.cells))[cell] = row;
+    this.keptRows += 1;
+  }
+
+  /** Lets every kept row go, keeping the positions: the rows (and their texts) are most of the memory. */
+  private dropRows(): void {
+    for (const m of this.nodes) for (const node of m.values()) node.rows = null;
+    this.keptRows = 0;
   }
 
   /** Fills a cell's position, role and trade from its users row; gives the row's listed columns. */
@@ -393,10 +413,6 @@ class TreeReader {
   }
 }
 
-function keepRow(leaf: Node, cell: number, row: SummaryRow): void {
-  (leaf.rows ??= new Array<SummaryRow | undefined>(leaf.cells))[cell] = row;
-}
-
 /** The role kept for a user id that has no row. */
 const ABSENT = -1;
 
@@ -406,6 +422,16 @@ const MAX_CELLS = 51;
 // At most this many nodes are kept (a million workers' tree has about 20,000 leaves), about 3.6 KB
 // each once their positions are read.
 const KEPT_NODES = 32_768;
+// At most this many rows are kept beside the positions, about 1 KB each with their answer's text:
+// a million workers' rows would be most of a gigabyte.
+let KEPT_ROWS = 131_072;
+
+/** Sets how many rows are kept beside the positions (tests); gives back the setting before. */
+export function keepRowsUpTo(rows: number): number {
+  const before = KEPT_ROWS;
+  KEPT_ROWS = rows;
+  return before;
+}
 /**
  * The rows a walk reads whole leaves for, kept beside their positions; past them, it reads entry by
  * entry and keeps only those listed. About five leaves: what a walk for a near page opens, so that
