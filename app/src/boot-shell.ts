@@ -8,7 +8,7 @@ import { DASH_BANNER, DASH_LISTS, DASH_TITLE } from './services/first-page.ts';
 import { tabBarTabs } from './routes/tabs.ts';
 import { TAB_BUTTONS } from './tab-buttons.ts';
 import { workerRow } from './controllers/worker-rows.ts';
-import { STAR_FULL, STAR_OUTLINE } from './templates/workers/star-paths.ts';
+import { STAR_FULL, STAR_OUTLINE } from './components/star-paths.ts';
 
 /** The rows of the list-view's wait. */
 const SKELETON_ROWS = 4;
@@ -50,7 +50,7 @@ export function alignShimmer(root: ParentNode): void {
 
 const SVG = 'http://www.w3.org/2000/svg';
 
-/** A row as templates/workers/worker-row.vue draws it (with the distance: the nearby list). */
+/** A row as components/worker-row.vue draws it (with the distance: the nearby list). */
 function rowOf(doc: Document, record: WorkerSummary, folder: string): HTMLElement {
   const w = workerRow({ ...record }, true);
   const picture = el(doc, 'img', 'worker-pic');
