@@ -5,9 +5,10 @@
 // it does.
 import type { WorkerSummary } from '@tessavo/protocol';
 import { DASH_BANNER, DASH_LISTS, DASH_TITLE } from './services/first-page.ts';
-import { tabBarTabs } from './routes/tabs.ts';
+import { tabBarTabs } from './services/tabs.ts';
 import { TAB_BUTTONS } from './tab-buttons.ts';
 import { workerRow } from './controllers/worker-rows.ts';
+import { alignShimmer } from './components/shimmer.ts';
 import { STAR_FULL, STAR_OUTLINE } from './components/star-paths.ts';
 
 /** The rows of the list-view's wait. */
@@ -39,13 +40,6 @@ function icon(doc: Document, data: string): Node {
   const holder = doc.createElement('template');
   holder.innerHTML = data.slice(data.indexOf(',') + 1);
   return holder.content;
-}
-
-/** The skeleton's shimmer runs on the document's clock, so that the app's skeleton continues it. */
-export function alignShimmer(root: ParentNode): void {
-  for (const node of Array.from(root.querySelectorAll('.skeleton-picture, .skeleton-lines span'))) {
-    for (const animation of node.getAnimations()) animation.startTime = 0;
-  }
 }
 
 const SVG = 'http://www.w3.org/2000/svg';
