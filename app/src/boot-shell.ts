@@ -5,10 +5,11 @@
 // it does.
 import type { WorkerSummary } from '@tessavo/protocol';
 import { DASH_BANNER, DASH_LISTS, DASH_TITLE } from './services/first-page.ts';
-import { tabBarTabs } from './routes/tabs.ts';
+import { tabBarTabs } from './services/tabs.ts';
 import { TAB_BUTTONS } from './tab-buttons.ts';
 import { workerRow } from './controllers/worker-rows.ts';
-import { STAR_FULL, STAR_OUTLINE } from './templates/workers/star-paths.ts';
+import { alignShimmer } from './components/shimmer.ts';
+import { STAR_FULL, STAR_OUTLINE } from './components/star-paths.ts';
 
 /** The rows of the list-view's wait. */
 const SKELETON_ROWS = 4;
@@ -41,16 +42,9 @@ function icon(doc: Document, data: string): Node {
   return holder.content;
 }
 
-/** The skeleton's shimmer runs on the document's clock, so that the app's skeleton continues it. */
-export function alignShimmer(root: ParentNode): void {
-  for (const node of Array.from(root.querySelectorAll('.skeleton-picture, .skeleton-lines span'))) {
-    for (const animation of node.getAnimations()) animation.startTime = 0;
-  }
-}
-
 const SVG = 'http://www.w3.org/2000/svg';
 
-/** A row as templates/workers/worker-row.vue draws it (with the distance: the nearby list). */
+/** A row as components/worker-row.vue draws it (with the distance: the nearby list). */
 function rowOf(doc: Document, record: WorkerSummary, folder: string): HTMLElement {
   const w = workerRow({ ...record }, true);
   const picture = el(doc, 'img', 'worker-pic');

@@ -1,5 +1,5 @@
 import { hammer, home, mail, person, settings } from 'ionicons/icons';
-import type { TabName } from './routes/tabs.ts';
+import type { TabName } from './services/tabs.ts';
 
 /** Each tab's button in the tab bar: its icon and the label it is read out by. */
 export const TAB_BUTTONS: Record<TabName, { icon: string; label: string }> = {

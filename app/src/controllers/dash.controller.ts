@@ -5,9 +5,9 @@ import type { LocationAnswer } from '../services/location.services.ts';
 import { TabBarScreen } from './screen.ts';
 import { workerRow } from './worker-rows.ts';
 import type { ListState } from './list-load.ts';
-import { DASH_PAGE_SIZE, dashListEndpoint, dashPageData } from './dash-pages.ts';
+import { DASH_PAGE_SIZE, dashListEndpoint, dashPageData } from '../services/dash-pages.ts';
 
-export { ANONYMOUS_USER_ID } from './dash-pages.ts';
+export { ANONYMOUS_USER_ID } from '../services/dash-pages.ts';
 
 /** A trade filter: a trade id, -1 for none, or absent (also none, but a value of its own). */
 export type TradeFilter = number | undefined;

@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Router } from 'vue-router';
-import { HOME_STATE, stateRoute, type StateLookup } from './tabs.ts';
+import { HOME_STATE, stateRoute, type StateLookup } from '../services/tabs.ts';
 
 const TABS = 'tabs';
 

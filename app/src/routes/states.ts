@@ -1,7 +1,7 @@
 // Every navigation state below the root "tab" (see StateDef).
-import { HOME_STATE, type StateDef } from './tabs.ts';
+import { HOME_STATE, type StateDef } from '../services/tabs.ts';
 
-export { BUILT_TABS, VISIBLE_TABS, tabBarTabs, type StateDef, type TabName } from './tabs.ts';
+export { BUILT_TABS, VISIBLE_TABS, tabBarTabs, type StateDef, type TabName } from '../services/tabs.ts';
 
 export const STATES: readonly StateDef[] = [
   { name: 'tab.account', address: '/account', tab: 'account', layout: 'templates/tab-houses', screen: 'HousesController' },

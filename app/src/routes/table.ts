@@ -3,7 +3,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { BUILT_TABS, STATES } from './states.ts';
 import { LAYOUTS } from './screens.ts';
-import { stateRoute } from './tabs.ts';
+import { stateRoute } from '../services/tabs.ts';
 
 export { stateDef } from './states.ts';
 

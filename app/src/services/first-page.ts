@@ -1,5 +1,5 @@
 import type { Bases } from '@tessavo/protocol';
-import { DASH_PAGE_SIZE, dashListEndpoint, dashPageData } from '../controllers/dash-pages.ts';
+import { DASH_PAGE_SIZE, dashListEndpoint, dashPageData } from './dash-pages.ts';
 import type { EarlyTransport } from './early-transport.ts';
 import { storedUser } from './login.services.ts';
 import type { DevicePosition } from './platform/platform.ts';

@@ -1,6 +1,6 @@
 import type { Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
-import { BUILT_TABS, type StateDef, type StateLookup } from '../../routes/tabs.ts';
+import { BUILT_TABS, type StateDef, type StateLookup } from '../tabs.ts';
 import type { Nav, RouteParams } from '../nav.ts';
 
 /** The full address of a state with its route parameters filled in. */

@@ -1,5 +1,5 @@
 // What the first screen needs of the navigation states: their shape, the home screen's state and
-// the tab bar's tabs. The table of every state (states.ts) loads with the first navigation elsewhere.
+// the tab bar's tabs. The table of every state (routes/states.ts) loads with the first navigation elsewhere.
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 
 export type TabName = 'dash' | 'messages' | 'houses' | 'workers' | 'account' | 'settings';
