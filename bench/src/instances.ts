@@ -8,7 +8,7 @@ import { cpus, loadavg } from 'node:os';
 import pg from 'pg';
 import { encodeForm, param } from '@tessavo/protocol';
 import { openDatabase } from '../../server/src/db/connect.ts';
-import { seedMany } from '../../server/src/db/seed.ts';
+import { seedMany } from '../../server/src/seed.ts';
 import { openImageStore } from '../../server/src/images/open.ts';
 import { readSettings } from '../../server/src/settings.ts';
 import { startCluster, type Cluster } from '../../server/test/cluster.ts';

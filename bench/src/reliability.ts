@@ -7,7 +7,7 @@ import { Agent, request } from 'node:http';
 import { encodeForm, param } from '@tessavo/protocol';
 import { openDatabase } from '../../server/src/db/connect.ts';
 import { migrate } from '../../server/src/db/migrate.ts';
-import { seedDemo, DEMO_CENTRE } from '../../server/src/db/seed.ts';
+import { seedDemo, DEMO_CENTRE } from '../../server/src/seed.ts';
 import { issueSession, SESSION_COOKIE } from '../../server/src/http/session.ts';
 import { FolderStore } from '../../server/src/images/store.ts';
 import { startServer as startTestServer, TEST_PASSWORD } from '../../server/test/harness.ts';

@@ -12,7 +12,7 @@ import { codeText } from '../src/accounts/index.ts';
 import { take } from '../src/accounts/limits.ts';
 import { verifyPassword } from '../src/accounts/password.ts';
 import { UNACTIVATED_LOGIN } from '../src/accounts/seed.ts';
-import { DEMO_LOGINS } from '../src/db/seed.ts';
+import { DEMO_LOGINS } from '../src/seed.ts';
 import { USER_TYPES } from '../src/db/schema.ts';
 import { REPO_ROOT } from '../src/settings.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';

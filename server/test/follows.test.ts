@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type FollowRow } from '@tessavo/protocol';
-import { DEMO_LOGINS } from '../src/db/seed.ts';
+import { DEMO_LOGINS } from '../src/seed.ts';
 import { startServer, type Client, type TestServer } from './harness.ts';
 
 const follow = (objectId: number | string, actionId: number, kind = { actionType: 1, objectType: 1 }) =>

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { encodeForm, endpointAddress, type EndpointKey, type FormData } from '@tessavo/protocol';
 import { openDatabase, type Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrate.ts';
-import { seedDemo } from '../src/db/seed.ts';
+import { seedDemo } from '../src/seed.ts';
 import { buildApp, type Deps, type Domain } from '../src/http/app.ts';
 import { DOMAINS } from '../src/domains.ts';
 import type { Timeouts } from '../src/http/guard.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type TradeRecord, type WorkerSummary } from '@tessavo/protocol';
-import { DEMO_TRADES, seedMany } from '../src/db/seed.ts';
+import { DEMO_TRADES, seedMany } from '../src/seed.ts';
 import { LIST_REACH } from '../src/http/paging.ts';
 import { USER_TYPES } from '../src/db/schema.ts';
 import { startServer, type TestServer } from './harness.ts';
