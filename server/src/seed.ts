@@ -8,10 +8,10 @@ import { seedAlbums } from './albums/seed.ts';
 import { seedPackages } from './packages/seed.ts';
 import { seedPlaces } from './places/seed.ts';
 import { seedEstates } from './estates/seed.ts';
-import { seedFollows } from './follows/seed.ts';
+import { seedFollows, seedMutualFollow } from './follows/seed.ts';
 import { seedReviews } from './reviews/seed.ts';
 import { seedVersions } from './versions/seed.ts';
-import { seedSocial } from './social/seed.ts';
+import { STRANGER_LOGINS, seedSocial } from './social/seed.ts';
 import type { ImageStore } from './images/store.ts';
 import { portraitJpeg, portraitStyle } from './images/portrait.ts';
 import type { Db } from './db/connect.ts';
@@ -245,7 +245,8 @@ export async function seedDemo(db: Db, images: ImageStore, options: SeedOptions)
   await seedFollows(db);
   await seedReviews(db);
   await seedAlbums(db, images, DEMO_LOGINS, DEMO_WORKER_COUNT);
-  await seedSocial(db, options.password);
+  await seedSocial(db, () => hashPassword(options.password));
+  await seedMutualFollow(db, STRANGER_LOGINS);
   await seedPackages(db, images, [...DEMO_LOGINS.workers, DEMO_LOGINS.owner]);
   await seedVersions(db, options.dataDir);
 }
