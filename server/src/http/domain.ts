@@ -3,10 +3,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerPath } from '@tessavo/protocol';
 import type { Db } from '../db/connect.ts';
-import type { ImageStore } from '../images/store.ts';
 import type { Settings } from '../settings.ts';
-import type { SmsSender } from '../sms/index.ts';
 import type { Access } from './access.ts';
+import type { ImageStore, SmsSender } from './services.ts';
 
 /** What every domain gets. Later domains add their services here (an SMS sender, ...). */
 export interface Deps {
