@@ -15,6 +15,12 @@ const TREES = ['server/src', 'app/src'];
 /** Trees whose folders import one another one way too; a file at a tree's top is a node of its own. */
 const FOLDER_TREES = ['server/src'];
 /** Migrations are frozen: they import nothing outside db/, so a later change elsewhere cannot change an old one. */
+/**
+ * Modules on their way out of their folder (the rate limiter, into http/): imports of them from
+ * other folders are left out of the folder check until they move. One that no other folder imports
+ * any more fails the check until it is taken off this list, so the list cannot outlive the move.
+ */
+const MOVING = ['server/src/accounts/limits.ts'];
 const FROZEN = [{ dir: 'server/src/db/migrations', within: 'server/src/db' }];
 const EXTENSIONS = ['.ts', '.vue', '.mts', '.js', '.mjs'];
 
@@ -103,10 +109,11 @@ function valueImportsOf(path) {
 
 /**
  * The graph of a tree's top-level folders (and top-level files), joined by the value imports of
- * their modules; imports inside one folder are left out. `why` keeps, for each edge, one import
- * that makes it, for the report.
+ * their modules; imports inside one folder and of MOVING modules are left out. `why` keeps, for
+ * each edge, one import that makes it, for the report; `moved` gets the MOVING modules still
+ * imported from another folder.
  */
-function folderGraph(tree, files, why = new Map()) {
+function folderGraph(tree, files, why = new Map(), moved = new Set()) {
   const top = join(root, tree);
   const nodeOf = (file) => join(tree, relative(top, file).split(/[\\/]/)[0]);
   const graph = new Map();
@@ -118,6 +125,10 @@ function folderGraph(tree, files, why = new Map()) {
       if (!imported.startsWith(top + '/')) continue;
       const to = nodeOf(imported);
       if (to === from) continue;
+      if (MOVING.includes(relative(root, imported))) {
+        moved.add(relative(root, imported));
+        continue;
+      }
       edges.add(to);
       if (!why.has(`${from} ${to}`)) why.set(`${from} ${to}`, `${relative(root, file)} -> ${relative(root, imported)}`);
     }
@@ -174,7 +185,12 @@ for (const component of found) report('modules', component);
 let folderCycles = 0;
 for (const tree of FOLDER_TREES) {
   const why = new Map();
-  const folders = folderGraph(tree, files.get(tree) ?? sourcesUnder(join(root, tree)), why);
+  const moved = new Set();
+  const folders = folderGraph(tree, files.get(tree) ?? sourcesUnder(join(root, tree)), why, moved);
+  for (const module of MOVING.filter((m) => m.startsWith(tree + '/') && !moved.has(m))) {
+    console.error(`${module} is no longer imported from another folder: take it off MOVING`);
+    folderCycles++;
+  }
   for (const component of cycles(folders)) {
     report('folders', component);
     const inside = new Set(component);
