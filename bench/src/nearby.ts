@@ -15,7 +15,7 @@ import { CONNECTIONS_PER_ADDRESS } from '../../server/src/http/guard.ts';
 import { FolderStore } from '../../server/src/images/store.ts';
 import { MAX_PAGE_SIZE } from '../../server/src/workers/index.ts';
 import { NEARBY_REACH } from '../../server/src/workers/queries.ts';
-import { createPgDatabase } from '../../server/test/harness.ts';
+import { createPgDatabase } from '../../server/test/support/harness.ts';
 import { load, median, quantile, sequential, type LoadOptions, type LoadResult } from './load.ts';
 
 const ROUNDS = 3;

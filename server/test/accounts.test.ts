@@ -16,7 +16,7 @@ import { DEMO_LOGINS } from '../src/seed.ts';
 import { USER_TYPES } from '../src/db/schema.ts';
 import { REPO_ROOT } from '../src/settings.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

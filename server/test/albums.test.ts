@@ -12,7 +12,7 @@ import { DEMO_LOGINS } from '../src/seed.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
 import { LOGIN_ALBUMS } from '../src/albums/seed.ts';
 import { MAX_ALBUMS, MAX_DETAILS, MAX_SETS } from '../src/albums/queries.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
 
 let t: TestServer;
 let me: number;

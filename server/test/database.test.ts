@@ -9,7 +9,7 @@ import { DEMO_LOGINS, DEMO_WORKER_COUNT, seedDemo, seedMany } from '../src/seed.
 import { NOBODY_ID, USER_TYPES } from '../src/db/schema.ts';
 import { syncUserIds } from '../src/db/ids.ts';
 import { readSettings, REPO_ROOT } from '../src/settings.ts';
-import { startServer, TEST_PASSWORD, type TestServer } from './harness.ts';
+import { startServer, TEST_PASSWORD, type TestServer } from './support/harness.ts';
 
 const count = async (t: TestServer) =>
   Number(

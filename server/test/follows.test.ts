@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type FollowRow } from '@tessavo/protocol';
 import { DEMO_LOGINS } from '../src/seed.ts';
 import { STRANGER_LOGINS } from '../src/social/seed.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
 
 const follow = (objectId: number | string, actionId: number, kind = { actionType: 1, objectType: 1 }) =>
   param({ objectId, actionId, ...kind });

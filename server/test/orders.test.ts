@@ -16,7 +16,7 @@ import {
 } from '@tessavo/protocol';
 import { DEMO_LOGINS } from '../src/seed.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
 
 const run = promisify(execFile);
 const ROOT = path.join(import.meta.dirname, '..', '..');

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type Comment, type FollowRow } from '@tessavo/protocol';
 import { DEMO_LOGINS } from '../src/seed.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
 
 describe('phone numbers shown to other people', () => {
   let t: TestServer;

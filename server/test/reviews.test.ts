@@ -3,7 +3,7 @@ import { param, type Comment, type CommentCount, type WorkerProfile, type Worker
 import { DEMO_LOGINS } from '../src/seed.ts';
 import { reviewTime } from '../src/reviews/time.ts';
 import { trustOf } from '../src/reviews/trust.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
 
 describe('reviews', () => {
   let t: TestServer;
