@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_TIMEOUT_MS } from '../src/services/urls.services.ts';
 import { LoginCtrl } from '../src/controllers/account.login.controller.ts';
 import { SettingController, VERSION_UNKNOWN } from '../src/controllers/settings.controller.ts';
+import { param } from '@tessavo/protocol';
 import { flush, makeWorld, type TestWorld } from './fakes.ts';
 
 let w: TestWorld;
@@ -17,7 +18,7 @@ function ask(failure?: () => void) {
   const failed: number[] = [];
   w.services.urls.post({
     url: 'getWorkers',
-    data: { a: 1 },
+    data: param({ pageNum: 1, pageSize: 10 }),
     success: (x) => seen.push(x),
     failure: failure ?? (() => failed.push(1)),
   });

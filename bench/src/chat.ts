@@ -19,7 +19,7 @@ import { USER_TYPES } from '../../server/src/db/schema.ts';
 import { hashToken, SESSION_COOKIE, SESSION_LIFETIME_MS } from '../../server/src/http/session.ts';
 import type { DatabaseSetting } from '../../server/src/settings.ts';
 import '../../server/src/social/tables.ts';
-import { createPgDatabase } from '../../server/test/harness.ts';
+import { createPgDatabase } from '../../server/test/support/harness.ts';
 import { ROOT } from '../../e2e/src/server.ts';
 import { competingWriter, flushMs, flushProbe, slowFlushEnv } from './chat-disk.ts';
 import { BARE_POLL } from './chat-paths.ts';

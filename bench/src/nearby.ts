@@ -10,12 +10,12 @@ import { encodeForm, param } from '@tessavo/protocol';
 import { freePort, ROOT, startServer } from '../../e2e/src/server.ts';
 import { openDatabase } from '../../server/src/db/connect.ts';
 import { migrate } from '../../server/src/db/migrate.ts';
-import { DEMO_CENTRE, seedDemo, seedMany } from '../../server/src/db/seed.ts';
+import { DEMO_CENTRE, seedDemo, seedMany } from '../../server/src/seed.ts';
 import { CONNECTIONS_PER_ADDRESS } from '../../server/src/http/guard.ts';
 import { FolderStore } from '../../server/src/images/store.ts';
 import { MAX_PAGE_SIZE } from '../../server/src/workers/index.ts';
 import { NEARBY_REACH } from '../../server/src/workers/queries.ts';
-import { createPgDatabase } from '../../server/test/harness.ts';
+import { createPgDatabase } from '../../server/test/support/harness.ts';
 import { load, median, quantile, sequential, type LoadOptions, type LoadResult } from './load.ts';
 
 const ROUNDS = 3;

@@ -7,10 +7,10 @@ import { Agent, request } from 'node:http';
 import { encodeForm, param } from '@tessavo/protocol';
 import { openDatabase } from '../../server/src/db/connect.ts';
 import { migrate } from '../../server/src/db/migrate.ts';
-import { seedDemo, DEMO_CENTRE } from '../../server/src/db/seed.ts';
+import { seedDemo, DEMO_CENTRE } from '../../server/src/seed.ts';
 import { issueSession, SESSION_COOKIE } from '../../server/src/http/session.ts';
 import { FolderStore } from '../../server/src/images/store.ts';
-import { startServer as startTestServer, TEST_PASSWORD } from '../../server/test/harness.ts';
+import { startServer as startTestServer, TEST_PASSWORD } from '../../server/test/support/harness.ts';
 import {
   changes,
   fuzzProbe,
@@ -21,8 +21,8 @@ import {
   storedProbes,
   storedValues,
   targets,
-} from '../../server/test/generated.ts';
-import { crashRun, startProcess } from '../../server/test/crash-run.ts';
+} from '../../server/test/support/generated.ts';
+import { crashRun, startProcess } from '../../server/test/support/crash-run.ts';
 
 const FUZZ_PER_PATH = Number(process.env.BENCH_FUZZ_PER_PATH ?? 200);
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 120);

@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import { request } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { SESSION_COOKIE } from '../../server/src/http/session.ts';
-import { startProcess } from '../../server/test/crash-run.ts';
+import { startProcess } from '../../server/test/support/crash-run.ts';
 import { prepared, rssOf } from './reliability.ts';
 
 const USERS = Number(process.env.BENCH_UPLOAD_USERS ?? 4);

@@ -49,7 +49,7 @@ export interface NewSubProject {
   itemId: number | string;
   imgName: string;
   shaituName: string;
-  shaituParam: unknown[];
+  shaituParam: readonly unknown[];
 }
 
 /** One detail photo, as `getAllDetail` answers it. */

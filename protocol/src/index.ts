@@ -1,4 +1,5 @@
 export * from './endpoints.ts';
+export * from './endpoint-types.ts';
 export * from './form.ts';
 export * from './param.ts';
 export * from './records.ts';

@@ -6,11 +6,20 @@ export interface ParamRecord {
   [member: string]: ParamValue;
 }
 
-export function paramText(value: ParamRecord | ParamRecord[]): string {
-  return JSON.stringify(value);
+declare const members: unique symbol;
+
+/**
+ * The JSON text of a `param` value of type `T`: a string that remembers what it holds, so the
+ * endpoint types can tell a request's members. Made by `paramText` or `param`.
+ */
+export type ParamText<T> = string & { readonly [members]: T };
+
+export function paramText<const T extends object>(value: T): ParamText<T> {
+  // The brand exists only for the type check: the text is the JSON and nothing else.
+  return JSON.stringify(value) as ParamText<T>;
 }
 
 /** The form record `{ param: <JSON text> }` that most endpoints take. */
-export function param(value: ParamRecord | ParamRecord[]): { param: string } {
+export function param<const T extends object>(value: T): { param: ParamText<T> } {
   return { param: paramText(value) };
 }

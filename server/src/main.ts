@@ -2,7 +2,7 @@
 import { alone } from './db/alone.ts';
 import { openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
-import { isEmpty, seedDemo } from './db/seed.ts';
+import { isEmpty, seedDemo } from './seed.ts';
 import { seedVersions } from './versions/seed.ts';
 import { buildApp } from './http/app.ts';
 import { DOMAINS } from './domains.ts';

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_ACCESS, serverPaths } from '@tessavo/protocol';
 import { SESSION_COOKIE } from '../src/http/session.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
-import { actingProbe, changes, forgedToken, Snapshots, targets, type Target } from './generated.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
+import { actingProbe, changes, forgedToken, Snapshots, targets, type Target } from './support/generated.ts';
 
 describe('declarations of who may call each endpoint', () => {
   let t: TestServer;

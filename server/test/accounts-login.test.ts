@@ -4,10 +4,10 @@ import { param, type LoginAnswer, type ResultAnswer, type WorkerProfile } from '
 import { TOO_MANY_ATTEMPTS } from '../src/accounts/index.ts';
 import { hashPassword } from '../src/accounts/password.ts';
 import { UNACTIVATED_LOGIN } from '../src/accounts/seed.ts';
-import { DEMO_LOGINS } from '../src/db/seed.ts';
+import { DEMO_LOGINS } from '../src/seed.ts';
 import { NOBODY_ID, USER_TYPES } from '../src/db/schema.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
-import { startServer, TEST_PASSWORD, type Client, type TestServer } from './harness.ts';
+import { startServer, TEST_PASSWORD, type Client, type TestServer } from './support/harness.ts';
 
 const MINUTE = 60_000;
 const LOGIN_FIELDS = ['id', 'userName', 'userImg', 'utId', 'utName', 'cellphone', 'age', 'workyears', 'wechat', 'qq'];

@@ -1,9 +1,9 @@
 // The two saves of updateUserInfo: the profile edit and the certification request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type ParamRecord, type ResultAnswer, type UploadAnswer } from '@tessavo/protocol';
-import { DEMO_LOGINS } from '../src/db/seed.ts';
+import { DEMO_LOGINS } from '../src/seed.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
 
 describe('profile saves', () => {
   let t: TestServer;

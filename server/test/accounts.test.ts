@@ -12,11 +12,11 @@ import { codeText } from '../src/accounts/index.ts';
 import { take } from '../src/accounts/limits.ts';
 import { verifyPassword } from '../src/accounts/password.ts';
 import { UNACTIVATED_LOGIN } from '../src/accounts/seed.ts';
-import { DEMO_LOGINS } from '../src/db/seed.ts';
+import { DEMO_LOGINS } from '../src/seed.ts';
 import { USER_TYPES } from '../src/db/schema.ts';
 import { REPO_ROOT } from '../src/settings.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

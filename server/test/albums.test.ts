@@ -8,11 +8,11 @@ import {
   type SubProject,
   type UploadAnswer,
 } from '@tessavo/protocol';
-import { DEMO_LOGINS } from '../src/db/seed.ts';
+import { DEMO_LOGINS } from '../src/seed.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
 import { LOGIN_ALBUMS } from '../src/albums/seed.ts';
 import { MAX_ALBUMS, MAX_DETAILS, MAX_SETS } from '../src/albums/queries.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
 
 let t: TestServer;
 let me: number;

@@ -9,10 +9,10 @@ import { param, type ResultAnswer } from '@tessavo/protocol';
 import { BucketStore } from '../src/images/bucket.ts';
 import { removeUnattached, UNATTACHED_GRACE_MS } from '../src/images/owners.ts';
 import { readBucket, readSettings, SettingsError } from '../src/settings.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
-import { noisyJpeg, samePicture } from './pictures.ts';
-import { startS3, type S3Endpoint } from './s3.ts';
+import { noisyJpeg, samePicture } from './support/pictures.ts';
+import { startS3, type S3Endpoint } from './support/s3.ts';
 
 let s3: S3Endpoint;
 beforeAll(async () => {

@@ -12,10 +12,10 @@ import { issueSession, SESSION_COOKIE } from '../src/http/session.ts';
 import { FolderStore } from '../src/images/store.ts';
 import { readSettings } from '../src/settings.ts';
 import { USER_TYPES } from '../src/db/schema.ts';
-import { startProcess } from './crash-run.ts';
-import { createPgDatabase, TEST_PASSWORD, usingPostgres } from './harness.ts';
+import { startProcess } from './support/crash-run.ts';
+import { createPgDatabase, TEST_PASSWORD, usingPostgres } from './support/harness.ts';
 
-const KILLER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'kill-before-poll-answer.ts');
+const KILLER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'kill-before-poll-answer.ts');
 
 describe('the server killed between a poll and its answer', () => {
   it('loses no message: the next poll after the restart answers them all, shown once', async () => {

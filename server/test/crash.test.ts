@@ -1,7 +1,7 @@
 // Acknowledged writes survive the server being killed: a write load on the real server process,
 // SIGKILL several times, restart; every acknowledged write is there and the database is sound.
 import { describe, expect, it } from 'vitest';
-import { crashRun, WRITERS } from './crash-run.ts';
+import { crashRun, WRITERS } from './support/crash-run.ts';
 
 const KILLS = Number(process.env.CRASH_KILLS ?? 4);
 

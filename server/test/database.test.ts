@@ -5,11 +5,11 @@ import { verifyPassword } from '../src/accounts/password.ts';
 import { UNACTIVATED_LOGIN } from '../src/accounts/seed.ts';
 import { STRANGER_LOGINS } from '../src/social/seed.ts';
 import { migrate } from '../src/db/migrate.ts';
-import { DEMO_LOGINS, DEMO_WORKER_COUNT, seedDemo, seedMany } from '../src/db/seed.ts';
+import { DEMO_LOGINS, DEMO_WORKER_COUNT, seedDemo, seedMany } from '../src/seed.ts';
 import { NOBODY_ID, USER_TYPES } from '../src/db/schema.ts';
 import { syncUserIds } from '../src/db/ids.ts';
 import { readSettings, REPO_ROOT } from '../src/settings.ts';
-import { startServer, TEST_PASSWORD, type TestServer } from './harness.ts';
+import { startServer, TEST_PASSWORD, type TestServer } from './support/harness.ts';
 
 const count = async (t: TestServer) =>
   Number(

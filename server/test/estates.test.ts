@@ -12,7 +12,7 @@ import { migrate } from '../src/db/migrate.ts';
 import { MIGRATIONS } from '../src/db/migrations/index.ts';
 import { readSettings } from '../src/settings.ts';
 import { indexEstateNames, searchEstates, searchQuery, SEARCH_LIMIT } from '../src/estates/search.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
 
 let t: TestServer;
 let owner: Client;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type FollowRow } from '@tessavo/protocol';
-import { DEMO_LOGINS } from '../src/db/seed.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
+import { DEMO_LOGINS } from '../src/seed.ts';
+import { STRANGER_LOGINS } from '../src/social/seed.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
 
 const follow = (objectId: number | string, actionId: number, kind = { actionType: 1, objectType: 1 }) =>
   param({ objectId, actionId, ...kind });
@@ -42,6 +43,20 @@ describe('following workers', () => {
     expect(ownerFollows.body.length).toBeGreaterThan(0);
     const fans = await (await t.signedIn(1)).call<FollowRow[]>('likeMe', param({ objectId: 1 }));
     expect(fans.body.length).toBeGreaterThan(5);
+  });
+
+  it('seeds the two strangers following each other, each counted once', async () => {
+    const strangers = await t.db
+      .selectFrom('users')
+      .select(['id', 'attention_num'])
+      .where('login_name', 'in', [...STRANGER_LOGINS])
+      .orderBy('login_name')
+      .execute();
+    expect(strangers).toHaveLength(2);
+    const [a, b] = strangers;
+    expect(await rowsOf(a.id)).toEqual([b.id]);
+    expect(await rowsOf(b.id)).toEqual([a.id]);
+    expect(strangers.map((s) => s.attention_num)).toEqual([1, 1]);
   });
 
   it('answers 0 for a new follow and 2 for a repeated one, raising the count once (id as number or text)', async () => {

@@ -2,7 +2,7 @@
 // a refused request (an error status or a `result` other than 0) changes no column of any row,
 // timestamps included. The bench runs the same generator longer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, usingPostgres, type Client, type TestServer } from './harness.ts';
+import { startServer, usingPostgres, type Client, type TestServer } from './support/harness.ts';
 import {
   changes,
   fuzzProbe,
@@ -13,7 +13,7 @@ import {
   storedProbes,
   storedValues,
   targets,
-} from './generated.ts';
+} from './support/generated.ts';
 
 /** Requests per path in the test run (the bench sends many more). */
 const PER_PATH = Number(process.env.FUZZ_PER_PATH ?? 16);

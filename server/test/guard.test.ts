@@ -7,11 +7,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type LoginAnswer, type VersionAnswer } from '@tessavo/protocol';
-import { DEMO_LOGINS } from '../src/db/seed.ts';
+import { DEMO_LOGINS } from '../src/seed.ts';
 import { CONNECTIONS_PER_ADDRESS } from '../src/http/guard.ts';
 import { MAX_SESSIONS_PER_USER, SESSION_COOKIE } from '../src/http/session.ts';
 import { readSettings, SettingsError } from '../src/settings.ts';
-import { startServer, TEST_PASSWORD, type Client, type TestServer } from './harness.ts';
+import { startServer, TEST_PASSWORD, type Client, type TestServer } from './support/harness.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 

@@ -11,9 +11,9 @@ import { countScans, MAX_SCANS } from '../src/images/jpeg.ts';
 import { DAILY_BYTES, removeUnattached, UNATTACHED_GRACE_MS } from '../src/images/owners.ts';
 import { UPLOADS_PER_MINUTE, UPLOADS_RECEIVING, UPLOADS_RECEIVING_PER_USER, uploadsReceiving } from '../src/images/index.ts';
 import { Base64Decoder } from '../src/images/upload-body.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
 import type { FolderStore } from '../src/images/store.ts';
-import { noisyJpeg, withRepeatedScan } from './pictures.ts';
+import { noisyJpeg, withRepeatedScan } from './support/pictures.ts';
 
 const MINUTE = 60_000;
 

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
 import { MAX_PICTURE_BYTES } from '../src/images/jpeg.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
 import type { FolderStore } from '../src/images/store.ts';
-import { samePicture } from './pictures.ts';
+import { samePicture } from './support/pictures.ts';
 
 describe('pictures', () => {
   let t: TestServer;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm, param, serverPaths } from '@tessavo/protocol';
 import { decodeForm } from '../src/http/form.ts';
-import { startServer, type TestServer } from './harness.ts';
+import { startServer, type TestServer } from './support/harness.ts';
 
 describe('form bodies', () => {
   it('decodes what the client encodes, reads a literal "+" as a plus, and takes the first of repeated names', () => {

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type ReceivedMessage, type ResultAnswer } from '@tessavo/protocol';
 import { openDatabase, type Db } from '../src/db/connect.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
-import { startCluster, INSTANCE_HEADER, PHONE_HEADER, type Cluster } from './cluster.ts';
-import { Client, TEST_PASSWORD, usingPostgres, type Answer } from './harness.ts';
+import { startCluster, INSTANCE_HEADER, PHONE_HEADER, type Cluster } from './support/cluster.ts';
+import { Client, TEST_PASSWORD, usingPostgres, type Answer } from './support/harness.ts';
 
 /** A phone of its own address, behind the proxy. */
 class Phone extends Client {

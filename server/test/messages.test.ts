@@ -13,7 +13,7 @@ import {
 import { USER_TYPES } from '../src/db/schema.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
 
 let t: TestServer;
 let serial = 0;

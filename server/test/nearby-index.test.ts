@@ -6,7 +6,7 @@ import { USER_TYPES } from '../src/db/schema.ts';
 import { boxBound, boxDistance, haversine, roughBound, type Box, type Point } from '../src/workers/geo.ts';
 import { driverOf } from '../src/db/connect.ts';
 import { keepRowsUpTo, nearbyWorkers, nearestOnRtree } from '../src/workers/queries.ts';
-import { startServer, usingPostgres, type TestServer } from './harness.ts';
+import { startServer, usingPostgres, type TestServer } from './support/harness.ts';
 
 function random(seed: number): () => number {
   let a = seed >>> 0;

@@ -14,9 +14,9 @@ import {
   type OwnMaterial,
   type ResultAnswer,
 } from '@tessavo/protocol';
-import { DEMO_LOGINS } from '../src/db/seed.ts';
+import { DEMO_LOGINS } from '../src/seed.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
 
 const run = promisify(execFile);
 const ROOT = path.join(import.meta.dirname, '..', '..');

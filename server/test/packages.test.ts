@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type JdMaterial, type JdPackage, type MaterialInfo } from '@tessavo/protocol';
 import { DEMO_PROCESSES, DEMO_STYLES } from '../src/packages/seed.ts';
 import { savePackage } from '../src/packages/index.ts';
-import { startServer, type TestServer } from './harness.ts';
+import { startServer, type TestServer } from './support/harness.ts';
 
 let t: TestServer;
 beforeAll(async () => {

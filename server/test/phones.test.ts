@@ -2,8 +2,8 @@
 // the other party of an accepted friend or hire relation see, in every list and on the profile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type Comment, type FollowRow } from '@tessavo/protocol';
-import { DEMO_LOGINS } from '../src/db/seed.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
+import { DEMO_LOGINS } from '../src/seed.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
 
 describe('phone numbers shown to other people', () => {
   let t: TestServer;

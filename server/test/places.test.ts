@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type EstateLevelItem, type HouseTypeLevelItem, type PlaceLevelItem, type WorkerSummary } from '@tessavo/protocol';
 import { DEMO_PLACES, ESTATE_WITHOUT_TYPES } from '../src/places/seed.ts';
-import { startServer, type TestServer } from './harness.ts';
+import { startServer, type TestServer } from './support/harness.ts';
 
 describe('place levels', () => {
   let t: TestServer;

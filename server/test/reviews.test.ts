@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type Comment, type CommentCount, type WorkerProfile, type WorkerSummary } from '@tessavo/protocol';
-import { DEMO_LOGINS } from '../src/db/seed.ts';
+import { DEMO_LOGINS } from '../src/seed.ts';
 import { reviewTime } from '../src/reviews/time.ts';
 import { trustOf } from '../src/reviews/trust.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
 
 describe('reviews', () => {
   let t: TestServer;

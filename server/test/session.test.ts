@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param } from '@tessavo/protocol';
 import { hashToken, requireActor, SESSION_COOKIE, sessionUser, startSession } from '../src/http/session.ts';
 import { fields, p, readParam } from '../src/http/input.ts';
-import { startServer, type TestServer } from './harness.ts';
+import { startServer, type TestServer } from './support/harness.ts';
 
 describe('sessions and the acting user', () => {
   let t: TestServer;

@@ -10,10 +10,10 @@ import {
   type ResultAnswer,
 } from '@tessavo/protocol';
 import { USER_TYPES } from '../src/db/schema.ts';
-import { DEMO_LOGINS } from '../src/db/seed.ts';
+import { DEMO_LOGINS } from '../src/seed.ts';
 import { readTel } from '../src/social/index.ts';
 import { STRANGER_LOGINS } from '../src/social/seed.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
 
 let t: TestServer;
 let serial = 0;

@@ -1,7 +1,7 @@
 // Turns shared through the database: two gates on one database stand for two instances.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SharedGate, TURN_MS } from '../src/accounts/turns.ts';
-import { startServer, type TestServer } from './harness.ts';
+import { startServer, type TestServer } from './support/harness.ts';
 
 describe('shared turns', () => {
   let t: TestServer;

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
 import type { FolderStore } from '../src/images/store.ts';
-import { startServer, type Client, type TestServer } from './harness.ts';
-import { samePicture } from './pictures.ts';
+import { startServer, type Client, type TestServer } from './support/harness.ts';
+import { samePicture } from './support/pictures.ts';
 
 describe.each([
   ['uploadProjectImg', 'userShaitu'],

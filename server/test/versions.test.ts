@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type VersionAnswer } from '@tessavo/protocol';
 import { DEMO_VERSION } from '../src/versions/seed.ts';
-import { startServer, type TestServer } from './harness.ts';
+import { startServer, type TestServer } from './support/harness.ts';
 
 /** The entries of a zip file, read from its central directory, each checked against its CRC-32. */
 function zipEntries(bytes: Buffer): { name: string; size: number }[] {

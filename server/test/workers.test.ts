@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type TradeRecord, type WorkerSummary } from '@tessavo/protocol';
-import { DEMO_TRADES, seedMany } from '../src/db/seed.ts';
+import { DEMO_TRADES, seedMany } from '../src/seed.ts';
 import { LIST_REACH } from '../src/http/paging.ts';
 import { USER_TYPES } from '../src/db/schema.ts';
-import { startServer, type TestServer } from './harness.ts';
+import { startServer, type TestServer } from './support/harness.ts';
 
 /** Workers in the order the recommended list promises: trust descending, then id. */
 async function expectedRanking(t: TestServer, where: { tradeId?: number; ids?: number[] } = {}) {

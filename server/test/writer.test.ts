@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3';
 import { sql, type Generated } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { driverOf, openDatabase, type OpenOptions } from '../src/db/connect.ts';
-import { usingPostgres } from './harness.ts';
+import { usingPostgres } from './support/harness.ts';
 
 type Tables = { t: { id: Generated<number>; v: string } };
 

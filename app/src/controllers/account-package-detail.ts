@@ -1,6 +1,6 @@
 // What the two package details of the account tab share: the lines with the fields the app adds,
 // quantities edited in place (the package's price stays as the list gave it) and the take request.
-import type { JdMaterial, JdPackage, ResultAnswer, UserRecord } from '@tessavo/protocol';
+import { paramText, type JdMaterial, type JdPackage, type UserRecord } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { QuantityEditorScreen } from './quantity-editor.ts';
@@ -17,9 +17,9 @@ export abstract class AccountPackageDetail extends QuantityEditorScreen<JdMateri
   constructor(s: Services, params: RouteParams, jdId: string | undefined, groupId: string | undefined) {
     super(s, params);
     this.order = this.s.storage.getObject<JdPackage>(packageKey(jdId ?? ''));
-    this.s.urls.post<JdMaterial[]>({
+    this.s.urls.post({
       url: 'orderDetails',
-      data: { param: JSON.stringify({ JDId: jdId, groupId }) },
+      data: { param: paramText({ JDId: jdId, groupId }) },
       success: (answer) => {
         if (!Array.isArray(answer)) return;
         this.materials = answer.map(withAppFields);
@@ -53,9 +53,9 @@ export abstract class AccountPackageDetail extends QuantityEditorScreen<JdMateri
       ...extra,
       itemId: project.itemId,
     };
-    this.s.urls.post<ResultAnswer>({
+    this.s.urls.post({
       url: 'takeOrder',
-      data: { param: JSON.stringify(request) },
+      data: { param: paramText(request) },
       success: (answer) => answered(answer?.result === 0),
     });
   }

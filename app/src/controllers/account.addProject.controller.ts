@@ -1,6 +1,5 @@
 import {
   param,
-  type AlbumWriteAnswer,
   type EstateLevelItem,
   type HouseTypeLevelItem,
   type LevelItem,
@@ -57,7 +56,7 @@ export class AddProjectController extends Screen implements LevelHost {
       this.s.login.isLogin();
       return;
     }
-    this.s.urls.post<AlbumWriteAnswer>({
+    this.s.urls.post({
       url: 'addProject',
       data: param({
         itemName: name,

@@ -1,4 +1,4 @@
-import type { JdPackage, PackageCondition } from '@tessavo/protocol';
+import { paramText, type JdPackage, type PackageCondition } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { Screen } from './screen.ts';
@@ -32,10 +32,10 @@ export class accountAvailableOrdersController extends Screen {
   /** Asks for the packages (built, pulled, "重试"). */
   load(): void {
     if (!this.condition) return;
-    this.s.urls.post<JdPackage[]>(
+    this.s.urls.post(
       this.list.call({
         url: 'availableOrders',
-        data: { param: JSON.stringify(this.condition) },
+        data: { param: paramText(this.condition) },
         success: (answer) => {
           if (!isPackageList(answer)) return;
           for (const order of answer) this.s.storage.setObject(packageKey(order.jdId), order);

@@ -38,7 +38,7 @@ export class hireOrderController extends Screen {
   /** Asks for the hired workers (built, pulled, "重试"). */
   load(): void {
     if (!this.item) return;
-    this.s.urls.post<ItemWorker[]>(
+    this.s.urls.post(
       this.list.call({
         url: 'gethirebyid',
         data: param({ itemId: this.item.itemId }),
@@ -73,7 +73,7 @@ export class addhireOrderController extends Screen {
     this.user = this.s.login.getUser();
     const user = this.user;
     if (!user) return;
-    this.s.urls.post<HireEntry[]>({
+    this.s.urls.post({
       url: 'getHire',
       data: param({ userId: user.id }),
       success: (list) => {

@@ -1,12 +1,4 @@
-import {
-  ALBUM_NOT_EMPTY,
-  param,
-  type AlbumWriteAnswer,
-  type PendingCounts,
-  type Project,
-  type SubProject,
-  type UserRecord,
-} from '@tessavo/protocol';
+import { ALBUM_NOT_EMPTY, param, type AlbumWriteAnswer, type Project, type UserRecord } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import type { ClickToZoom, ZoomScreen } from '../services/clickToZoom.services.ts';
@@ -43,14 +35,14 @@ export class HousesController extends TabBarScreen implements ZoomScreen {
     const user = this.s.login.getUser();
     this.user = user;
     if (!user) return;
-    this.s.urls.post<Project[]>({
+    this.s.urls.post({
       url: 'getWorkerImageShow',
       data: { userId: user.id },
       success: (list) => {
         if (Array.isArray(list)) this.projects = list;
       },
     });
-    this.s.urls.post<PendingCounts>({
+    this.s.urls.post({
       url: 'friendsStatus',
       data: param({ userId: user.id }),
       success: (counts) => {
@@ -121,7 +113,7 @@ export class HousesController extends TabBarScreen implements ZoomScreen {
   }
 
   private deleteIfEmpty(project: Project): void {
-    this.s.urls.post<SubProject[]>({
+    this.s.urls.post({
       url: 'getAllSubProject',
       data: { itemId: project.itemId },
       success: (sets) => {
@@ -130,7 +122,7 @@ export class HousesController extends TabBarScreen implements ZoomScreen {
           this.s.popup.get(this, '提示', NOT_EMPTY_TEXT, [RED_OK]);
           return;
         }
-        this.s.urls.post<AlbumWriteAnswer>({
+        this.s.urls.post({
           url: 'deleteImgProject',
           data: param({ itemId: project.itemId }),
           success: (answer) => this.deleted(project, answer),

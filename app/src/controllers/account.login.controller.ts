@@ -1,4 +1,4 @@
-import type { LoginAnswer, UserRecord, WorkerProfile } from '@tessavo/protocol';
+import type { LoginAnswer, UserRecord } from '@tessavo/protocol';
 import { TabBarScreen } from './screen.ts';
 
 /** The picture a user without one of their own is shown with. */
@@ -59,7 +59,7 @@ export class LoginCtrl extends TabBarScreen {
     }
     if (this.signingIn) return;
     this.waitForSignIn(true);
-    this.s.urls.post<unknown>({
+    this.s.urls.post({
       url: 'login',
       data: { loginName: username, password },
       // The wait goes on through the worker detail that completes the sign-in.
@@ -82,7 +82,7 @@ export class LoginCtrl extends TabBarScreen {
 
   /** The record is only stored once the worker detail has arrived; without it nobody is signed in. */
   private completeWithWorkerDetail(user: UserRecord): void {
-    this.s.urls.post<Partial<WorkerProfile> | null>({
+    this.s.urls.post({
       url: 'workerDetail',
       data: { userId: user.id },
       settled: () => this.waitForSignIn(false),

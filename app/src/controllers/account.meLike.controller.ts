@@ -24,7 +24,7 @@ export class meLikeController extends Screen {
   load(): void {
     const user = this.user;
     if (!user) return;
-    this.s.urls.post<FollowRow[]>(
+    this.s.urls.post(
       this.lists[1].call({
         url: 'meLike',
         data: param({ actionId: user.id }),
@@ -33,7 +33,7 @@ export class meLikeController extends Screen {
         },
       }),
     );
-    this.s.urls.post<FollowRow[]>(
+    this.s.urls.post(
       this.lists[0].call({
         url: 'likeMe',
         data: param({ objectId: user.id }),

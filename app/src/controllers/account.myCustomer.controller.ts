@@ -34,7 +34,7 @@ export class AccountMycustomerController extends Screen {
     if (!this.moredata || this.loading) return;
     this.loading = true;
     const page = this.pageNum;
-    this.s.urls.post<WorkerSummary[]>(
+    this.s.urls.post(
       this.list.call({
         url: 'getWorkers',
         data: param({ pageNum: page, pageSize: PAGE_SIZE }),

@@ -25,7 +25,7 @@ export class myFriendsController extends Screen {
     const user = this.user;
     if (!user) return;
     const withStars = (list: FriendEntry[]) => list.map((f) => ({ ...f, stars: starRow(f) }));
-    this.s.urls.post<FriendEntry[]>(
+    this.s.urls.post(
       this.lists[1].call({
         url: 'getFriends',
         data: param({ userId: user.id, notExamine: 'notExamine' }),
@@ -34,7 +34,7 @@ export class myFriendsController extends Screen {
         },
       }),
     );
-    this.s.urls.post<FriendEntry[]>(
+    this.s.urls.post(
       this.lists[0].call({
         url: 'getFriends',
         data: param({ userId: user.id }),

@@ -22,7 +22,7 @@ export class myGalleryController extends Screen {
     const user = this.s.login.getUser();
     this.user = user;
     if (!user) return;
-    this.s.urls.post<Project[]>(
+    this.s.urls.post(
       this.list.call({
         url: 'getWorkerImageShow',
         data: { userId: user.id },

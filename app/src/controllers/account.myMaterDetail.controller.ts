@@ -1,4 +1,4 @@
-import type { MyOrder, OwnMaterial, ResultAnswer } from '@tessavo/protocol';
+import { paramText, type MyOrder, type OwnMaterial } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { QuantityEditorScreen } from './quantity-editor.ts';
@@ -15,9 +15,9 @@ export class myMaterDetailController extends QuantityEditorScreen<OwnMaterial> {
   constructor(s: Services, params: RouteParams) {
     super(s, params);
     if (!this.order) return;
-    this.s.urls.post<OwnMaterial[]>({
+    this.s.urls.post({
       url: 'getMyOrderDetail',
-      data: { param: JSON.stringify({ appId: this.order.appId }) },
+      data: { param: paramText({ appId: this.order.appId }) },
       success: (answer) => {
         if (!Array.isArray(answer)) return;
         this.materials = answer.map((line, index) => ({ ...line, index }));
@@ -61,9 +61,9 @@ export class myMaterDetailController extends QuantityEditorScreen<OwnMaterial> {
     const line = this.material;
     if (!line) return;
     const appNum = line.temp ?? 0;
-    this.s.urls.post<ResultAnswer>({
+    this.s.urls.post({
       url: 'modifuMyMaterialQuantity',
-      data: { param: JSON.stringify([{ usermateId: line.mateId, appNum }]) },
+      data: { param: paramText([{ usermateId: line.mateId, appNum }]) },
       success: (answer) => {
         if (answer?.result !== 0) return;
         line.appNum = appNum;
@@ -81,9 +81,9 @@ export class myMaterDetailController extends QuantityEditorScreen<OwnMaterial> {
 
   selectOK(): void {
     if (!this.order) return;
-    this.s.urls.post<ResultAnswer>({
+    this.s.urls.post({
       url: 'confirmselectjd',
-      data: { param: JSON.stringify({ appId: this.order.appId }) },
+      data: { param: paramText({ appId: this.order.appId }) },
       success: (answer) => {
         const text = answer?.result === 0 ? '集单选型成功，我们尽快为你报价！' : '集单选型失败,请稍后再试。';
         this.s.popup.get(this, '提示', text, [{ text: '确定', type: 'button-positive', onTap: () => this.s.nav.back() }]);
@@ -93,9 +93,9 @@ export class myMaterDetailController extends QuantityEditorScreen<OwnMaterial> {
 
   confirmjd(): void {
     if (!this.order) return;
-    this.s.urls.post<ResultAnswer>({
+    this.s.urls.post({
       url: 'confirmjd',
-      data: { param: JSON.stringify({ appId: this.order.appId }) },
+      data: { param: paramText({ appId: this.order.appId }) },
       success: (answer) => {
         if (answer?.result === 0) this.s.nav.back();
       },

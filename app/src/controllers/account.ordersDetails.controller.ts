@@ -1,4 +1,4 @@
-import type { PackageCondition } from '@tessavo/protocol';
+import { paramText, type PackageCondition } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import type { ClickToZoom } from '../services/clickToZoom.services.ts';
@@ -59,10 +59,10 @@ export class accountOrderDetailsController extends AccountPackageDetail {
     if (!this.s.login.isLogin()) return;
     const user = this.s.login.getUser()!;
     if (!this.order || !this.project) return;
-    this.s.urls.post<unknown>({
+    this.s.urls.post({
       url: 'addLike',
       data: {
-        param: JSON.stringify({
+        param: paramText({
           objectId: this.order.jdId,
           actionId: user.id,
           actionType: 3,

@@ -29,7 +29,7 @@ export class ProjectManagementController extends Screen implements ZoomScreen {
   loadData(): void {
     const project = this.project;
     if (!project) return;
-    this.s.urls.post<SubProject[]>({
+    this.s.urls.post({
       url: 'getAllSubProject',
       data: { itemId: project.itemId },
       success: (sets) => {
@@ -42,7 +42,7 @@ export class ProjectManagementController extends Screen implements ZoomScreen {
   }
 
   private loadDetails(set: AlbumSet, expanded: boolean): void {
-    this.s.urls.post<ProjectDetail[]>({
+    this.s.urls.post({
       url: 'getAllDetail',
       data: { fatherId: set.stId },
       success: (photos) => {

@@ -1,4 +1,3 @@
-import type { CheckPhoneAnswer, CodeAnswer, ResultAnswer } from '@tessavo/protocol';
 import { Screen } from './screen.ts';
 import { isSignedInAnswer, userRecordFrom } from './account.login.controller.ts';
 
@@ -56,7 +55,7 @@ export class RegisterCtrl extends Screen {
     if (!this.verifyFiled(0)) return;
     this.gettingCode = true;
     const tel = this.regData.phone;
-    this.s.urls.post<CheckPhoneAnswer>({
+    this.s.urls.post({
       url: 'checkPhone',
       data: { tel },
       // No answer: the button can be used again (the request layer says what went wrong).
@@ -73,7 +72,7 @@ export class RegisterCtrl extends Screen {
   }
 
   private sendCode(tel: string): void {
-    this.s.urls.post<CodeAnswer>({
+    this.s.urls.post({
       url: 'getCode',
       data: { tel },
       settled: (answered) => answered || (this.gettingCode = false),
@@ -109,7 +108,7 @@ export class RegisterCtrl extends Screen {
     if (!this.verifyFiled(0) || !this.verifyFiled(1) || !this.verifyFiled(3)) return;
     this.registing = true;
     const { phone: tel, vCode: telCode, password } = this.regData;
-    this.s.urls.post<ResultAnswer>({
+    this.s.urls.post({
       url: 'register',
       data: { tel, telCode },
       settled: (answered) => answered || (this.registing = false),
@@ -123,7 +122,7 @@ export class RegisterCtrl extends Screen {
   }
 
   private setPassword(tel: string, password: string): void {
-    this.s.urls.post<ResultAnswer>({
+    this.s.urls.post({
       url: 'register',
       data: { tel, password },
       settled: (answered) => answered || (this.registing = false),
@@ -137,7 +136,7 @@ export class RegisterCtrl extends Screen {
 
   /** Signs the new user in. A refused sign-in leaves the button reading "注册中". */
   handleRegisterSuccess(tel: string = this.regData.phone, password: string = this.regData.password): void {
-    this.s.urls.post<unknown>({
+    this.s.urls.post({
       url: 'login',
       data: { loginName: tel, password },
       success: (answer) => {

@@ -1,4 +1,4 @@
-import type { JdPackage, UserRecord } from '@tessavo/protocol';
+import { paramText, type JdPackage, type UserRecord } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { Screen } from './screen.ts';
@@ -41,10 +41,10 @@ export class savedOrderController extends Screen {
   private load(): void {
     const project = this.project?.current;
     if (!this.user || !project) return;
-    this.s.urls.post<JdPackage[]>(
+    this.s.urls.post(
       this.list.call({
         url: 'savedOrder',
-        data: { param: JSON.stringify({ actionId: this.user.id, itemId: project.itemId }) },
+        data: { param: paramText({ actionId: this.user.id, itemId: project.itemId }) },
         success: (answer) => {
           if (!isPackageList(answer)) return;
           for (const order of answer) this.s.storage.setObject(packageKey(order.jdId), order);

@@ -14,7 +14,7 @@ export class accountTakeCustomerOrderController extends Screen {
 
   constructor(s: Services, params: RouteParams) {
     super(s, params);
-    this.s.urls.post<StyleLevelItem[]>({
+    this.s.urls.post({
       url: 'allStyles',
       success: (answer) => {
         if (!Array.isArray(answer)) return;
@@ -22,7 +22,7 @@ export class accountTakeCustomerOrderController extends Screen {
         this.style = answer[0] ?? null;
       },
     });
-    this.s.urls.post<ProcessLevelItem[]>({
+    this.s.urls.post({
       url: 'allProcesses',
       success: (answer) => {
         if (!Array.isArray(answer)) return;

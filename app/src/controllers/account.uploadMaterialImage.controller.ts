@@ -1,4 +1,4 @@
-import type { MaterialPicture, OwnMaterial } from '@tessavo/protocol';
+import { paramText, type MaterialPicture, type OwnMaterial } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { uploadImage, UploadState, type Camera, type PictureScreen, type SheetState } from '../services/camera.services.ts';
@@ -26,9 +26,9 @@ export class uploadMaterialImageController extends Screen implements PictureScre
     super(s, params);
     if (this.item) {
       this.item.imgNames = this.imgNames;
-      this.s.urls.post<MaterialPicture[]>({
+      this.s.urls.post({
         url: 'getmateimglist',
-        data: { param: JSON.stringify({ usermateId: this.item.userMateId }) },
+        data: { param: paramText({ usermateId: this.item.userMateId }) },
         success: (answer) => {
           if (!Array.isArray(answer)) return;
           // Entries added before the stored ones arrived stay, after them.
@@ -89,9 +89,9 @@ export class uploadMaterialImageController extends Screen implements PictureScre
    */
   finish(): void {
     if (!this.item || !this.loaded) return;
-    this.s.urls.post<unknown>({
+    this.s.urls.post({
       url: 'uploadStyle',
-      data: { param: JSON.stringify(this.imgNames), userMateId: this.item.userMateId },
+      data: { param: paramText(this.imgNames), userMateId: this.item.userMateId },
       success: () => this.s.nav.back(),
     });
   }

@@ -26,7 +26,7 @@ export class BudgetCondition {
       this.estate = estate;
       this.types = [];
       this.type = null;
-      this.s.urls.post<HouseTypeLevelItem[]>({
+      this.s.urls.post({
         url: 'addressHouse',
         data: { id: estate.hId },
         success: (answer) => {
@@ -37,7 +37,7 @@ export class BudgetCondition {
       });
     }
     if (this.styles.length === 0) {
-      this.s.urls.post<StyleLevelItem[]>({
+      this.s.urls.post({
         url: 'allStyles',
         success: (answer) => {
           if (!Array.isArray(answer)) return;
@@ -47,7 +47,7 @@ export class BudgetCondition {
       });
     }
     if (this.processes.length === 0) {
-      this.s.urls.post<ProcessLevelItem[]>({
+      this.s.urls.post({
         url: 'allProcesses',
         success: (answer) => {
           if (!Array.isArray(answer)) return;

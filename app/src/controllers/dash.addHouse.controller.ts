@@ -1,4 +1,4 @@
-import { param, type AddHouseAnswer, type LevelItem, type PlaceLevelItem } from '@tessavo/protocol';
+import { param, type LevelItem, type PlaceLevelItem } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { uploadImage, UploadState, type Camera, type PictureScreen, type SheetState } from '../services/camera.services.ts';
@@ -89,7 +89,7 @@ export class AddHouseController extends Screen implements PictureScreen {
     }
     const [city, district] = this.levels.chosen() as [PlaceLevelItem, PlaceLevelItem];
     const houseName = this.data.houseName.trim();
-    this.s.urls.post<AddHouseAnswer>({
+    this.s.urls.post({
       url: 'addHouse',
       data: param({
         addMan: user.id,

@@ -1,4 +1,4 @@
-import type { JdPackage, PackageCondition } from '@tessavo/protocol';
+import { paramText, type JdPackage, type PackageCondition } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { restoreRootContext } from '../services/root.ts';
@@ -43,10 +43,10 @@ export class AvailableOrdersController extends Screen {
 
   /** Asks for the packages (built, pulled, "重试"). */
   load(): void {
-    this.s.urls.post<JdPackage[]>(
+    this.s.urls.post(
       this.list.call({
         url: 'availableOrders',
-        data: { param: JSON.stringify(this.condition) },
+        data: { param: paramText(this.condition) },
         success: (answer) => {
           if (!isPackageList(answer)) return;
           const orders = answer.map((order) => {

@@ -51,7 +51,7 @@ export class DashCtrl extends TabBarScreen {
 
   override enter(): void {
     this.user = this.s.login.getUser();
-    this.s.urls.post<TradeRecord[]>({
+    this.s.urls.post({
       url: 'getWorkerType',
       data: { id: 2 },
       success: (types) => {
@@ -120,7 +120,7 @@ export class DashCtrl extends TabBarScreen {
     const data = dashPageData(this.pageNum, this.pageSize, this.position, user ? user.id : null, processId);
 
     this.loadFailed = false;
-    this.s.urls.post<WorkerSummary[]>({
+    this.s.urls.post({
       url: dashListEndpoint(this.nearbyShown),
       data,
       success: (list) => this.pageArrived(list, generation, pageKey),

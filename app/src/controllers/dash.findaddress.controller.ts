@@ -1,4 +1,4 @@
-import { param, type EstateLevelItem, type ResultAnswer, type UserRecord } from '@tessavo/protocol';
+import { param, type EstateLevelItem, type UserRecord } from '@tessavo/protocol';
 import { Screen } from './screen.ts';
 
 /** What the list shows: 0 nothing searched yet, 1 estates found, 2 nothing found, 3 an empty text. */
@@ -27,7 +27,7 @@ export class findAddressController extends Screen {
       this.errnote = '请输入小区关键字';
       return;
     }
-    this.s.urls.post<EstateLevelItem[]>({
+    this.s.urls.post({
       url: 'getHouseByHouseName',
       data: { houseName: text },
       success: (list) => {
@@ -57,7 +57,7 @@ export class findAddressController extends Screen {
     }
     if (!this.s.login.isLogin()) return;
     const user = this.s.login.getUser()!;
-    this.s.urls.post<ResultAnswer>({
+    this.s.urls.post({
       url: 'addWorkItem',
       data: param({ huId: estate.hId, addMan: user.id, huName: estate.houseName }),
       success: (answer) => {

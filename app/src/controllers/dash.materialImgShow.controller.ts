@@ -27,7 +27,7 @@ export class MaterialImgShowController extends Screen implements SlideScreen {
     restoreRootContext(this.s.root, this.s.storage);
     this.folder = this.s.imagePath.record.materialImage;
     this.s.clickToSlide.init(this, this.slideBox);
-    this.s.urls.get<MaterialInfo[]>({
+    this.s.urls.get({
       url: 'materialInfo',
       data: { groupMateId: params.groupId ?? '' },
       success: (answer) => {

@@ -1,4 +1,4 @@
-import type { JdMaterial, JdPackage, PackageCondition } from '@tessavo/protocol';
+import { paramText, type JdMaterial, type JdPackage, type PackageCondition } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { restoreRootContext } from '../services/root.ts';
@@ -27,9 +27,9 @@ export class OrderDetailsController extends QuantityEditorScreen<JdMaterial> imp
     this.folder = this.s.imagePath.record.orderImage;
     this.s.clickToSlide.init(this, this.slideBox);
     this.order = this.s.storage.getObject<JdPackage>(packageKey(params.id));
-    this.s.urls.post<JdMaterial[]>({
+    this.s.urls.post({
       url: 'orderDetails',
-      data: { param: JSON.stringify({ JDId: params.id, groupId: params.groupId }) },
+      data: { param: paramText({ JDId: params.id, groupId: params.groupId }) },
       success: (answer) => {
         if (!Array.isArray(answer)) return;
         this.materials = answer.map(withAppFields);
@@ -85,9 +85,9 @@ export class OrderDetailsController extends QuantityEditorScreen<JdMaterial> imp
       addressName: (c?.cityName ?? '') + (c?.subCityName ?? '') + (c?.houseName ?? ''),
       addMan: user.id,
     };
-    this.s.urls.post<unknown>({
+    this.s.urls.post({
       url: 'addLike',
-      data: { param: JSON.stringify({ objectId: this.order.jdId, actionId: user.id, actionType: 3, objectType: 2, itemList }) },
+      data: { param: paramText({ objectId: this.order.jdId, actionId: user.id, actionType: 3, objectType: 2, itemList }) },
       success: (answer) => {
         const text = answer === 2 ? '已收藏' : answer === 0 ? '收藏集单成功！查看已收藏的集单，请转到料单收藏。' : '操作失败';
         this.s.popup.get(this, '提示', text, [

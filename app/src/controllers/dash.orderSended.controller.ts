@@ -1,4 +1,4 @@
-import { param, type InviteAnswer, type WorkerSummary } from '@tessavo/protocol';
+import { param, type WorkerSummary } from '@tessavo/protocol';
 import { EstateWorkersScreen } from './estate-workers.ts';
 
 /** The workers near a house whose budget (or registration) was just saved: the estate of "currentCondition". */
@@ -29,7 +29,7 @@ export class orderSendedController extends EstateWorkersScreen {
     if (!this.s.login.isLogin()) return;
     const user = this.s.login.getUser()!;
     this.inviting.push(worker.uId);
-    this.s.urls.post<InviteAnswer>({
+    this.s.urls.post({
       url: 'inviteWorker',
       data: param({ userId: user.id, workerId: worker.uId, huId }),
       // Answered or not, the button can be used again.

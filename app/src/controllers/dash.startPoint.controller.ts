@@ -3,7 +3,6 @@ import {
   type EstateLevelItem,
   type LevelItem,
   type PlaceLevelItem,
-  type ResultAnswer,
   type UserRecord,
   type WorkItem,
   type WorkerSummary,
@@ -57,7 +56,7 @@ export class StartPointController extends Screen {
 
   private loadFollowed(user: UserRecord): void {
     const serial = ++this.asked.workers;
-    this.s.urls.post<WorkerSummary[]>({
+    this.s.urls.post({
       url: 'meLike',
       data: param({ actionId: user.id }),
       success: (list) => {
@@ -116,7 +115,7 @@ export class StartPointController extends Screen {
     if (!this.s.login.isLogin()) return;
     const user = this.s.login.getUser()!;
     const serial = ++this.asked.items;
-    this.s.urls.post<WorkItem[]>({
+    this.s.urls.post({
       url: 'getWorkItemsList',
       data: param({ addMan: user.id }),
       success: (list) => {
@@ -130,7 +129,7 @@ export class StartPointController extends Screen {
     const estate = this.estate;
     if (!estate || !this.s.login.isLogin()) return;
     const user = this.s.login.getUser()!;
-    this.s.urls.post<ResultAnswer>({
+    this.s.urls.post({
       url: 'addWorkItem',
       data: param({ huId: estate.hId, addMan: user.id, huName: estate.houseName }),
       success: (answer) => {
@@ -147,7 +146,7 @@ export class StartPointController extends Screen {
     if (!this.s.login.isLogin() || this.removing.items.includes(item.itemId)) return;
     const user = this.s.login.getUser()!;
     this.removing.items.push(item.itemId);
-    this.s.urls.post<ResultAnswer>({
+    this.s.urls.post({
       url: 'delWorkItem',
       data: param({ addMan: user.id, itemId: item.itemId }),
       // Answered or not, the row's button can be used again.
@@ -164,7 +163,7 @@ export class StartPointController extends Screen {
     if (!this.s.login.isLogin() || this.removing.workers.includes(worker.uId)) return;
     const user = this.s.login.getUser()!;
     this.removing.workers.push(worker.uId);
-    this.s.urls.post<ResultAnswer>({
+    this.s.urls.post({
       url: 'delAttention',
       data: param({ objectId: worker.uId, actionId: user.id, actionType: 1, objectType: 1 }),
       // Answered or not, the row's button can be used again.

@@ -1,4 +1,4 @@
-import { param, type ParamRecord, type WorkerSummary } from '@tessavo/protocol';
+import { param, type WorkersPage, type WorkerSummary } from '@tessavo/protocol';
 import { restoreRootContext } from '../services/root.ts';
 import { Screen } from './screen.ts';
 import { starRow } from './worker-rows.ts';
@@ -48,8 +48,8 @@ export abstract class EstateWorkersScreen extends Screen {
       return;
     }
     this.loading = true;
-    const request: ParamRecord = { pageNum: this.pageNum, pageSize: this.pageSize, huId };
-    this.s.urls.post<WorkerSummary[]>(
+    const request: WorkersPage = { pageNum: this.pageNum, pageSize: this.pageSize, huId };
+    this.s.urls.post(
       this.list.call({
         url: 'getWorkers',
         data: param(request),

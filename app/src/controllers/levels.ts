@@ -2,7 +2,7 @@
 // from the server. The first entry of every loaded level is chosen at once and, where the level
 // chains, loads the next level; an empty answer clears the slots the screen's chain names.
 import type { EndpointKey, FormData, LevelItem } from '@tessavo/protocol';
-import type { LevelLoader } from '../services/level-load.service.ts';
+import type { LevelKey, LevelLoader } from '../services/level-load.service.ts';
 
 /** One level: the chosen entry (or null) and the entries offered. */
 export interface LevelSlot<T extends LevelItem = LevelItem> {
@@ -13,7 +13,7 @@ export interface LevelSlot<T extends LevelItem = LevelItem> {
 /** A screen's levels, as data. */
 export interface LevelChain {
   /** One endpoint key per level, in level order. */
-  keys: readonly EndpointKey[];
+  keys: readonly LevelKey[];
   /** The labels of the levels' selects. */
   labels: readonly string[];
   /** The fields level 0 is asked with; null asks with none. */
@@ -121,7 +121,7 @@ export class LevelPicker {
     this.asked = chain.keys.map(() => 0);
   }
 
-  get keys(): readonly EndpointKey[] {
+  get keys(): readonly LevelKey[] {
     return this.chain.keys;
   }
 
@@ -165,7 +165,7 @@ export class LevelPicker {
   private ask(level: number, request: FormData | null): void {
     for (let k = level; k < this.asked.length; k++) this.asked[k] += 1;
     const serial = this.asked[level];
-    this.loader.getLevel<LevelItem[]>(level, request, (list, k) => {
+    this.loader.getLevel(level, request, (list, k) => {
       if (serial !== this.asked[k]) return;
       this.answer(k, list);
     });

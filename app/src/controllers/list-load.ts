@@ -1,3 +1,4 @@
+import type { EndpointKey } from '@tessavo/protocol';
 import type { CallRecord } from '../services/urls.services.ts';
 
 /** What the shared list layout reads of a list's loading. */
@@ -37,7 +38,7 @@ export class ListLoad implements ListState {
    * Routes one request of the list. A `quiet` one (a repeated poll) shows no wait and leaves a
    * failure shown until it is answered.
    */
-  call<A>(record: CallRecord<A>, quiet = false): CallRecord<A> {
+  call<K extends EndpointKey>(record: CallRecord<K>, quiet = false): CallRecord<K> {
     if (!quiet) {
       this.pending += 1;
       this.failed = false;

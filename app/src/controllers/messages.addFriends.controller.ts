@@ -38,7 +38,7 @@ export class addFriendsController extends Screen {
       this.errnote = NOTES.notPhone;
       return;
     }
-    this.s.urls.post<PhoneSearchAnswer>({
+    this.s.urls.post({
       url: 'getWorkByTel',
       data: { param: '{tel:' + text + '}' },
       success: (answer) => {

@@ -1,11 +1,4 @@
-import {
-  param,
-  type ChatMessage,
-  type ReceivedMessage,
-  type ResultAnswer,
-  type SentMessage,
-  type UserRecord,
-} from '@tessavo/protocol';
+import { param, type ChatMessage, type ReceivedMessage, type SentMessage, type UserRecord } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { uploadImage, type Camera, type PictureScreen, type SheetState } from '../services/camera.services.ts';
@@ -155,7 +148,7 @@ export class chatRoomController extends Screen implements PictureScreen {
   poll(): void {
     const user = this.user;
     if (!user) return;
-    this.s.urls.post<ReceivedMessage[]>(
+    this.s.urls.post(
       this.list.call(
         {
           url: 'getMessages',
@@ -183,7 +176,7 @@ export class chatRoomController extends Screen implements PictureScreen {
       return;
     }
     if (text === '') return;
-    this.s.urls.post<ResultAnswer>({
+    this.s.urls.post({
       url: 'leaveMessage',
       data: param({
         mesText: text,
@@ -264,7 +257,7 @@ export class chatRoomController extends Screen implements PictureScreen {
     const user = this.user;
     if (!user) return;
     uploadImage(this.s.urls, 'userMesImg', base64, (fileName) => {
-      this.s.urls.post<ResultAnswer>({
+      this.s.urls.post({
         url: 'leaveMessage',
         data: param({ mesText: null, mesImg: fileName, mesAddManId: user.id, acceptManId: this.acceptManId }),
         success: (answer) => {

@@ -49,7 +49,7 @@ export class MessagesController extends TabBarScreen {
 
   getfriendnum(): void {
     if (!this.user) return;
-    this.s.urls.post<PendingCounts>({
+    this.s.urls.post({
       url: 'friendsStatus',
       data: param({ userId: this.user.id }),
       success: (counts) => {
@@ -69,7 +69,7 @@ export class MessagesController extends TabBarScreen {
   /** Asks for the list shown (chosen, pulled, "重试"). */
   load(): void {
     if (!this.user) return;
-    this.s.urls.post<(FriendEntry | HireEntry)[]>(
+    this.s.urls.post(
       this.list.call({
         url: this.isType === 0 ? 'getFriends' : 'getHire',
         data: param({ userId: this.user.id }),

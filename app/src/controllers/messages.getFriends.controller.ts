@@ -1,4 +1,4 @@
-import { param, type FriendRequest, type HireRequest, type ResultAnswer, type UserRecord } from '@tessavo/protocol';
+import { param, type FriendRequest, type HireRequest, type UserRecord } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { Screen } from './screen.ts';
@@ -25,7 +25,7 @@ export class getFriendsController extends Screen {
     const user = this.user;
     if (!user) return;
     this.answered = 0;
-    this.s.urls.post<FriendRequest[]>(
+    this.s.urls.post(
       this.list.call({
         url: 'needOKFriends',
         data: param({ userId: user.id }),
@@ -35,7 +35,7 @@ export class getFriendsController extends Screen {
         },
       }),
     );
-    this.s.urls.post<HireRequest[]>(
+    this.s.urls.post(
       this.list.call({
         url: 'needOKHires',
         data: param({ userId: user.id }),
@@ -49,7 +49,7 @@ export class getFriendsController extends Screen {
 
   setfriend(row: FriendRequest, state: 0 | 1): void {
     if (!this.user) return;
-    this.s.urls.post<ResultAnswer>({
+    this.s.urls.post({
       url: 'setOKFriends',
       data: param({ userId: row.userId, friendId: this.user.id, state }),
       success: (answer) => {
@@ -60,7 +60,7 @@ export class getFriendsController extends Screen {
 
   sethire(row: HireRequest, state: 0 | 1): void {
     if (!this.user) return;
-    this.s.urls.post<ResultAnswer>({
+    this.s.urls.post({
       url: 'setOKHires',
       data: param({ userId: row.userId, hireId: this.user.id, state }),
       success: (answer) => {

@@ -1,5 +1,5 @@
 // What the order screens share: the state labels and the order lists of a project.
-import type { MyOrder, Project } from '@tessavo/protocol';
+import { paramText, type MyOrder, type Project } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { CallRecord } from '../services/urls.services.ts';
 import type { ListLoad } from './list-load.ts';
@@ -28,12 +28,12 @@ export function loadOrders(
   success: (orders: MyOrder[]) => void,
   list?: ListLoad,
 ): void {
-  const call: CallRecord<MyOrder[]> = {
+  const call: CallRecord<'getMyOrders'> = {
     url: 'getMyOrders',
-    data: { param: JSON.stringify({ userId, itemId: project.itemId }) },
+    data: { param: paramText({ userId, itemId: project.itemId }) },
     success: (answer) => {
       if (Array.isArray(answer)) success(answer);
     },
   };
-  s.urls.post<MyOrder[]>(list ? list.call(call) : call);
+  s.urls.post(list ? list.call(call) : call);
 }

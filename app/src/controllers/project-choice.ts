@@ -32,7 +32,7 @@ export class ProjectChoice {
   /** Loads the user's projects; without a stored project, the first is chosen. */
   start(userId: number): void {
     if (this.current) this.chosen(this.current);
-    this.s.urls.post<Project[]>(
+    this.s.urls.post(
       this.list.call({
         url: 'getWorkerImageShow',
         data: { userId },

@@ -75,7 +75,7 @@ export class SettingController extends TabBarScreen {
         this.currentcode = Math.trunc(versionCode / 10);
         // Stored before asking, so the About screen has it even when the server never answers.
         this.s.storage.setObject('Version', versionName + '(' + versionCode + ')');
-        this.s.urls.post<VersionAnswer>({
+        this.s.urls.post({
           url: 'getNewVersion',
           data: param({ oldVersion: versionName, oldCode: this.currentcode, apkType: 2 }),
           success: (answer) => this.versionAnswered(answer),

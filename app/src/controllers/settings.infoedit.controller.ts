@@ -12,7 +12,7 @@ export class AccountinfoeditController extends UserEditScreen {
 
   constructor(s: Services, params: RouteParams) {
     super(s, params);
-    this.s.urls.post<TradeRecord[]>({
+    this.s.urls.post({
       url: 'getWorkerType',
       data: { id: 2 },
       success: (types) => this.tradesArrived(types),

@@ -32,7 +32,7 @@ export class PassWordCtrl extends TabBarScreen {
     if (!this.user && this.s.login.isLogin()) this.user = this.s.login.getUser();
     if (!this.user) return;
 
-    this.s.urls.post<ResultAnswer>({
+    this.s.urls.post({
       url: 'rePassWord',
       data: param({ loginName: this.user.loginName, oldPassword: password, newPassword: renewpassword }),
       success: (answer) => this.answered(answer),

@@ -1,4 +1,4 @@
-import { param, type ParamRecord, type ResultAnswer, type UserRecord } from '@tessavo/protocol';
+import { param, type ParamRecord, type UserRecord } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { uploadImage, type Camera, type PictureScreen, type SheetState } from '../services/camera.services.ts';
@@ -59,7 +59,7 @@ export abstract class UserEditScreen extends Screen implements PictureScreen {
 
   /** Sends the save; on success `accepted` runs, the copy is stored, `okText` shows and the screen goes back. */
   protected save(request: ParamRecord, okText: string, accepted: () => void = () => {}): void {
-    this.s.urls.post<ResultAnswer>({
+    this.s.urls.post({
       url: 'updateUserInfo',
       data: param(request),
       success: (answer) => {

@@ -58,7 +58,7 @@ export class commentListController extends Screen {
 
   /** Asks for the reviews (built, after a review was sent, pulled, "重试"). */
   load(): void {
-    this.s.urls.post<Comment[]>(
+    this.s.urls.post(
       this.list.call({
         url: 'getCommentList',
         data: param({ objectId: this.workerId }),
@@ -118,7 +118,7 @@ export class commentListController extends Screen {
     this.commitReady = false;
     const serial = ++this.sendSerial;
     this.sendWait = setTimeout(() => this.sendTimedOut(serial), SEND_WAIT_MS);
-    this.s.urls.post<unknown>({
+    this.s.urls.post({
       url: 'addComment',
       data: param({ objectId: this.workerId, actionId: user.id, apprText: this.comment.text, scores: this.comment.star }),
       success: () => this.sent(serial),

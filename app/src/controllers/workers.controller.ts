@@ -1,4 +1,4 @@
-import { param, type ParamRecord, type TradeRecord, type WorkerSummary } from '@tessavo/protocol';
+import { param, type WorkersPage, type TradeRecord, type WorkerSummary } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { TabBarScreen } from './screen.ts';
@@ -33,7 +33,7 @@ export class WorkersController extends TabBarScreen {
   }
 
   override enter(): void {
-    this.s.urls.post<TradeRecord[]>({
+    this.s.urls.post({
       url: 'getWorkerType',
       data: { id: 2 },
       success: (types) => {
@@ -75,9 +75,9 @@ export class WorkersController extends TabBarScreen {
     if (this.pendingPage === pageKey) return;
     this.pendingPage = pageKey;
     const generation = this.generation;
-    const request: ParamRecord = { pageNum: this.pageNum, pageSize: this.pageSize };
+    const request: WorkersPage = { pageNum: this.pageNum, pageSize: this.pageSize };
     if (type !== -1) request.processId = type;
-    this.s.urls.post<WorkerSummary[]>(
+    this.s.urls.post(
       this.list.call({
         url: 'getWorkers',
         data: param(request),
@@ -127,7 +127,7 @@ export class WorkersController extends TabBarScreen {
     if (!this.s.login.isLogin()) return;
     const user = this.s.login.getUser();
     if (!user) return;
-    this.s.urls.post<unknown>({
+    this.s.urls.post({
       url: 'addLike',
       data: followRequest(worker.uId, user),
       success: (answer) => {

@@ -1,4 +1,4 @@
-import { param, type FriendEntry, type HireEntry, type Project, type UserRecord, type WorkerProfile } from '@tessavo/protocol';
+import { param, type Project, type UserRecord, type WorkerProfile } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { restoreRootContext } from '../services/root.ts';
@@ -48,7 +48,7 @@ abstract class WorkerProfileScreen extends Screen {
   }
 
   private load(): void {
-    this.s.urls.post<WorkerProfile>({
+    this.s.urls.post({
       url: 'workerDetail',
       data: { userId: this.workerId },
       success: (record) => {
@@ -58,14 +58,14 @@ abstract class WorkerProfileScreen extends Screen {
         this.s.storage.setObject('worker-currentWorker', record);
       },
     });
-    this.s.urls.post<AlbumRow[]>({
+    this.s.urls.post({
       url: 'getWorkerImageShow',
       data: { userId: this.workerId },
       success: (list) => {
         if (Array.isArray(list)) this.projects = list;
       },
     });
-    this.s.urls.post<CommentData[]>({
+    this.s.urls.post({
       url: 'getCommentCount',
       data: param({ objectId: this.workerId }),
       success: (list) => {
@@ -90,7 +90,7 @@ abstract class WorkerProfileScreen extends Screen {
     if (!this.s.login.isLogin()) return;
     const user = this.s.login.getUser();
     if (!user) return;
-    this.s.urls.post<unknown>({
+    this.s.urls.post({
       url: 'addLike',
       data: followRequest(objectId, user),
       success: (answer) => {
@@ -124,14 +124,14 @@ export class WorkerDetailController extends WorkerProfileScreen {
   private lookUpRelation(): void {
     const user = this.s.login.getUser();
     if (!user || String(user.id) === this.workerId) return;
-    this.s.urls.post<FriendEntry[]>({
+    this.s.urls.post({
       url: 'getFriends',
       data: param({ userId: user.id }),
       success: (list) => {
         if (Array.isArray(list) && list.some((f) => String(f.friendId) === this.workerId)) this.relation = 0;
       },
     });
-    this.s.urls.post<HireEntry[]>({
+    this.s.urls.post({
       url: 'getHire',
       data: param({ userId: user.id }),
       success: (list) => {

@@ -46,14 +46,14 @@ export class WorkerProjectController extends Screen implements SlideScreen {
   override enter(): void {
     const project = this.project;
     if (!project) return;
-    this.s.urls.post<SubProject[]>({
+    this.s.urls.post({
       url: 'getAllSubProject',
       data: { itemId: project.itemId },
       success: (sets) => {
         if (!Array.isArray(sets)) return;
         this.images = sets.map(albumSet);
         for (const set of this.images) {
-          this.s.urls.post<ProjectDetail[]>({
+          this.s.urls.post({
             url: 'getAllDetail',
             data: { fatherId: set.stId },
             // Every set starts collapsed here.

@@ -38,7 +38,7 @@ export class WorkerSubProjectController extends Screen implements ZoomScreen {
 
   private load(): void {
     if (this.fatherId === '') return;
-    this.s.urls.post<ProjectDetail[]>({
+    this.s.urls.post({
       url: 'getAllDetail',
       data: { fatherId: this.fatherId },
       success: (photos) => {

@@ -186,7 +186,7 @@ export function uploadImage(
   state?: UploadState,
 ): void {
   if (!state) {
-    urls.post<UploadAnswer>({
+    urls.post({
       url: 'uploadImage',
       data: { folder, encode },
       success: (answer) => {
@@ -199,7 +199,7 @@ export function uploadImage(
     uploadImage(urls, folder, encode, stored, state),
   );
   const current = () => state.serial === serial;
-  urls.post<UploadAnswer>(
+  urls.post(
     {
       url: 'uploadImage',
       data: { folder, encode },

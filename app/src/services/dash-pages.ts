@@ -1,4 +1,4 @@
-import { param, type EndpointKey, type FormData, type ParamRecord } from '@tessavo/protocol';
+import { param, type ParamForm, type WorkersPage } from '@tessavo/protocol';
 
 // What the home screen asks its lists for, apart from the screen: the app's start sends the first
 // nearby page with it before the screen's code has loaded (see services/early-transport.ts).
@@ -9,7 +9,7 @@ export const ANONYMOUS_USER_ID = 1029;
 export const DASH_PAGE_SIZE = 5;
 
 /** The endpoint of the nearby list or of the recommended one. */
-export function dashListEndpoint(nearby: boolean): EndpointKey {
+export function dashListEndpoint(nearby: boolean): 'getWorksNearList' | 'getWorkers' {
   return nearby ? 'getWorksNearList' : 'getWorkers';
 }
 
@@ -20,8 +20,8 @@ export function dashPageData(
   position: { lng: number; lat: number },
   userId: number | null,
   processId?: number,
-): FormData {
-  const request: ParamRecord = {
+): ParamForm<WorkersPage> {
+  const request: WorkersPage = {
     pageNum,
     pageSize,
     userId: userId ?? ANONYMOUS_USER_ID,

@@ -1,10 +1,22 @@
-import { encodeForm, endpointAddress, plainQuery, type Bases, type EndpointKey, type FormData } from '@tessavo/protocol';
+import {
+  encodeForm,
+  endpointAddress,
+  plainQuery,
+  type AnswerOf,
+  type Bases,
+  type EndpointKey,
+  type FormData,
+  type RequestOf,
+} from '@tessavo/protocol';
 
-/** What a screen hands to `post` or `get`. */
-export interface CallRecord<A = any> {
-  url: EndpointKey;
-  data?: FormData;
-  success: (answer: A, status: number, headers: Record<string, string>, request: WireRequest) => void;
+/**
+ * What a screen hands to `post` or `get`: the request fields and the answer have the types the
+ * protocol gives the key (`RequestOf`, `AnswerOf`), so a key is read as one type everywhere.
+ */
+export interface CallRecord<K extends EndpointKey = EndpointKey> {
+  url: K;
+  data?: RequestOf<K>;
+  success: (answer: AnswerOf<K>, status: number, headers: Record<string, string>, request: WireRequest) => void;
   /**
    * Told when the request failed (no answer, or not a 2xx JSON answer). Most screens leave it out:
    * for them a failed request calls nothing. Lists use it to offer the page again. It gets the
@@ -84,6 +96,9 @@ export function postRequest(url: EndpointKey, data: FormData | undefined, bases:
   return { method: 'POST', url: endpointAddress(url, bases), headers: { ...FORM_HEADERS }, body: encodeForm(data) };
 }
 
+/** A call's fields as a form: every request type of the protocol is a record of form values. */
+const formOf = <K extends EndpointKey>(call: CallRecord<K>) => call.data as FormData | undefined;
+
 export class Urls {
   constructor(
     private readonly transport: Transport,
@@ -94,18 +109,18 @@ export class Urls {
     private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
 
-  post<A = any>(call: CallRecord<A>, options: CallOptions = {}): void {
-    this.dispatch(call, options, postRequest(call.url, call.data, this.bases));
+  post<K extends EndpointKey>(call: CallRecord<K>, options: CallOptions = {}): void {
+    this.dispatch(call, options, postRequest(call.url, formOf(call), this.bases));
   }
 
   /** The data travels in the address, written as it is; the body is empty. */
-  get<A = any>(call: CallRecord<A>): void {
+  get<K extends EndpointKey>(call: CallRecord<K>): void {
     this.dispatch(
       call,
       {},
       {
         method: 'POST',
-        url: endpointAddress(call.url, this.bases) + '?' + plainQuery(call.data),
+        url: endpointAddress(call.url, this.bases) + '?' + plainQuery(formOf(call)),
         headers: { ...FORM_HEADERS },
         body: '',
       },
@@ -119,7 +134,7 @@ export class Urls {
       .catch(() => {});
   }
 
-  private dispatch<A>(call: CallRecord<A>, options: CallOptions, request: WireRequest): void {
+  private dispatch<K extends EndpointKey>(call: CallRecord<K>, options: CallOptions, request: WireRequest): void {
     this.send(request, options).then(
       (response) => {
         const failed = response.status < 200 || response.status >= 300 || response.body === undefined;
@@ -132,7 +147,8 @@ export class Urls {
           call.failure?.(response.status, response.body);
           return;
         }
-        call.success(response.body as A, response.status, response.headers, request);
+        // The answer is the server's: the protocol's type for the key is what it promises.
+        call.success(response.body as AnswerOf<K>, response.status, response.headers, request);
       },
       (error: unknown) => {
         call.settled?.(false);

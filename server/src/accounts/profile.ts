@@ -8,7 +8,7 @@ import { badRequest, HttpError, notFound } from '../http/errors.ts';
 import { fields, p, readParam, type Schema, type TextRules } from '../http/input.ts';
 import { requireActor, sessionUser } from '../http/session.ts';
 import { DEFAULT_USER_IMG } from '../workers/queries.ts';
-import { fullPhoneShown } from '../follows/phone.ts';
+import { fullPhoneShown } from '../social/phone.ts';
 import './tables.ts';
 
 /** A text, or a number the client kept from a numeric input, as text. */
@@ -115,7 +115,7 @@ export function registerProfile(routes: Routes, deps: Deps, now: () => number): 
       .where('users.id', '=', userId)
       .executeTakeFirst();
     if (!row) throw notFound('no such user');
-    // Whose number the reader may see (../follows/phone.ts); the profile leaves out what it may not.
+    // Whose number the reader may see (../social/phone.ts); the profile leaves out what it may not.
     const phoneShown = (await fullPhoneShown(db, (await sessionUser(req)) ?? null, [row])).get(row.id) === true;
     const profile: WorkerProfile = {
       uId: row.id,

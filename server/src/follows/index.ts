@@ -9,8 +9,7 @@ import type { Domain } from '../http/domain.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { p, readParam } from '../http/input.ts';
 import { DEFAULT_USER_IMG } from '../workers/queries.ts';
-import { phonesFor } from './phone.ts';
-import { savePackageAttention } from '../packages/index.ts';
+import { phonesFor } from '../social/phone.ts';
 import './tables.ts';
 
 /** `addAttention` answers a bare number. */
@@ -33,15 +32,17 @@ export type AttentionRequest = ReturnType<typeof AttentionKind.read>;
 /**
  * Handlers of `addAttention` by `actionType`/`objectType`. Each gets the checked request (its
  * `actionId` is the session's user) and answers the bare number. Kinds not listed are refused
- * without writing.
+ * without writing. Following a worker is this domain's own; other domains add theirs with
+ * addAttentionKind when they register (saving a budget package for a house: ../packages).
  */
 export type AttentionHandler = (db: Db, q: AttentionRequest, req: FastifyRequest) => Promise<number>;
-export const ATTENTION_KINDS = new Map<string, AttentionHandler>([
-  ['1/1', followWorker],
-  // Saving a budget package for a house.
-  ['3/2', savePackageAttention],
-]);
+export const ATTENTION_KINDS = new Map<string, AttentionHandler>([['1/1', followWorker]]);
 const kindKey = (actionType: number, objectType: number) => `${actionType}/${objectType}`;
+
+/** Makes `addAttention` with these two numbers a kind of its own, answered by `handler`. */
+export function addAttentionKind(actionType: number, objectType: number, handler: AttentionHandler): void {
+  ATTENTION_KINDS.set(kindKey(actionType, objectType), handler);
+}
 
 const FollowRequest = p.object({ objectId: p.id(), actionId: p.id() });
 
@@ -116,7 +117,7 @@ async function followList(db: Db, side: Side, userId: number): Promise<FollowRow
     .orderBy(other)
     .limit(FOLLOW_LIST_LIMIT)
     .execute();
-  // The list is the user's own: they see the numbers they may see (./phone.ts).
+  // The list is the user's own: they see the numbers they may see (../social/phone.ts).
   const phones = await phonesFor(db, userId, rows);
   return rows.map((row) => {
     const img = row.user_img || DEFAULT_USER_IMG;

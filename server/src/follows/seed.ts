@@ -60,3 +60,38 @@ export async function seedFollows(db: Db): Promise<void> {
     }
   });
 }
+
+/**
+ * Two users who follow each other, so each finds the other on the follow screen (the strangers of
+ * the social seed). Safe to run again, like seedFollows; nothing happens while either is missing.
+ */
+export async function seedMutualFollow(db: Db, logins: readonly [string, string]): Promise<void> {
+  const now = Date.now();
+  await db.transaction().execute(async (trx) => {
+    const [a, b] = (
+      await trx
+        .selectFrom('users')
+        .select(['id', 'login_name'])
+        .where('login_name', 'in', [...logins])
+        .orderBy('login_name')
+        .execute()
+    ).map((r) => r.id);
+    if (!a || !b) return;
+    const added = await trx
+      .insertInto('follows')
+      .values([
+        { follower_id: a, worker_id: b, created_at: now },
+        { follower_id: b, worker_id: a, created_at: now },
+      ])
+      .onConflict((oc) => oc.columns(['follower_id', 'worker_id']).doNothing())
+      .returning('worker_id')
+      .execute();
+    for (const { worker_id } of added) {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ attention_num: eb('attention_num', '+', 1) }))
+        .where('id', '=', worker_id)
+        .execute();
+    }
+  });
+}

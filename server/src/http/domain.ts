@@ -1,12 +1,11 @@
 // What a domain is given and how it registers its endpoints; every domain imports this, and this
 // imports no domain, so the list of domains can live at the server's entry.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerPath } from '@tessavo/protocol';
+import type { JsonText, PathAnswer, ServerPath } from '@tessavo/protocol';
 import type { Db } from '../db/connect.ts';
-import type { ImageStore } from '../images/store.ts';
 import type { Settings } from '../settings.ts';
-import type { SmsSender } from '../sms/index.ts';
 import type { Access } from './access.ts';
+import type { ImageStore, SmsSender } from './services.ts';
 
 /** What every domain gets. Later domains add their services here (an SMS sender, ...). */
 export interface Deps {
@@ -27,7 +26,15 @@ declare module 'fastify' {
   }
 }
 
-export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
+/**
+ * Answers a request to path `P` with the answer the protocol gives the path (or its JSON text,
+ * written beforehand), so the server and the client read one type for each path.
+ */
+export type Handler<P extends ServerPath = ServerPath> = (
+  req: FastifyRequest,
+  reply: FastifyReply,
+) => Answer<P> | Promise<Answer<P>>;
+type Answer<P extends ServerPath> = PathAnswer<P> | JsonText<PathAnswer<P>>;
 
 export interface EndpointOptions {
   /** Largest accepted body in bytes, for endpoints that take pictures (default: BODY_LIMIT). */
@@ -40,7 +47,7 @@ export interface EndpointOptions {
 
 export interface Routes {
   /** Registers POST <API base><path> with who may call it. Each path once. */
-  endpoint(path: ServerPath, access: Access, handler: Handler, options?: EndpointOptions): void;
+  endpoint<P extends ServerPath>(path: P, access: Access, handler: Handler<P>, options?: EndpointOptions): void;
   /** Who may call a path of the table that is registered on `app` directly (uploadImage); its handler checks it. */
   declare(path: ServerPath, access: Access): void;
   readonly app: FastifyInstance;

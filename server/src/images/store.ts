@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { writeAtomically } from '../files.ts';
+import type { ImageStore } from '../http/services.ts';
 import { FOLDER_NAMES, isFolderName, type FolderName } from '@tessavo/protocol';
 
 /** The names this server makes, plus the fixed names of the default pictures. */
@@ -14,24 +15,8 @@ export const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}\.jpg$/;
 /** A fresh name for an uploaded picture. */
 export const newPictureName = () => crypto.randomBytes(12).toString('hex') + '.jpg';
 
-export interface ImageStore {
-  /** Makes the folders (or checks the bucket, making it when missing); safe to call again. */
-  init(): Promise<void>;
-  has(folder: FolderName, name: string): Promise<boolean>;
-  /** The picture's bytes, or null when there is none. */
-  read(folder: FolderName, name: string): Promise<Buffer | null>;
-  /** Removes a picture; nothing happens when there is none. */
-  remove(folder: FolderName, name: string): Promise<void>;
-  /** Stores a new picture under a fresh random name and gives the name. */
-  save(folder: FolderName, bytes: Uint8Array): Promise<string>;
-  /** Stores a picture under a given name (seeded pictures), replacing one of that name. */
-  put(folder: FolderName, name: string, bytes: Uint8Array): Promise<string>;
-  /**
-   * Answers a GET or HEAD of the picture: its bytes with an ETag and Last-Modified, 304 to a
-   * revalidation that matches, 206 to a byte range. Null (nothing sent) when there is no such picture.
-   */
-  serve(req: FastifyRequest, reply: FastifyReply, folder: FolderName, name: string): Promise<FastifyReply | null>;
-}
+/** The store's interface is part of what every domain is given (../http/services.ts). */
+export type { ImageStore };
 
 export class FolderStore implements ImageStore {
   readonly root: string;

@@ -1,10 +1,11 @@
 // Budget packages: processes and styles, the packages of a house for a process and a style, their
 // lines and the lines' materials with pictures. All public reads. Saving a package is a form of
-// `addAttention`, handled by `savePackage`.
+// `addAttention`, handled by `savePackage` and added to the follow kinds when this domain registers.
 import { sql } from 'kysely';
 import type { JdMaterial, JdPackage, MaterialInfo, ProcessLevelItem, StyleLevelItem } from '@tessavo/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect.ts';
+import { addAttentionKind } from '../follows/index.ts';
 import type { Domain } from '../http/domain.ts';
 import { badRequest } from '../http/errors.ts';
 import { p, readParam } from '../http/input.ts';
@@ -148,6 +149,8 @@ export async function savePackageAttention(
 }
 
 export const registerPackages: Domain = (routes, { db }) => {
+  addAttentionKind(3, 2, savePackageAttention);
+
   routes.endpoint('getProcess', 'public', async (): Promise<ProcessLevelItem[]> => {
     const rows = await db.selectFrom('processes').select(['p_id', 'p_name']).orderBy('p_id').execute();
     return rows.map((r) => ({ pId: r.p_id, pName: r.p_name }));

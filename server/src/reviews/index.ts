@@ -6,7 +6,7 @@ import { USER_TYPES } from '../db/schema.ts';
 import type { Domain } from '../http/domain.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { p, readParam } from '../http/input.ts';
-import { phonesFor } from '../follows/phone.ts';
+import { phonesFor } from '../social/phone.ts';
 import { sessionUser } from '../http/session.ts';
 import { DEFAULT_USER_IMG } from '../workers/queries.ts';
 import { reviewTime } from './time.ts';
@@ -62,7 +62,7 @@ export const registerReviews: Domain = (routes, { db }) => {
       .orderBy('appraisals.id', 'desc')
       .limit(REVIEW_LIST_LIMIT)
       .execute();
-    // Reviews are public: each reviewer's number as the reader may see it (../follows/phone.ts).
+    // Reviews are public: each reviewer's number as the reader may see it (../social/phone.ts).
     const phones = await phonesFor(db, (await sessionUser(req)) ?? null, rows);
     return rows.map((r) => ({
       actImg: r.user_img || DEFAULT_USER_IMG,

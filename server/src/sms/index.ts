@@ -4,13 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connect.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { API_PREFIX } from '../http/paths.ts';
+import type { SmsSender } from '../http/services.ts';
 import { SettingsError, type Settings } from '../settings.ts';
 import './tables.ts';
 
-export interface SmsSender {
-  /** Resolves once the message is handed on; rejects when it could not be. */
-  send(tel: string, text: string): Promise<void>;
-}
+export type { SmsSender };
 
 export class DemoSmsSender implements SmsSender {
   private readonly db: Db;

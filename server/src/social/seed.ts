@@ -7,24 +7,24 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { USER_TYPES } from '../db/schema.ts';
-import { hashPassword } from '../accounts/password.ts';
+import type { StoredPassword } from '../accounts/password.ts';
 import { DEMO_LOGINS } from '../db/demo-logins.ts';
 import './tables.ts';
 import '../albums/tables.ts';
-import '../follows/tables.ts';
 import type { RelationKind } from './tables.ts';
 
 export const STRANGER_LOGINS = ['13700009001', '13700009002'] as const;
 
 const MINUTE = 60 * 1000;
 
-export async function seedSocial(db: Db, password: string): Promise<void> {
+/** `hashPassword` hashes the demo password, once for each stranger (the composing seed hands it in). */
+export async function seedSocial(db: Db, hashPassword: () => Promise<StoredPassword>): Promise<void> {
   const now = Date.now();
   const strangers = [
     { login: STRANGER_LOGINS[0], name: '孙师傅', trade: 3, img: 'demoPortrait05.jpg', lng: 108.95, lat: 34.23 },
     { login: STRANGER_LOGINS[1], name: '钱师傅', trade: 1, img: 'demoPortrait09.jpg', lng: 108.88, lat: 34.28 },
   ];
-  const hashes = await Promise.all(strangers.map(() => hashPassword(password)));
+  const hashes = await Promise.all(strangers.map(() => hashPassword()));
   await db.transaction().execute(async (trx) => {
     for (const [i, s] of strangers.entries()) {
       await trx
@@ -114,34 +114,6 @@ export async function seedSocial(db: Db, password: string): Promise<void> {
         .onConflict((oc) => oc.doNothing())
         .execute();
     }
-    // The two strangers follow each other, so each finds the other on the follow screen.
-    const [s1, s2] = (
-      await trx
-        .selectFrom('users')
-        .select(['id', 'login_name'])
-        .where('login_name', 'in', [...STRANGER_LOGINS])
-        .orderBy('login_name')
-        .execute()
-    ).map((r) => r.id);
-    if (s1 && s2) {
-      const added = await trx
-        .insertInto('follows')
-        .values([
-          { follower_id: s1, worker_id: s2, created_at: now },
-          { follower_id: s2, worker_id: s1, created_at: now },
-        ])
-        .onConflict((oc) => oc.columns(['follower_id', 'worker_id']).doNothing())
-        .returning('worker_id')
-        .execute();
-      for (const { worker_id } of added) {
-        await trx
-          .updateTable('users')
-          .set((eb) => ({ attention_num: eb('attention_num', '+', 1) }))
-          .where('id', '=', worker_id)
-          .execute();
-      }
-    }
-
     // Waiting requests: friends for every login, hires for the workers.
     for (const [n, asked] of logins4.entries()) {
       await ask('friend', others[n % others.length], asked, now - (10 + n) * MINUTE);

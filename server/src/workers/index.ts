@@ -1,5 +1,5 @@
 // The worker lists of the home and worker tabs, and the trades they filter by.
-import type { TradeRecord, WorkerSummary } from '@tessavo/protocol';
+import type { JsonText, TradeRecord, WorkerSummary } from '@tessavo/protocol';
 import type { Domain } from '../http/domain.ts';
 import { fields, p, readParam } from '../http/input.ts';
 import { nearbyWorkersText, rankedWorkers, tradesOfType } from './queries.ts';
@@ -34,11 +34,12 @@ export const registerWorkers: Domain = (routes, { db }) => {
   });
 
   // The list's JSON text (WorkerSummary[]), made from each worker's text kept beside its row.
-  routes.endpoint('getWorksNearList', 'public', async (req, reply): Promise<string> => {
+  routes.endpoint('getWorksNearList', 'public', async (req, reply): Promise<JsonText<WorkerSummary[]>> => {
     const q = readParam(req, NearbyQuery);
     const text = await nearbyWorkersText(db, { lng: q.lng, lat: q.lat }, { processId: q.processId }, q);
     reply.type('application/json; charset=utf-8');
-    return text;
+    // The page is written as JSON text from the summaries it keeps (see ./queries.ts).
+    return text as JsonText<WorkerSummary[]>;
   });
 
   routes.endpoint('getWorks', 'public', async (req): Promise<WorkerSummary[]> => {

@@ -4,7 +4,13 @@
 import { sql, type Kysely } from 'kysely';
 import { isPostgres } from '../connect.ts';
 import { USER_TYPES } from '../schema.ts';
-import { BAND_COLUMNS, BAND_HEIGHT, BAND_WIDTH, TRADE_BANDS } from '../../workers/geo.ts';
+
+// The trades' bands on the plane as the nearby search placed them when this migration made the
+// trees (copied: a later change of the search must not change what this migration builds).
+const TRADE_BANDS = 64;
+const BAND_COLUMNS = 8;
+const BAND_WIDTH = 360;
+const BAND_HEIGHT = 180;
 
 const WORKER = sql.lit(USER_TYPES.worker.id);
 // The trade's band on the plane, as tradeBand computes it.

@@ -6,9 +6,15 @@
 import { sql, type Kysely } from 'kysely';
 import { isPostgres } from '../connect.ts';
 import { USER_TYPES } from '../schema.ts';
-import { SPHERE_POINT, TRADE_SPHERE_POINT } from '../../workers/sphere.ts';
 
 const WORKER = sql.lit(USER_TYPES.worker.id);
+
+// The index expressions, copied from the nearby search as this migration made them: the search
+// must keep writing them the same for the planner to use these indexes.
+const XYZ = `cos(radians(lat)) * cos(radians(lng)), cos(radians(lat)) * sin(radians(lng)), sin(radians(lat))`;
+const SPHERE_POINT = `cube(array[${XYZ}])`;
+const TRADE_GAP = 4;
+const TRADE_SPHERE_POINT = `cube(array[${XYZ}, ${TRADE_GAP} * trade_id])`;
 
 export async function up(db: Kysely<any>): Promise<void> {
   if (!isPostgres(db)) return;

@@ -1,21 +1,23 @@
 // Demo data: the decoration trades, workers around Xi'an with pictures, a few home owners and
-// known logins. Safe to run again: existing rows and pictures are kept.
-import { hashPassword } from '../accounts/password.ts';
-import { seedAccounts } from '../accounts/seed.ts';
-import { seedAlbums } from '../albums/seed.ts';
-import { seedPackages } from '../packages/seed.ts';
-import { seedPlaces } from '../places/seed.ts';
-import { seedEstates } from '../estates/seed.ts';
-import { seedFollows } from '../follows/seed.ts';
-import { seedReviews } from '../reviews/seed.ts';
-import { seedVersions } from '../versions/seed.ts';
-import { seedSocial } from '../social/seed.ts';
-import type { ImageStore } from '../images/store.ts';
-import { portraitJpeg, portraitStyle } from '../images/portrait.ts';
-import type { Db } from './connect.ts';
-import { explicitIds, syncUserIds } from './ids.ts';
-import { DECORATION_TRADE_TYPE, USER_TYPES, type NewUser } from './schema.ts';
-import { DEMO_LOGINS } from './demo-logins.ts';
+// known logins, then each domain's own demo rows; composed here at the entry, beside the list of
+// domains, so that no domain and nothing in db/ imports another domain's seed. Safe to run again:
+// existing rows and pictures are kept.
+import { hashPassword } from './accounts/password.ts';
+import { seedAccounts } from './accounts/seed.ts';
+import { seedAlbums } from './albums/seed.ts';
+import { seedPackages } from './packages/seed.ts';
+import { seedPlaces } from './places/seed.ts';
+import { seedEstates } from './estates/seed.ts';
+import { seedFollows, seedMutualFollow } from './follows/seed.ts';
+import { seedReviews } from './reviews/seed.ts';
+import { seedVersions } from './versions/seed.ts';
+import { STRANGER_LOGINS, seedSocial } from './social/seed.ts';
+import type { ImageStore } from './images/store.ts';
+import { portraitJpeg, portraitStyle } from './images/portrait.ts';
+import type { Db } from './db/connect.ts';
+import { explicitIds, syncUserIds } from './db/ids.ts';
+import { DECORATION_TRADE_TYPE, USER_TYPES, type NewUser } from './db/schema.ts';
+import { DEMO_LOGINS } from './db/demo-logins.ts';
 
 export { DEMO_LOGINS };
 
@@ -243,7 +245,8 @@ export async function seedDemo(db: Db, images: ImageStore, options: SeedOptions)
   await seedFollows(db);
   await seedReviews(db);
   await seedAlbums(db, images, DEMO_LOGINS, DEMO_WORKER_COUNT);
-  await seedSocial(db, options.password);
+  await seedSocial(db, () => hashPassword(options.password));
+  await seedMutualFollow(db, STRANGER_LOGINS);
   await seedPackages(db, images, [...DEMO_LOGINS.workers, DEMO_LOGINS.owner]);
   await seedVersions(db, options.dataDir);
 }

@@ -6,12 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { encodeForm, param } from '@tessavo/protocol';
-import { openDatabase, type Db } from '../src/db/connect.ts';
-import { migrate } from '../src/db/migrate.ts';
-import { seedDemo } from '../src/db/seed.ts';
-import { issueSession, SESSION_COOKIE } from '../src/http/session.ts';
-import { FolderStore } from '../src/images/store.ts';
-import { readSettings, REPO_ROOT } from '../src/settings.ts';
+import { openDatabase, type Db } from '../../src/db/connect.ts';
+import { migrate } from '../../src/db/migrate.ts';
+import { seedDemo } from '../../src/seed.ts';
+import { issueSession, SESSION_COOKIE } from '../../src/http/session.ts';
+import { FolderStore } from '../../src/images/store.ts';
+import { readSettings, REPO_ROOT } from '../../src/settings.ts';
 import { createPgDatabase, TEST_PASSWORD, usingPostgres } from './harness.ts';
 
 export const WRITERS = 8;

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { ENDPOINT_ACCESS, ENDPOINTS, type EndpointAccess, type ServerPath } from '@tessavo/protocol';
-import { isPostgres, type Db } from '../src/db/connect.ts';
+import { isPostgres, type Db } from '../../src/db/connect.ts';
 
 export interface Target {
   path: ServerPath;

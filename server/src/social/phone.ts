@@ -3,7 +3,7 @@
 // friend or hire relation with them, and masked (the middle digits hidden) to everybody else.
 import type { Db } from '../db/connect.ts';
 import { USER_TYPES } from '../db/schema.ts';
-import '../social/tables.ts';
+import './tables.ts';
 
 /** "13900000001" -> "139****0001"; short or missing numbers give what little can be shown. */
 export function maskPhone(phone: string | null | undefined): string {

@@ -7,15 +7,15 @@ import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { encodeForm, endpointAddress, type EndpointKey, type FormData } from '@tessavo/protocol';
-import { openDatabase, type Db } from '../src/db/connect.ts';
-import { migrate } from '../src/db/migrate.ts';
-import { seedDemo } from '../src/db/seed.ts';
-import { buildApp, type Deps, type Domain } from '../src/http/app.ts';
-import { DOMAINS } from '../src/domains.ts';
-import type { Timeouts } from '../src/http/guard.ts';
-import { issueSession, SESSION_COOKIE } from '../src/http/session.ts';
-import { openImageStore } from '../src/images/open.ts';
-import { readSettings, type Settings } from '../src/settings.ts';
+import { openDatabase, type Db } from '../../src/db/connect.ts';
+import { migrate } from '../../src/db/migrate.ts';
+import { seedDemo } from '../../src/seed.ts';
+import { buildApp, type Deps, type Domain } from '../../src/http/app.ts';
+import { DOMAINS } from '../../src/domains.ts';
+import type { Timeouts } from '../../src/http/guard.ts';
+import { issueSession, SESSION_COOKIE } from '../../src/http/session.ts';
+import { openImageStore } from '../../src/images/open.ts';
+import { readSettings, type Settings } from '../../src/settings.ts';
 
 export const TEST_PASSWORD = 'test-password-1';
 
