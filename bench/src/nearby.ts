@@ -14,7 +14,7 @@ import { DEMO_CENTRE, seedDemo, seedMany } from '../../server/src/db/seed.ts';
 import { CONNECTIONS_PER_ADDRESS } from '../../server/src/http/guard.ts';
 import { FolderStore } from '../../server/src/images/store.ts';
 import { MAX_PAGE_SIZE } from '../../server/src/workers/index.ts';
-import { NEARBY_REACH } from '../../server/src/workers/queries.ts';
+import { NEARBY_REACH } from '../../server/src/workers/nearby.ts';
 import { createPgDatabase } from '../../server/test/harness.ts';
 import { load, median, quantile, sequential, type LoadOptions, type LoadResult } from './load.ts';
 

@@ -5,7 +5,9 @@ import { param, type WorkerSummary } from '@tessavo/protocol';
 import { USER_TYPES } from '../src/db/schema.ts';
 import { boxBound, boxDistance, haversine, roughBound, type Box, type Point } from '../src/workers/geo.ts';
 import { driverOf } from '../src/db/connect.ts';
-import { keepRowsUpTo, nearbyWorkers, nearestOnRtree } from '../src/workers/queries.ts';
+import { nearbyWorkers } from '../src/workers/nearby.ts';
+import { keepRowsUpTo } from '../src/workers/tree-reader.ts';
+import { nearestOnRtree } from '../src/workers/tree-walk.ts';
 import { startServer, usingPostgres, type TestServer } from './harness.ts';
 
 function random(seed: number): () => number {
