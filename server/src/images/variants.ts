@@ -3,17 +3,16 @@
 // instance shares them) under `<name>.w<width>.<jpg|webp>`. A picture is asked for with `?w=`;
 // without it the original is answered as it always was.
 import sharp from 'sharp';
-import type { FolderName } from '@tessavo/protocol';
+import { PICTURE_WIDTHS, pictureWidthFor, type FolderName } from '@tessavo/protocol';
 import { MAX_PICTURE_SIDE } from './jpeg.ts';
 import type { ImageStore } from './store.ts';
 import { Gate } from './gate.ts';
 
 /**
- * The widths made. Each is at most 1.5 times the one before, so the smallest width at or above a
- * box's device pixels is at most 1.5 times the box (the client rounds up to one of them too).
- * A width at or above the original's is the original, encoded in the format asked.
+ * The widths made (the client rounds its boxes up to one of them too). A width at or above the
+ * original's is the original, encoded in the format asked.
  */
-export const VARIANT_WIDTHS = [48, 64, 96, 128, 192, 256, 384, 512, 768, 1024, 1536, 2048] as const;
+export const VARIANT_WIDTHS = PICTURE_WIDTHS;
 
 export type VariantFormat = 'webp' | 'jpeg';
 
@@ -31,7 +30,7 @@ export function variantWidth(w: unknown): number | null {
   if (typeof w !== 'string' || !WIDTH.test(w)) return null;
   const asked = Number(w);
   if (asked < 1) return null;
-  return VARIANT_WIDTHS.find((width) => width >= asked) ?? MAX_PICTURE_SIDE;
+  return pictureWidthFor(asked);
 }
 
 /**
