@@ -5,7 +5,7 @@ import { driverOf, type Db } from '../db/connect.ts';
 import { LIST_REACH, type Page } from '../http/paging.ts';
 import type { Candidate, Point } from './geo.ts';
 import { nearestOnGist } from './gist-nearest.ts';
-import { summaries, toSummary, type SummaryRow } from './summaries.ts';
+import { summaries, summaryText } from './summaries.ts';
 import { walkOnRtree, WALK_STEP_MS } from './tree-walk.ts';
 
 export interface NearbyFilter {
@@ -34,7 +34,7 @@ async function nearby<T>(
   centre: Point,
   filter: NearbyFilter,
   page: Page,
-  list: (chosen: Candidate[], rows: (SummaryRow | undefined)[]) => T,
+  list: (chosen: Candidate[], rows: (string | undefined)[]) => T,
 ): Promise<T> {
   const start = page.pageNum * page.pageSize;
   const need = start + page.pageSize;
@@ -50,37 +50,28 @@ async function nearby<T>(
   const chosen = (await nearestOnGist(driver.pool, centre, filter.processId, need)).slice(start, need);
   const ids = chosen.map((c) => c.id);
   const rows = ids.length === 0 ? [] : await summaries(db).where('users.id', 'in', ids).execute();
-  const byId = new Map(rows.map((row) => [row.id, row]));
+  const byId = new Map(rows.map((row) => [row.id, summaryText(row)]));
   return list(
     chosen,
     chosen.map((c) => byId.get(c.id)),
   );
 }
 
-/** The answer rows of the workers chosen, from their listed rows (`rows[i]` is chosen[i]'s, if any). */
-function listed(chosen: Candidate[], rows: (SummaryRow | undefined)[]): WorkerSummary[] {
-  const out: WorkerSummary[] = [];
-  for (let i = 0; i < chosen.length; i++) {
-    const row = rows[i];
-    if (!row) continue;
-    const summary = toSummary(row);
-    summary.distance = Math.round(chosen[i].distance);
-    out.push(summary);
-  }
-  return out;
+/** The answer rows of the workers chosen, from their rows' texts (`rows[i]` is chosen[i]'s, if any). */
+function listed(chosen: Candidate[], rows: (string | undefined)[]): WorkerSummary[] {
+  return JSON.parse(listedText(chosen, rows)) as WorkerSummary[];
 }
 
 /**
- * listed's answer as JSON text. A row kept beside its position keeps its text too: a page then
- * costs the concatenation of its rows' texts, each with its distance as the last member.
+ * listed's answer as JSON text: a page costs the concatenation of its rows' texts (see
+ * summaryText), each with its distance as the last member.
  */
-function listedText(chosen: Candidate[], rows: (SummaryRow | undefined)[]): string {
+function listedText(chosen: Candidate[], rows: (string | undefined)[]): string {
   let text = '';
   for (let i = 0; i < chosen.length; i++) {
     const row = rows[i];
-    if (!row) continue;
-    row.json ??= JSON.stringify(toSummary(row)).slice(0, -1);
-    text += `${text === '' ? '[' : ','}${row.json},"distance":${JSON.stringify(Math.round(chosen[i].distance))}}`;
+    if (row === undefined) continue;
+    text += `${text === '' ? '[' : ','}${row},"distance":${JSON.stringify(Math.round(chosen[i].distance))}}`;
   }
   return text === '' ? '[]' : text + ']';
 }

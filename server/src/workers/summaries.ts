@@ -25,8 +25,6 @@ export type SummaryRow = {
   carrear: string | null;
   is_approve: number;
   int_name: string | null;
-  /** The row's answer as JSON text without its closing brace, once made (see listedText). */
-  json?: string;
 };
 
 export function toSummary(row: SummaryRow): WorkerSummary {
@@ -41,6 +39,14 @@ export function toSummary(row: SummaryRow): WorkerSummary {
     carrear: row.carrear ?? '',
     isApprove: row.is_approve === 1,
   };
+}
+
+/**
+ * A listed row as its answer's JSON text without the closing brace: the compact copy the nearby
+ * list keeps, to which a page adds each row's distance.
+ */
+export function summaryText(row: SummaryRow): string {
+  return JSON.stringify(toSummary(row)).slice(0, -1);
 }
 
 export interface RankedFilter {

@@ -2,15 +2,15 @@
 // for as long as the database is unchanged.
 import type SQLite from 'better-sqlite3';
 import { PERSON_USER_COLUMNS_SQL, personSql } from '../db/person-select.ts';
-import type { SummaryRow } from './summaries.ts';
+import { summaryText, type SummaryRow } from './summaries.ts';
 
 /** What of a walk the reader fills as it places entries and lists rows (see ./tree-walk.ts). */
 export interface WalkState {
   readonly out: { id: number }[];
   /** Where each placed worker's entry lies: its leaf's place in the walk and its cell (leaf * 64 + cell). */
   readonly outAt: number[];
-  /** The listed columns of the users whose position the walk read. */
-  readonly read: Map<number, SummaryRow>;
+  /** The listed rows' texts (see summaryText) of the users whose position the walk read. */
+  readonly read: Map<number, string>;
   /** How many users rows the walk read and kept beside their positions. */
   kept: number;
   /** The leaf of an entry (its cell is `entry & 63`). */
@@ -36,15 +36,19 @@ type PlacedRow = [
 /**
  * A node as read: per cell its id and box (minLng, maxLng, minLat, maxLat), side by side. A leaf
  * also keeps what was read of its entries' users, made when first needed: per cell the position,
- * role and trade (the role NaN until read), and the listed row. A walk then finds an entry's
- * position beside its box, in memory it has just read.
+ * role and trade (the role NaN until read), and the listed row as its answer's text (the compact
+ * copy: a string of what the list shows, see summaryText). A walk then finds an entry's position
+ * beside its box, in memory it has just read.
  */
 export interface Node {
   height: number;
   cells: number;
   data: Float64Array;
   places: Float64Array | null;
-  rows: (SummaryRow | undefined)[] | null;
+  rows: (string | undefined)[] | null;
+  /** How many rows the leaf keeps, and their bytes as counted against KEPT_ROW_BYTES. */
+  keptRows: number;
+  keptBytes: number;
 }
 
 /** Values per cell in Node.data (id, minLng, maxLng, minLat, maxLat) and in Node.places (lat, lng, role, trade). */
@@ -79,8 +83,16 @@ export class TreeReader {
   private markSeen: number | null = null;
   private askedAt = -Infinity;
   private readonly nodes = [new Map<number, Node>(), new Map<number, Node>()];
-  /** Rows kept beside positions in all nodes; past KEPT_ROWS they are all let go (the positions stay). */
+  /**
+   * Rows kept beside positions in all nodes, and their bytes. Past KEPT_ROWS or KEPT_ROW_BYTES the
+   * rows of the leaf used longest ago are let go (its positions stay), one leaf at a time.
+   */
   private keptRows = 0;
+  private keptBytes = 0;
+  /** The leaves that keep rows, the one used longest ago first (a Map keeps the order of insertion). */
+  private readonly rowLeaves = new Map<Node, true>();
+  /** The leaf put last in rowLeaves: using it again moves nothing. */
+  private lastUsed: Node | null = null;
 
   constructor(database: SQLite.Database, writeMark?: () => number | null) {
     this.writeMark = writeMark;
@@ -117,7 +129,7 @@ export class TreeReader {
     if (now === this.seen) return;
     this.seen = now;
     for (const m of this.nodes) m.clear();
-    this.keptRows = 0;
+    this.dropRows();
     this.trades = null;
   }
 
@@ -135,6 +147,8 @@ export class TreeReader {
       data: new Float64Array(cells * CELL_VALUES),
       places: null,
       rows: null,
+      keptRows: 0,
+      keptBytes: 0,
     };
     for (let c = 0, at = 4; c < cells; c++, at += CELL) {
       node.data[c * CELL_VALUES] = Number(data.readBigInt64BE(at));
@@ -152,25 +166,26 @@ export class TreeReader {
    * The listed columns of the users the walk placed from `from` to `to`: those kept beside their
    * positions, else those the walk read (then kept), the rest by one prepared statement.
    */
-  summaries(walk: WalkState, from: number, to: number): (SummaryRow | undefined)[] {
-    const out: (SummaryRow | undefined)[] = [];
+  summaries(walk: WalkState, from: number, to: number): (string | undefined)[] {
+    const out: (string | undefined)[] = [];
     let missing: number[] | null = null;
     for (let i = from; i < Math.min(to, walk.out.length); i++) {
       const id = walk.out[i].id;
       const leaf = walk.leafOf(walk.outAt[i]);
       const cell = walk.outAt[i] & 63;
       let row = leaf.rows?.[cell];
-      if (!row && (row = walk.read.get(id))) this.keep(leaf, cell, row);
-      if (!row) (missing ??= []).push(id);
+      if (row !== undefined) this.used(leaf);
+      else if ((row = walk.read.get(id)) !== undefined) this.keep(leaf, cell, row);
+      else (missing ??= []).push(id);
       out.push(row);
     }
     if (!missing) return out;
-    const found = new Map(this.summaryRows.all(JSON.stringify(missing)).map((row) => [row.id, row]));
+    const found = new Map(this.summaryRows.all(JSON.stringify(missing)).map((row) => [row.id, summaryText(row)]));
     return out.map((row, i) => {
-      if (row) return row;
+      if (row !== undefined) return row;
       const entry = walk.outAt[from + i];
       row = found.get(walk.out[from + i].id);
-      if (row) this.keep(walk.leafOf(entry), entry & 63, row);
+      if (row !== undefined) this.keep(walk.leafOf(entry), entry & 63, row);
       return row;
     });
   }
@@ -221,22 +236,57 @@ export class TreeReader {
     return found.size;
   }
 
-  /** Keeps a listed row beside its position, within KEPT_ROWS in all. */
-  private keep(leaf: Node, cell: number, row: SummaryRow): void {
-    if (leaf.rows?.[cell]) return;
-    if (this.keptRows >= KEPT_ROWS) this.dropRows();
-    (leaf.rows ??= new Array<SummaryRow | undefined>(leaf.cells))[cell] = row;
+  /**
+   * Keeps a listed row beside its position, within KEPT_ROWS and KEPT_ROW_BYTES in all: the rows
+   * of the leaves used longest ago are let go first (this leaf's own too, when it is the only one).
+   */
+  private keep(leaf: Node, cell: number, row: string): void {
+    if (leaf.rows?.[cell] !== undefined) return;
+    const bytes = rowBytes(row);
+    while (this.keptRows > 0 && (this.keptRows >= KEPT_ROWS || this.keptBytes + bytes > KEPT_ROW_BYTES)) this.letGoOldest();
+    (leaf.rows ??= new Array<string | undefined>(leaf.cells))[cell] = row;
+    leaf.keptRows += 1;
+    leaf.keptBytes += bytes;
     this.keptRows += 1;
+    this.keptBytes += bytes;
+    this.used(leaf);
   }
 
-  /** Lets every kept row go, keeping the positions: the rows (and their texts) are most of the memory. */
+  /** Marks a leaf that keeps rows as the one used last. */
+  private used(leaf: Node): void {
+    if (this.lastUsed === leaf) return;
+    this.rowLeaves.delete(leaf);
+    this.rowLeaves.set(leaf, true);
+    this.lastUsed = leaf;
+  }
+
+  /** Lets go the rows of the leaf used longest ago, keeping its positions. */
+  private letGoOldest(): void {
+    const oldest = this.rowLeaves.keys().next().value!;
+    this.rowLeaves.delete(oldest);
+    if (this.lastUsed === oldest) this.lastUsed = null;
+    this.keptRows -= oldest.keptRows;
+    this.keptBytes -= oldest.keptBytes;
+    oldest.rows = null;
+    oldest.keptRows = 0;
+    oldest.keptBytes = 0;
+  }
+
+  /** Lets every kept row go, keeping the positions: the rows are most of the memory. */
   private dropRows(): void {
-    for (const m of this.nodes) for (const node of m.values()) node.rows = null;
+    for (const leaf of this.rowLeaves.keys()) {
+      leaf.rows = null;
+      leaf.keptRows = 0;
+      leaf.keptBytes = 0;
+    }
+    this.rowLeaves.clear();
+    this.lastUsed = null;
     this.keptRows = 0;
+    this.keptBytes = 0;
   }
 
-  /** Fills a cell's position, role and trade from its users row; gives the row's listed columns. */
-  private place(places: Float64Array, at: number, placed: PlacedRow): SummaryRow {
+  /** Fills a cell's position, role and trade from its users row; gives the listed row's text. */
+  private place(places: Float64Array, at: number, placed: PlacedRow): string {
     const [id, user_name, user_img, item_num, attention_num, trust_val, is_approve, carrear, lat, lng, ut_id, trade_id] = placed;
     this.trades ??= new Map(this.tradeNames.all());
     const int_name = trade_id === null ? null : (this.trades.get(trade_id) ?? null);
@@ -244,7 +294,7 @@ export class TreeReader {
     places[at + 1] = lng ?? NaN;
     places[at + 2] = ut_id;
     places[at + 3] = trade_id ?? NaN;
-    return { id, user_name, user_img, item_num, attention_num, trust_val, carrear, is_approve, int_name };
+    return summaryText({ id, user_name, user_img, item_num, attention_num, trust_val, carrear, is_approve, int_name });
   }
 }
 
@@ -257,9 +307,13 @@ const MAX_CELLS = 51;
 // At most this many nodes are kept (a million workers' tree has about 20,000 leaves), about 3.6 KB
 // each once their positions are read.
 const KEPT_NODES = 32_768;
-// At most this many rows are kept beside the positions, about 1 KB each with their answer's text:
-// a million workers' rows would be most of a gigabyte.
-let KEPT_ROWS = 131_072;
+// At most this many rows are kept beside the positions, and at most this many bytes of them (a row
+// of the demo's workers, kept as its text, takes about 450): a million workers' rows would be half a
+// gigabyte; these are the nearest hundreds of thousands to where the lists are asked for.
+let KEPT_ROWS = 1 << 20;
+const KEPT_ROW_BYTES = 128 * 1024 * 1024;
+/** What a kept text costs: two bytes a character once a name is not Latin-1 (V8's strings), and the string and its slot. */
+const rowBytes = (text: string) => 2 * text.length + 40;
 
 /** Sets how many rows are kept beside the positions (tests); gives back the setting before. */
 export function keepRowsUpTo(rows: number): number {

@@ -6,7 +6,6 @@ import { driverOf, type Db } from '../db/connect.ts';
 import { USER_TYPES } from '../db/schema.ts';
 import { boxBound, boxDistance, haversine, LOOSE_BOUND_M, roughBound, tradeBand, type Candidate, type Point } from './geo.ts';
 import { CELL_VALUES, readerOf, type Node, type TreeReader, type WalkState } from './tree-reader.ts';
-import type { SummaryRow } from './summaries.ts';
 import { ENTRY, LOOSE, looseBox, NO_BOX, PLACED, Queue } from './walk-queue.ts';
 
 const WORKER = USER_TYPES.worker.id;
@@ -79,7 +78,7 @@ class Walk implements WalkState {
   /** Where each placed worker's entry lies (see leafOf). */
   readonly outAt: number[] = [];
   /** The listed columns of the users whose position the walk read. */
-  readonly read = new Map<number, SummaryRow>();
+  readonly read = new Map<number, string>();
   /** How many users rows the walk read and kept beside their positions. */
   kept = 0;
   /** The leaves the walk opened: an entry is its leaf's place here and its cell (leaf * 64 + cell). */
