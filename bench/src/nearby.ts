@@ -21,10 +21,10 @@ import { load, median, quantile, sequential, type LoadOptions, type LoadResult }
 const ROUNDS = 3;
 /**
  * The server's peak memory at 1,000,000 workers: the rows kept beside the positions are bounded
- * at 128 MiB, the tree's nodes at 32,768 (about 120 MB), SQLite's cache and the rest of the server
- * come on top.
+ * at 128 MiB, the tree's nodes at 32,768 (about 120 MB); the pages of the database file the reading
+ * connection maps (`mmap_size`, at most 1 GiB) count in RSS too, and the rest of the server.
  */
-const RSS_GOAL_MIB = 768;
+const RSS_GOAL_MIB = 1024;
 const ROUND_SECONDS = 4;
 const THREADS = 4;
 /** Under the server's cap of open connections per client address, so that none is refused. */
