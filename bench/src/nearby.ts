@@ -3,7 +3,7 @@
 // run; the far-away request and far pages of the recommended list, each against its near or first
 // counterpart. Every nearby request under load asks from a new random position.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeForm, param } from '@tessavo/protocol';
@@ -14,11 +14,17 @@ import { DEMO_CENTRE, seedDemo, seedMany } from '../../server/src/seed.ts';
 import { CONNECTIONS_PER_ADDRESS } from '../../server/src/http/guard.ts';
 import { FolderStore } from '../../server/src/images/store.ts';
 import { MAX_PAGE_SIZE } from '../../server/src/workers/index.ts';
-import { NEARBY_REACH } from '../../server/src/workers/queries.ts';
+import { NEARBY_REACH } from '../../server/src/workers/nearby.ts';
 import { createPgDatabase } from '../../server/test/support/harness.ts';
 import { load, median, quantile, sequential, type LoadOptions, type LoadResult } from './load.ts';
 
 const ROUNDS = 3;
+/**
+ * The server's peak memory at 1,000,000 workers: the rows kept beside the positions are bounded
+ * at 128 MiB, the tree's nodes at 32,768 (about 120 MB); the pages of the database file the reading
+ * connection maps (`mmap_size`, at most 1 GiB) count in RSS too, and the rest of the server.
+ */
+const RSS_GOAL_MIB = 1024;
 const ROUND_SECONDS = 4;
 const THREADS = 4;
 /** Under the server's cap of open connections per client address, so that none is refused. */
@@ -87,10 +93,14 @@ export interface ScaleFigures {
   lastPage: number[];
   farPage: number[];
   estate: number[];
+  /** The server's resident memory after the load rounds, and its peak, in MiB (Linux only). */
+  rssMiB: number;
+  peakRssMiB: number;
 }
 
 interface Scale {
   figures: ScaleFigures;
+  pid: number;
   url: string;
   ranked: string;
   stop(): Promise<void>;
@@ -131,7 +141,10 @@ async function prepare(kind: Kind, workers: number, postgresUrl?: string): Promi
       lastPage: [],
       farPage: [],
       estate: [],
+      rssMiB: NaN,
+      peakRssMiB: NaN,
     },
+    pid: server.pid,
     url: server.url + '/qzvApi/getWorksNearList',
     ranked: server.url + '/qzvApi/getWorks',
     async stop() {
@@ -184,6 +197,7 @@ async function measure(sizes: number[], pgSizes: number[], postgresUrl?: string)
         s.figures.bare.push(await run(bareUrl, NEAR_SOURCE, ROUND_SECONDS));
       }
     }
+    for (const s of scales) Object.assign(s.figures, memoryOf(s.pid));
     bareOneThread = await run(bareUrl, NEAR_SOURCE, ROUND_SECONDS, CONNECTIONS / 4, 1);
     // The largest table of each database: a cheap request on one connection, alone and while
     // HEAVY_CLIENTS ask the deepest page from far away, in interleaved rounds.
@@ -209,6 +223,18 @@ async function measure(sizes: number[], pgSizes: number[], postgresUrl?: string)
     bare?.stop();
     for (const s of scales) await s.stop();
   }
+}
+
+/** VmRSS and VmHWM of a process, in MiB; NaN where /proc does not tell. */
+function memoryOf(pid: number): { rssMiB: number; peakRssMiB: number } {
+  let status = '';
+  try {
+    status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    /* not Linux */
+  }
+  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { rssMiB: kb('VmRSS') / 1024, peakRssMiB: kb('VmHWM') / 1024 };
 }
 
 function seeded(seed: number): () => number {
@@ -240,12 +266,14 @@ export async function nearbyFigures(options: { million: boolean }): Promise<void
     );
   const all = await measure(sizes, pgSizes, postgresUrl);
 
-  console.log('\n  database    workers     seeding   app req/s   p50       p99       bare req/s  p50      p99      app/bare');
+  console.log(
+    '\n  database    workers     seeding   app req/s   p50       p99       bare req/s  p50      p99      app/bare  RSS / peak MiB',
+  );
   for (const f of all) {
     const appRate = medianOf(f.app, 'perSecond');
     const bareRate = medianOf(f.bare, 'perSecond');
     console.log(
-      `  ${f.kind.padEnd(11)} ${count(f.workers).padEnd(11)} ${(f.seedSeconds.toFixed(1) + ' s').padEnd(9)} ${appRate.toFixed(0).padEnd(11)} ${ms(medianOf(f.app, 'p50')).padEnd(9)} ${ms(medianOf(f.app, 'p99')).padEnd(9)} ${bareRate.toFixed(0).padEnd(11)} ${ms(medianOf(f.bare, 'p50')).padEnd(8)} ${ms(medianOf(f.bare, 'p99')).padEnd(8)} ${(appRate / bareRate).toFixed(2)}`,
+      `  ${f.kind.padEnd(11)} ${count(f.workers).padEnd(11)} ${(f.seedSeconds.toFixed(1) + ' s').padEnd(9)} ${appRate.toFixed(0).padEnd(11)} ${ms(medianOf(f.app, 'p50')).padEnd(9)} ${ms(medianOf(f.app, 'p99')).padEnd(9)} ${bareRate.toFixed(0).padEnd(11)} ${ms(medianOf(f.bare, 'p50')).padEnd(8)} ${ms(medianOf(f.bare, 'p99')).padEnd(8)} ${(appRate / bareRate).toFixed(2).padEnd(9)} ${f.rssMiB.toFixed(0)} / ${f.peakRssMiB.toFixed(0)}`,
     );
   }
   if (bareOneThread) {
@@ -299,13 +327,25 @@ export async function nearbyFigures(options: { million: boolean }): Promise<void
     }
     const small = ofKind[0];
     const largest = ofKind[ofKind.length - 1];
+    // Each size by its ratio to the bare route measured beside it, so that the machine's load
+    // between rounds cancels out.
+    const toBare = (f: ScaleFigures) => rate(f) / medianOf(f.bare, 'perSecond');
+    if (small.workers === 10_000) {
+      goal(`${kind}: nearby / bare route at 10,000`, toBare(small).toFixed(2), '>= 0.5', toBare(small) >= 0.5);
+    }
     if (largest.workers === 1_000_000) {
-      const ratio = rate(largest) / rate(small);
+      const ratio = toBare(largest) / toBare(small);
       goal(
-        `${kind}: nearby at 1,000,000 / at 10,000, a new random position per request`,
-        ratio.toFixed(2),
+        `${kind}: nearby at 1,000,000 / at 10,000, each by its ratio to the bare route, a new random position per request`,
+        `${ratio.toFixed(2)} (req/s alone: ${(rate(largest) / rate(small)).toFixed(2)})`,
         '>= 0.8',
         ratio >= 0.8,
+      );
+      goal(
+        `${kind}: server RSS at 1,000,000 after the load, peak`,
+        `${largest.rssMiB.toFixed(0)} MiB, ${largest.peakRssMiB.toFixed(0)} MiB`,
+        `peak <= ${RSS_GOAL_MIB} MiB`,
+        largest.peakRssMiB <= RSS_GOAL_MIB,
       );
     } else if (kind === 'SQLite') {
       console.log(`  ${kind}: nearby at 1,000,000 / at 10,000: not measured (run with --million)`);

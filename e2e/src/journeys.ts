@@ -18,6 +18,11 @@ export function freshPhone(): string {
   }
 }
 
+/** A stored picture's address as a list or a thumbnail asks for it: at a width (`?w=`) that fits its box. */
+export function atWidth(address: string): RegExp {
+  return new RegExp(`^${address.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\?w=\\d+$`);
+}
+
 /** The screen on top of the shown tab's history; lower screens stay in the document, hidden. */
 export function shown(page: Page): Locator {
   return page.locator('ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)');

@@ -2,6 +2,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../src/browser.ts';
 import {
+  atWidth,
   DEMO_PASSWORD,
   DEMO_WORKERS,
   declineUpdateOffer,
@@ -203,7 +204,7 @@ describe('sign-in from the settings tab', () => {
       expect(await apply.count()).toBe(detail.isApprove ? 0 : 1);
       // The user's own picture, from the image server.
       const picture = userRow(page).locator('img');
-      expect(await picture.getAttribute('src')).toBe('/qzvImg/userImg/' + stored.userImg);
+      expect(await picture.getAttribute('src')).toMatch(atWidth('/qzvImg/userImg/' + stored.userImg));
       await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
       await shot(page, 'accounts-08-demo-worker-signed-in');
       await expectNoSeriousViolations(page, 'accounts-08-demo-worker-signed-in');

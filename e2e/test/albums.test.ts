@@ -5,6 +5,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser } from '../src/browser.ts';
 import {
+  atWidth,
   DEMO_PASSWORD,
   DEMO_WORKERS,
   expectTip,
@@ -137,7 +138,9 @@ describe('album management', () => {
       await setForm.getByPlaceholder('例如：客厅施工效果').fill('客厅');
       expect(await finish.isDisabled()).toBe(true);
       const cover = await pickPicture(page, setForm.getByRole('button', { name: '从相册选择' }), [200, 120, 40]);
-      await expect.poll(() => setForm.locator('.preview img').getAttribute('src')).toBe('/qzvImg/userShaitu/' + cover);
+      await expect
+        .poll(() => setForm.locator('.preview img').getAttribute('src'))
+        .toMatch(atWidth('/qzvImg/userShaitu/' + cover));
       await setForm.getByText('点击上面的图标可以重新选择图片').waitFor();
       await shot(page, 'albums-03-add-set');
       await expectNoSeriousViolations(page, 'albums-03-add-set');
@@ -160,7 +163,9 @@ describe('album management', () => {
         await detail.getByRole('button', { name: '完成' }).click();
         await expectTip(page, '请先上传细节照片');
         const picture = await pickPicture(page, detail.getByRole('button', { name: '从相册选择' }), rgb);
-        await expect.poll(() => detail.locator('.picture-box img').getAttribute('src')).toBe('/qzvImg/userShaitu/' + picture);
+        await expect
+          .poll(() => detail.locator('.picture-box img').getAttribute('src'))
+          .toMatch(atWidth('/qzvImg/userShaitu/' + picture));
         expect(await detail.getByText('上传细节照片', { exact: true }).count()).toBe(0);
         await expectNoSeriousViolations(page, 'the detail photo screen with ' + caption);
         await detail.getByRole('button', { name: '完成' }).click();

@@ -2,6 +2,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
 import { closeBrowser } from '../src/browser.ts';
 import {
+  atWidth,
   loginAnswer,
   openSettings,
   popupsSeen,
@@ -144,7 +145,7 @@ describe('profile edit', () => {
       const uploaded = (await (await upload).json()) as { result: string };
       expect(uploaded.result).toMatch(/\.jpg$/);
       const editPicture = form.locator('button.user-picture img');
-      await expect.poll(() => editPicture.getAttribute('src')).toBe('/qzvImg/userImg/' + uploaded.result);
+      await expect.poll(() => editPicture.getAttribute('src')).toMatch(atWidth('/qzvImg/userImg/' + uploaded.result));
       expectColourNear(await middleColour(editPicture), PICTURE_RGB);
 
       const newName = '测试' + tel.slice(-4);
@@ -174,7 +175,7 @@ describe('profile edit', () => {
       await expect.poll(() => popupsSeen(page)).toContainEqual({ title: '提示', lines: ['成功！'], buttons: ['确定'] });
       await expect.poll(() => userRow(page).locator('.user-name').innerText()).toBe(newName);
       const rowPicture = userRow(page).locator('img');
-      expect(await rowPicture.getAttribute('src')).toBe('/qzvImg/userImg/' + uploaded.result);
+      expect(await rowPicture.getAttribute('src')).toMatch(atWidth('/qzvImg/userImg/' + uploaded.result));
       expectColourNear(await middleColour(rowPicture), PICTURE_RGB);
       expect(await storedUser(page)).toMatchObject({
         id: before.id,

@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, snap } from '../src/browser.ts';
-import { jpeg, post, registerOverApi, settled, shot, shown, signIn, waitForTitle, withPhone } from '../src/journeys.ts';
+import { atWidth, jpeg, post, registerOverApi, settled, shot, shown, signIn, waitForTitle, withPhone } from '../src/journeys.ts';
 import { chooseOption, expectNoSeriousViolations, openOverlay } from '../src/axe.ts';
 
 const base = inject('baseURL');
@@ -292,10 +292,18 @@ describe('house registration', () => {
       await chooser.setFiles({ name: 'plan.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
       const stored = ((await (await upload).json()) as { result: string }).result;
       const tile = shown(page).locator('.upload-grid img.picture');
-      await expect.poll(() => tile.getAttribute('src')).toBe('/qzvImg/house/' + stored);
+      await expect.poll(() => tile.getAttribute('src')).toMatch(atWidth('/qzvImg/house/' + stored));
+      // The tile shows the stored picture at the width of its cell: the same shape as the 640×480 stored.
       await expect
-        .poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight].join('×')))
-        .toBe('640×480');
+        .poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth * 3 === img.naturalHeight * 4))
+        .toBe(true);
+      const original = await page.evaluate(async (address) => {
+        const img = new Image();
+        img.src = address;
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight].join('×');
+      }, '/qzvImg/house/' + stored);
+      expect(original).toBe('640×480');
       // A picture and a name, but no area yet.
       expect(await done.isDisabled()).toBe(true);
       await shown(page).getByLabel('面积').fill('89');

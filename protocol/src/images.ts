@@ -42,3 +42,14 @@ export interface ClientSettings {
 /** The tab names a tab bar may list, and the bar shown when nothing else is set. */
 export const TAB_NAMES = ['dash', 'messages', 'houses', 'workers', 'account', 'settings'] as const;
 export const DEFAULT_TABS = 'dash,account,settings';
+
+/**
+ * The widths a stored picture is served at (`?w=` on its address). Each is at most 1.5 times the
+ * one before, so the smallest at or above a box's device pixels is at most 1.5 times the box.
+ */
+export const PICTURE_WIDTHS = [48, 64, 96, 128, 192, 256, 384, 512, 768, 1024, 1536, 2048] as const;
+
+/** The served width for a box of `devicePixels`: the smallest at or above it (the widest for larger boxes). */
+export function pictureWidthFor(devicePixels: number): number {
+  return PICTURE_WIDTHS.find((width) => width >= devicePixels) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1];
+}

@@ -5,7 +5,9 @@ import { param, type WorkerSummary } from '@tessavo/protocol';
 import { USER_TYPES } from '../src/db/schema.ts';
 import { boxBound, boxDistance, haversine, roughBound, type Box, type Point } from '../src/workers/geo.ts';
 import { driverOf } from '../src/db/connect.ts';
-import { keepRowsUpTo, nearbyWorkers, nearestOnRtree } from '../src/workers/queries.ts';
+import { nearbyWorkers } from '../src/workers/nearby.ts';
+import { keepRowsUpTo } from '../src/workers/tree-reader.ts';
+import { nearestOnRtree } from '../src/workers/tree-walk.ts';
 import { startServer, usingPostgres, type TestServer } from './support/harness.ts';
 
 function random(seed: number): () => number {
@@ -275,6 +277,36 @@ describe('nearest-first search over the spatial index', () => {
           expect(await named(centre, 20, 2)).toEqual(want.slice(40, 60));
           expect(await named(centre, 1000, 0)).toEqual(want);
         }
+      }
+    } finally {
+      keepRowsUpTo(before);
+    }
+  });
+
+  it('ranks and names as before while the rows of the leaves used longest ago are let go and read again', async () => {
+    // Above a leaf's rows and below the fixture's: a few leaves keep theirs, the others are let go
+    // one at a time. Each place is asked again after another place's walk has let its rows go (so
+    // they are read again, by id, into their leaves) and once more (so they come from the leaves).
+    const before = keepRowsUpTo(120);
+    await t.db.updateTable('users').set({ item_num: 2 }).where('id', '=', 1).execute(); // the reader starts afresh
+    const rnd = random(11);
+    const named = async (centre: Point, pageSize: number, pageNum: number) =>
+      (await nearbyWorkers(t.db, centre, {}, { pageNum, pageSize })).map((w) => `${w.uId} ${w.distance} ${w.userName}`);
+    const place = (i: number): Point =>
+      i % 3 === 0
+        ? { lng: 116.4 + (rnd() - 0.5) * 0.2, lat: 39.9 + (rnd() - 0.5) * 0.2 }
+        : { lng: XIAN.lng + (rnd() - 0.5) * 0.5, lat: XIAN.lat + (rnd() - 0.5) * 0.4 };
+    try {
+      let last: [Point, number, number] | null = null;
+      for (let i = 0; i < 40; i++) {
+        const ask: [Point, number, number] = [place(i), [10, 40, 100][i % 3], Math.floor(rnd() * 2)];
+        for (const [centre, pageSize, pageNum] of last ? [ask, last, last] : [ask]) {
+          const want = (await bruteForce(centre))
+            .slice(pageNum * pageSize, (pageNum + 1) * pageSize)
+            .map((w) => `${w.uId} ${w.distance} 工人${w.uId}`);
+          expect([i, await named(centre, pageSize, pageNum)]).toEqual([i, want]);
+        }
+        last = ask;
       }
     } finally {
       keepRowsUpTo(before);

@@ -7,7 +7,7 @@ import { claimOwnPicture, releasePicture } from '../images/owners.ts';
 import { badRequest, HttpError, notFound } from '../http/errors.ts';
 import { fields, p, readParam, type Schema, type TextRules } from '../http/input.ts';
 import { requireActor, sessionUser } from '../http/session.ts';
-import { DEFAULT_USER_IMG } from '../workers/queries.ts';
+import { DEFAULT_USER_IMG, personSelect } from '../db/person-select.ts';
 import { fullPhoneShown } from '../social/phone.ts';
 import './tables.ts';
 
@@ -94,24 +94,8 @@ export function registerProfile(routes: Routes, deps: Deps, now: () => number): 
   // A public read: any user's page, as the profile screens and the sign-in read it.
   routes.endpoint('getWorkInfoById', 'public', async (req): Promise<WorkerProfile> => {
     const userId = fields(req).int('userId', { min: 1 });
-    const row = await db
-      .selectFrom('users')
-      .leftJoin('trades', 'trades.function_id', 'users.trade_id')
-      .select([
-        'users.id',
-        'users.user_name',
-        'users.user_img',
-        'users.cellphone',
-        'users.item_num',
-        'users.attention_num',
-        'users.trust_val',
-        'users.introduce',
-        'users.is_approve',
-        'users.age',
-        'users.workyears',
-        'users.ut_id',
-        'trades.int_name',
-      ])
+    const row = await personSelect(db)
+      .select(['users.cellphone', 'users.introduce', 'users.age', 'users.workyears', 'users.ut_id'])
       .where('users.id', '=', userId)
       .executeTakeFirst();
     if (!row) throw notFound('no such user');

@@ -8,7 +8,7 @@ import { USER_TYPES } from '../db/schema.ts';
 import type { Domain } from '../http/domain.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { p, readParam } from '../http/input.ts';
-import { DEFAULT_USER_IMG } from '../workers/queries.ts';
+import { DEFAULT_USER_IMG, PERSON_COLUMNS } from '../db/person-select.ts';
 import { phonesFor } from '../social/phone.ts';
 import './tables.ts';
 
@@ -98,20 +98,7 @@ async function followList(db: Db, side: Side, userId: number): Promise<FollowRow
     .selectFrom('follows')
     .innerJoin('users', 'users.id', other)
     .leftJoin('trades', 'trades.function_id', 'users.trade_id')
-    .select([
-      'users.id',
-      'users.user_name',
-      'users.user_img',
-      'users.ut_id',
-      'users.ut_name',
-      'users.cellphone',
-      'users.item_num',
-      'users.attention_num',
-      'users.trust_val',
-      'users.carrear',
-      'users.is_approve',
-      'trades.int_name',
-    ])
+    .select([...PERSON_COLUMNS, 'users.ut_id', 'users.ut_name', 'users.cellphone', 'users.carrear'])
     .where(`follows.${side}`, '=', userId)
     .orderBy('follows.created_at', 'desc')
     .orderBy(other)

@@ -23,7 +23,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { FOLDER_NAMES, type FolderName } from '@tessavo/protocol';
 import { busy } from '../http/errors.ts';
 import type { PictureBucket } from '../settings.ts';
-import { FILE_NAME, newPictureName, type ImageStore } from './store.ts';
+import { newPictureName, STORED_NAME, type ImageStore } from './store.ts';
 
 /** The status an SDK error carries, when it came from an answer of the bucket. */
 const statusOf = (err: unknown): number | undefined =>
@@ -78,7 +78,7 @@ export class BucketStore implements ImageStore {
   }
 
   private key(folder: FolderName, name: string): string | null {
-    return FOLDER_NAMES.includes(folder) && FILE_NAME.test(name) ? `${folder}/${name}` : null;
+    return FOLDER_NAMES.includes(folder) && STORED_NAME.test(name) ? `${folder}/${name}` : null;
   }
 
   async init(): Promise<void> {
@@ -137,7 +137,14 @@ export class BucketStore implements ImageStore {
     const key = this.key(folder, name);
     if (!key) throw new Error(`not a picture name: ${folder}/${name}`);
     await this.ask(() =>
-      this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentType: 'image/jpeg' })),
+      this.client.send(
+        new PutObjectCommand({
+          Bucket: this.bucket,
+          Key: key,
+          Body: bytes,
+          ContentType: name.endsWith('.webp') ? 'image/webp' : 'image/jpeg',
+        }),
+      ),
     );
     return name;
   }

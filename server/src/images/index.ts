@@ -7,11 +7,14 @@ import { badRequest, busy, notFound, tooManyRequests } from '../http/errors.ts';
 import { fields } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';
 import { take } from '../accounts/limits.ts';
+import { Gate } from './gate.ts';
 import { readPicture } from './jpeg.ts';
 import { FILE_NAME } from './store.ts';
+import { IMMUTABLE, serveVariant } from './serve-variant.ts';
 import { readUploadForms, uploadedPicture } from './upload-body.ts';
 import { DAILY_BYTES, DAILY_PICTURES, recordUpload, removeUnattached, uploadedToday } from './owners.ts';
 
+export { Gate } from './gate.ts';
 export { requireOwnPicture, claimOwnPicture, releasePicture } from './owners.ts';
 export { uploadedPicture } from './upload-body.ts';
 
@@ -33,36 +36,6 @@ export const UPLOADS_RECEIVING_PER_USER = 4;
 /** Uploads one user may start in a minute. */
 export const UPLOADS_PER_MINUTE = 120;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
-
-/** At most `size` tasks at once, at most `queue` waiting; null when the queue is full. */
-export class Gate {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  private readonly size: number;
-  private readonly queue: number;
-
-  constructor(size: number, queue: number) {
-    this.size = size;
-    this.queue = queue;
-  }
-
-  async run<T>(task: () => Promise<T>): Promise<T | null> {
-    if (this.running >= this.size) {
-      if (this.waiting.length >= this.queue) return null;
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running++;
-    }
-    try {
-      return await task();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
-    }
-  }
-}
 
 const gate = new Gate(DECODING_AT_ONCE, WAITING_UPLOADS);
 
@@ -173,16 +146,21 @@ export const registerImages: Domain = (routes, deps) => {
     );
   }
 
-  // With an ETag, 304 and byte ranges; a picture's name never gets other bytes, so it is cached for good.
-  app.get<{ Params: { folder: string; file: string } }>(IMAGE_PREFIX + ':folder/:file', async (req, reply) => {
-    const { folder, file } = req.params;
-    if (!isFolderName(folder) || !FILE_NAME.test(file)) throw notFound('no such picture');
-    reply.header('cache-control', 'public, max-age=31536000, immutable').type('image/jpeg');
-    const sent = await images.serve(req, reply, folder, file);
-    if (sent) return sent;
-    reply.removeHeader('cache-control').removeHeader('content-type');
-    throw notFound('no such picture');
-  });
+  // With an ETag, 304 and byte ranges; a picture's name never gets other bytes, so it is cached for
+  // good. `?w=` asks for a smaller width (./variants.ts), in WebP where the browser takes it.
+  app.get<{ Params: { folder: string; file: string }; Querystring: { w?: unknown } }>(
+    IMAGE_PREFIX + ':folder/:file',
+    async (req, reply) => {
+      const { folder, file } = req.params;
+      if (!isFolderName(folder) || !FILE_NAME.test(file)) throw notFound('no such picture');
+      if (req.query.w !== undefined) return serveVariant(images, req, reply, folder, file);
+      reply.header('cache-control', IMMUTABLE).type('image/jpeg');
+      const sent = await images.serve(req, reply, folder, file);
+      if (sent) return sent;
+      reply.removeHeader('cache-control').removeHeader('content-type');
+      throw notFound('no such picture');
+    },
+  );
 
   // Pictures no record named in time are removed, now and every hour.
   let timer: NodeJS.Timeout | undefined;

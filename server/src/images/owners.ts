@@ -5,6 +5,7 @@ import type { FolderName } from '@tessavo/protocol';
 import type { Db } from '../db/connect.ts';
 import { badRequest } from '../http/errors.ts';
 import type { ImageStore } from './store.ts';
+import { removeVariants } from './variants.ts';
 import './tables.ts';
 
 const HOUR = 60 * 60 * 1000;
@@ -95,6 +96,8 @@ export async function removeUnattached(db: Db, images: ImageStore, now: number, 
       .where('attached', '=', 0)
       .executeTakeFirst();
     if (Number(done.numDeletedRows) !== 1) continue;
+    // Its variants first: one left behind the original could never be found to be removed again.
+    await removeVariants(images, folder as FolderName, name);
     await images.remove(folder as FolderName, name);
     removed++;
   }

@@ -12,6 +12,9 @@ import { FOLDER_NAMES, isFolderName, type FolderName } from '@tessavo/protocol';
 /** The names this server makes, plus the fixed names of the default pictures. */
 export const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}\.jpg$/;
 
+/** What the store holds: the pictures, and the smaller widths kept beside each (./variants.ts). */
+export const STORED_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}(\.jpg|\.w[0-9]{2,4}\.(jpg|webp))$/;
+
 /** A fresh name for an uploaded picture. */
 export const newPictureName = () => crypto.randomBytes(12).toString('hex') + '.jpg';
 
@@ -31,7 +34,7 @@ export class FolderStore implements ImageStore {
 
   /** The file of a picture, or null when the folder or the name is not one this store can hold. */
   resolve(folder: string, name: string): string | null {
-    if (!isFolderName(folder) || !FILE_NAME.test(name)) return null;
+    if (!isFolderName(folder) || !STORED_NAME.test(name)) return null;
     const dir = path.join(this.root, folder);
     const file = path.resolve(dir, name);
     return path.dirname(file) === dir ? file : null;

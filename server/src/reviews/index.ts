@@ -8,7 +8,7 @@ import { badRequest, notFound } from '../http/errors.ts';
 import { p, readParam } from '../http/input.ts';
 import { phonesFor } from '../social/phone.ts';
 import { sessionUser } from '../http/session.ts';
-import { DEFAULT_USER_IMG } from '../workers/queries.ts';
+import { DEFAULT_USER_IMG } from '../db/person-select.ts';
 import { reviewTime } from './time.ts';
 import { lockWorker, updateTrust } from './trust.ts';
 import './tables.ts';

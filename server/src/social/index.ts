@@ -10,6 +10,7 @@ import type {
   ResultAnswer,
 } from '@tessavo/protocol';
 import type { Db } from '../db/connect.ts';
+import { personSelect } from '../db/person-select.ts';
 import type { Domain } from '../http/domain.ts';
 import { badRequest, forbidden, HttpError } from '../http/errors.ts';
 import { fields, p, readParam } from '../http/input.ts';
@@ -216,21 +217,8 @@ export const registerSocial: Domain = (routes, deps) => {
     if (!(await take(db, searchLimits(me, req.ip), now()))) {
       throw new HttpError(429, 'too_many_requests', 'too many searches; try again in a minute');
     }
-    const row = await db
-      .selectFrom('users')
-      .leftJoin('trades', 'trades.function_id', 'users.trade_id')
-      .select([
-        'users.id',
-        'users.user_img',
-        'users.user_name',
-        'users.ut_id',
-        'users.ut_name',
-        'trades.int_name',
-        'users.attention_num',
-        'users.item_num',
-        'users.trust_val',
-        'users.is_approve',
-      ])
+    const row = await personSelect(db)
+      .select(['users.ut_id', 'users.ut_name'])
       .where('users.login_name', '=', tel)
       .where('users.activated', '=', 1)
       .executeTakeFirst();

@@ -1,6 +1,7 @@
 // How the social lists show a person: picture, name, kind of user or trade, figures.
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
+import { personSelect } from '../db/person-select.ts';
 import { USER_TYPES } from '../db/schema.ts';
 
 export const DEFAULT_USER_IMG = 'defaultUserImg.jpg';
@@ -47,21 +48,8 @@ export function person(row: PersonRow): Person {
 export async function peopleById(db: Db, ids: number[]): Promise<Map<number, Person>> {
   const out = new Map<number, Person>();
   if (ids.length === 0) return out;
-  const rows = await db
-    .selectFrom('users')
-    .leftJoin('trades', 'trades.function_id', 'users.trade_id')
-    .select([
-      'users.id',
-      'users.user_img',
-      'users.user_name',
-      'users.ut_id',
-      'users.ut_name',
-      'trades.int_name',
-      'users.attention_num',
-      'users.item_num',
-      'users.trust_val',
-      'users.is_approve',
-    ])
+  const rows = await personSelect(db)
+    .select(['users.ut_id', 'users.ut_name'])
     .where('users.id', 'in', [...new Set(ids)])
     .execute();
   for (const row of rows) out.set(row.id, person(row));

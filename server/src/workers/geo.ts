@@ -141,3 +141,12 @@ export function tradeBand(tradeId: number): { x: number; y: number } {
   const band = ((tradeId % TRADE_BANDS) + TRADE_BANDS) % TRADE_BANDS;
   return { x: BAND_WIDTH * (band % BAND_COLUMNS), y: BAND_HEIGHT * Math.floor(band / BAND_COLUMNS) };
 }
+
+/** A worker found by a nearest-first search, with its distance in metres. */
+export interface Candidate {
+  id: number;
+  distance: number;
+}
+
+/** Nearer first, ties by id. */
+export const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || a.id - b.id;

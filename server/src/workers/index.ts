@@ -2,7 +2,8 @@
 import type { JsonText, TradeRecord, WorkerSummary } from '@tessavo/protocol';
 import type { Domain } from '../http/domain.ts';
 import { fields, p, readParam } from '../http/input.ts';
-import { nearbyWorkersText, rankedWorkers, tradesOfType } from './queries.ts';
+import { nearbyWorkersText } from './nearby.ts';
+import { rankedWorkers, tradesOfType } from './summaries.ts';
 
 /** Rows per page, as a client may ask. */
 export const MAX_PAGE_SIZE = 50;
