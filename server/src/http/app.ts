@@ -42,6 +42,8 @@ import { endSession } from './session.ts';
 import { checkAccess, type Access } from './access.ts';
 import type { Deps, Domain, Routes } from './domain.ts';
 import { registerGuard, serverOptions, type Timeouts } from './guard.ts';
+import { Readiness, registerHealth } from './health.ts';
+import { sql } from 'kysely';
 
 export type { Access };
 
@@ -68,6 +70,8 @@ export function buildApp(deps: Deps, options: BuildOptions): FastifyInstance {
     ...serverOptions(deps.settings, options.timeouts),
   });
   app.decorate('deps', deps);
+  registerHealth(app, new Readiness());
+  app.readiness.register('database', () => sql`select 1`.execute(deps.db));
   registerGuard(app, deps.settings);
   app.register(fastifyCookie);
 
