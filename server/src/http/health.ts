@@ -100,6 +100,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The instance's readiness: register checks here; `stop()` on a stop signal. */
     readiness: Readiness;
+    /** Says a repeating condition or fault once per kind in a while (see ../log/limited.ts). */
+    told: import('../log/limited.ts').LimitedLog;
   }
 }
 
