@@ -84,7 +84,6 @@ describe.skipIf(!usingPostgres())('PostgreSQL connections that end', () => {
       const ready = async () => await relayed.get<{ ready: boolean; checks: Record<string, { ok: boolean }> }>('/readyz');
       expect((await ready()).status).toBe(200);
       relay.cut();
-      await sleep(300); // past the moment a probe's answer is reused
       const down = await ready();
       expect(down.status).toBe(503);
       expect(down.body.checks.database.ok).toBe(false);

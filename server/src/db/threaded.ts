@@ -241,7 +241,8 @@ export class ThreadedSqliteDriver implements Driver {
    */
   request(message: DistributiveOmit<WriterRequest, 'id'>, generation?: number): Promise<StatementResult | undefined> {
     if (this.failed) return Promise.reject(this.failed);
-    if (generation !== undefined && generation !== this.generation) {
+    // A transaction's writer is gone once another was started, or while none is ready.
+    if (generation !== undefined && (generation !== this.generation || !this.ready)) {
       return Promise.reject(new WriterLostError(new Error('the transaction was on the writer that stopped')));
     }
     const worker = this.worker;
@@ -307,7 +308,7 @@ export class ThreadedSqliteDriver implements Driver {
     c.tx = null;
     try {
       // On a writer that stopped there is nothing left to take back.
-      if (c.generation === this.generation) await this.request({ op: 'rollback', tx }, c.generation);
+      if (c.generation === this.generation && this.ready) await this.request({ op: 'rollback', tx }, c.generation);
     } finally {
       this.openTransactions--;
     }

@@ -21,14 +21,11 @@ export interface ReadinessReport {
 
 /** Longest a single check may take before it counts as failed. */
 export const CHECK_TIMEOUT_MS = 1_000;
-/** Probes arriving this close together share one run of the checks. */
-const REUSE_MS = 250;
 
 export class Readiness {
   private readonly checks = new Map<string, Check>();
   private stoppingSince: number | null = null;
   private running: Promise<ReadinessReport> | null = null;
-  private last: { at: number; report: ReadinessReport } | null = null;
   private readonly timeoutMs: number;
 
   constructor(options: { timeoutMs?: number } = {}) {
@@ -38,12 +35,10 @@ export class Readiness {
   /** Adds (or replaces) a named check; readiness is false while any check fails. */
   register(name: string, check: Check): void {
     this.checks.set(name, check);
-    this.last = null;
   }
 
   unregister(name: string): void {
     this.checks.delete(name);
-    this.last = null;
   }
 
   /** Set once on a stop signal: from then on the instance is not ready, whatever its checks say. */
@@ -55,9 +50,8 @@ export class Readiness {
     this.stoppingSince ??= Date.now();
   }
 
-  /** Runs every check (at most one run at a time; a run is reused for a moment). */
+  /** Runs every check; probes that come while a run is on share it, so a crowd of them costs one. */
   async report(): Promise<ReadinessReport> {
-    if (this.last && Date.now() - this.last.at < REUSE_MS) return this.withStopping(this.last.report);
     this.running ??= this.runAll().finally(() => (this.running = null));
     return this.withStopping(await this.running);
   }
@@ -71,9 +65,7 @@ export class Readiness {
   private async runAll(): Promise<ReadinessReport> {
     const entries = await Promise.all([...this.checks].map(async ([name, check]) => [name, await this.run(check)] as const));
     const checks = Object.fromEntries(entries);
-    const report = { ready: entries.every(([, r]) => r.ok), checks };
-    this.last = { at: Date.now(), report };
-    return report;
+    return { ready: entries.every(([, r]) => r.ok), checks };
   }
 
   private async run(check: Check): Promise<CheckResult> {
