@@ -135,7 +135,10 @@ export function runWriter(port: NonNullable<typeof parentPort>, options: WriterO
         throw new Error(message.message);
       default: {
         const unit = byTx.get(message.tx);
-        if (!unit) send({ id: message.id, ok: false, error: { message: 'the transaction has already ended' } });
+        // Kysely rolls back a transaction whose commit failed: it is over already, with nothing kept,
+        // and the commit's own error is the one to answer.
+        if (!unit && message.op === 'rollback') send({ id: message.id, ok: true });
+        else if (!unit) send({ id: message.id, ok: false, error: { message: 'the transaction has already ended' } });
         else if (unit.aborted) answerAborted(unit, message);
         else unit.inbox.push(message);
       }
