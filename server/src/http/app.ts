@@ -85,9 +85,9 @@ export function buildApp(deps: Deps, options: BuildOptions): FastifyInstance {
   const driver = driverOf(deps.db);
   const writer = driver.kind === 'sqlite' ? driver.writer : undefined;
   if (writer) app.readiness.register('writer', () => writer.alive || 'the database writer is being restarted');
-  // A stopping server lets each connection go after its current answer, so balancers move to the others.
+  // A server that takes no new connections lets each one go after its current answer.
   app.addHook('onSend', (_req, reply, payload, done) => {
-    if (app.readiness.stopping) reply.header('connection', 'close');
+    if (app.readiness.closing) reply.header('connection', 'close');
     done(null, payload);
   });
   registerGuard(app, deps.settings);

@@ -50,6 +50,14 @@ export class Readiness {
     this.stoppingSince ??= Date.now();
   }
 
+  /**
+   * Set once the server takes no new connections (after the drain): answers then close their
+   * connection. Not during the drain itself: a balancer that keeps sending then (nginx, which reads
+   * no readiness) would open a new connection per request, and those still queued to be accepted
+   * when the listener closes are reset, which nginx does not retry for a POST.
+   */
+  closing = false;
+
   /** Runs every check; probes that come while a run is on share it, so a crowd of them costs one. */
   async report(): Promise<ReadinessReport> {
     this.running ??= this.runAll().finally(() => (this.running = null));
