@@ -17,6 +17,10 @@ import { readSettings, SettingsError, type Settings } from './settings.ts';
 const EXIT_WRITER_LOST = 70;
 
 async function main(log: Logger, settings: Settings): Promise<void> {
+  // The picture store first: a bucket that refuses this server's keys stops the start before any
+  // database file or table is made.
+  const images = openImageStore(settings);
+  await images.init();
   const db = openDatabase(settings.database, {
     synchronous: settings.sqliteSynchronous,
     poolMax: settings.databasePoolMax,
@@ -29,11 +33,9 @@ async function main(log: Logger, settings: Settings): Promise<void> {
   if (settings.database.kind === 'postgres') {
     await waitForDatabase(db, { timeoutMs: settings.databaseWaitMs, shown: shownAddress(settings.database.url), log });
   }
-  const images = openImageStore(settings);
   // Instances starting together on one database migrate and seed it once.
   await alone(db, async () => {
     await migrate(db);
-    await images.init();
     if (settings.demo && (await isEmpty(db))) {
       await seedDemo(db, images, { password: settings.demoPassword, dataDir: settings.dataDir });
       log.info('Demo data created.');
