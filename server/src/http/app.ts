@@ -33,7 +33,7 @@
  */
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
-import { endpointAddress, ENDPOINTS, type EndpointKey, type ServerPath } from '@tessavo/protocol';
+import { endpointAddress, ENDPOINTS, FOLDER_NAMES, type EndpointKey, type FolderName, type ServerPath } from '@tessavo/protocol';
 import { registerClient } from './client.ts';
 import { HttpError, notFound, notImplemented } from './errors.ts';
 import { decodeForm } from './form.ts';
@@ -85,6 +85,10 @@ export function buildApp(deps: Deps, options: BuildOptions): FastifyInstance {
   const driver = driverOf(deps.db);
   const writer = driver.kind === 'sqlite' ? driver.writer : undefined;
   if (writer) app.readiness.register('writer', () => writer.alive || 'the database writer is being restarted');
+  // The picture store answers a question about a picture that is never there (a HEAD for a bucket).
+  app.readiness.register('pictures', async () => {
+    await deps.images.has(FOLDER_NAMES[0] as FolderName, 'readiness-probe.jpg');
+  });
   // A server that takes no new connections lets each one go after its current answer.
   app.addHook('onSend', (_req, reply, payload, done) => {
     if (app.readiness.closing) reply.header('connection', 'close');
