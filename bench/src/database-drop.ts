@@ -1,7 +1,9 @@
 // The database dropping under a running server: PostgreSQL ends every connection of the server's
-// database (pg_terminate_backend, as a restart or a failover does) three times while clients read;
-// prints how long until the server answers normally again, the answers by status, and whether the
-// process is still up. Needs DATABASE_URL=postgres://...; BENCH_SERVER_ROOT runs another checkout's server.
+// database (pg_terminate_backend, as a restart or a failover does) three times while clients read,
+// then the database is away for 2 s (a relay in front of it refuses and cuts, as a restart does,
+// without restarting the cluster others share); prints how long until the server answers normally
+// again, the answers by status, and whether the process is still up. Needs DATABASE_URL=postgres://...;
+// BENCH_SERVER_ROOT runs another checkout's server.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -9,6 +11,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { encodeForm, param } from '@tessavo/protocol';
 import { createPgDatabase, usingPostgres } from '../../server/test/harness.ts';
+import { startRelay, throughRelay } from '../../server/test/relay.ts';
 import { REPO_ROOT } from '../../server/src/settings.ts';
 
 const ROUNDS = 3;
@@ -26,11 +29,13 @@ export async function databaseDropFigures(): Promise<void> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tessavo-drop-'));
   const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
   await admin.connect();
+  const target = new URL(process.env.DATABASE_URL!);
+  const relay = await startRelay({ host: target.hostname, port: Number(target.port || 5432) });
   const child = spawn(process.execPath, [path.join(root, 'server/src/main.ts')], {
     cwd: root,
     env: {
       ...process.env,
-      DATABASE_URL: database.url,
+      DATABASE_URL: throughRelay(database.url, relay),
       DATA_DIR: dir,
       PORT: '0',
       HOST: '127.0.0.1',
@@ -76,27 +81,31 @@ export async function databaseDropFigures(): Promise<void> {
         if (status === 0) await sleep(50);
       }
     });
+    /** From `from` until the first normal answer. */
+    const recovery = async (from: number): Promise<string> => {
+      while (Date.now() - from < 15_000) {
+        if ((await ask()) === 200) return `${Date.now() - from} ms`;
+        await sleep(10);
+      }
+      return 'not within 15 s';
+    };
+    const terminate = 'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()';
     const recoveries: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       await sleep(1_000);
-      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [
-        name,
-      ]);
-      const cut = Date.now();
-      let back: number | null = null;
-      while (Date.now() - cut < 15_000) {
-        if ((await ask()) === 200) {
-          back = Date.now() - cut;
-          break;
-        }
-        await sleep(10);
-      }
-      recoveries.push(back === null ? 'not within 15 s' : `${back} ms`);
+      await admin.query(terminate, [name]);
+      recoveries.push(await recovery(Date.now()));
     }
+    await sleep(1_000);
+    relay.cut();
+    await sleep(2_000);
+    relay.restore();
+    const away = exited ? 'the process had exited' : await recovery(Date.now());
     running = false;
     await Promise.all(load);
     const shown = [...statuses].sort(([a], [b]) => a - b).map(([s, n]) => `${s === 0 ? 'no answer' : s}: ${n}`);
     console.log(`recovery after each termination: ${recoveries.join(', ')}`);
+    console.log(`recovery once the database is back after 2 s away: ${away}`);
     console.log(`answers by status: ${shown.join(', ')}`);
     console.log(`process: ${exited ?? 'still up'}`);
   } finally {
@@ -105,6 +114,7 @@ export async function databaseDropFigures(): Promise<void> {
       child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.once('exit', resolve),
     );
     await admin.end();
+    await relay.close();
     await database.drop();
     await fs.rm(dir, { recursive: true, force: true });
   }
