@@ -5,10 +5,11 @@
 //
 //   import { ensureRuntime } from './runtime.mjs'; await ensureRuntime();   // re-runs this process if needed
 //   node scripts/runtime.mjs                                                 // prints the bin folder of Node 24
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { relaySignals, statusOf } from './relay.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MAJOR = 24;
@@ -50,8 +51,11 @@ export function runtimeEnv(home, env = process.env) {
 export async function ensureRuntime() {
   if (supported) return;
   const home = packagedNode();
-  const child = spawnSync(join(home, 'bin', 'node'), process.argv.slice(1), { stdio: 'inherit', env: runtimeEnv(home) });
-  process.exit(child.status ?? 1);
+  const child = spawn(join(home, 'bin', 'node'), process.argv.slice(1), { stdio: 'inherit', env: runtimeEnv(home) });
+  // Not a blocking spawn: this process must stay able to pass a stop on (see relay.mjs).
+  relaySignals(child);
+  const status = await new Promise((resolve) => child.on('exit', (code, signal) => resolve(statusOf(code, signal))));
+  process.exit(status);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -1,7 +1,7 @@
 // Prints performance figures beside their goals. Run with `npm run bench`; `npm run bench -- --no-million`
 // leaves out the nearby list at 1,000,000 workers (seeding it takes one to two minutes), and
 // `npm run bench -- --only nearby,chat` runs only the sections named (first-screen, nearby,
-// lighthouse, reliability, uploads, chat, instances).
+// lighthouse, reliability, uploads, chat, instances, database-drop).
 //  1. the first screen beside a bare Ionic Vue tabs starter: gzip bytes of the first load and the
 //     time to the first row, CPU throttled 4x
 //  2. the nearby list at 10k, 100k and 1M workers on SQLite (10k and 100k on PostgreSQL too when
@@ -11,6 +11,7 @@
 //  3. Lighthouse scores of /tab/dash and /tab/settings, and whether the app is installable
 //  4. reliability: a long fuzz run, the crash run, a soak with RSS, an upload flood, synchronous=FULL's cost
 //  5. the upload crowd: 4 users × 110 parallel 9 MiB uploads, the server's RSS and a cheap request's p99
+//  7. the database drop (PostgreSQL only): connections ended three times under load, the recovery time
 //  6. 5,000 chats polling every 2 s on SQLite while messages are sent: polls/s, p50/p99, messages
 //     lost or delivered twice; and the same chats on a bare route without database work
 import { firstScreenFigures } from './first-screen.ts';
@@ -32,6 +33,7 @@ const sections: [string, () => Promise<unknown>][] = [
   ['uploads', uploadFigures],
   ['chat', chatFigures],
   ['instances', async () => (await import('./instances.ts')).instancesFigures()],
+  ['database-drop', async () => (await import('./database-drop.ts')).databaseDropFigures()],
 ];
 const unknown = [...(only ?? [])].filter((name) => !sections.some(([known]) => known === name));
 if (unknown.length) {

@@ -45,6 +45,16 @@ export interface Settings {
   sqliteSynchronous: 'FULL' | 'NORMAL';
   /** The S3-compatible bucket that holds the pictures (PICTURE_BUCKET); without it, DATA_DIR/images. */
   pictureBucket?: PictureBucket;
+  /** How the log is written (LOG_FORMAT): one JSON line per event, or a readable form for a terminal. */
+  logFormat: 'json' | 'pretty';
+  /** Most connections this instance opens to PostgreSQL (DATABASE_POOL_MAX). */
+  databasePoolMax: number;
+  /** How long a start waits for its database to answer before it gives up, in ms (DATABASE_WAIT_SECONDS). */
+  databaseWaitMs: number;
+  /** After a stop signal, how long the server still takes requests while balancers see it is not ready (STOP_DRAIN_SECONDS). */
+  stopDrainMs: number;
+  /** Longest wait for the requests in flight once it stops taking new ones (STOP_TIMEOUT_SECONDS). */
+  stopTimeoutMs: number;
 }
 
 /**
@@ -91,7 +101,46 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: readProxies(env.TRUST_PROXY),
     sqliteSynchronous: readSynchronous(env.SQLITE_SYNCHRONOUS),
     pictureBucket: readBucket(env),
+    logFormat: readChoice(env, 'LOG_FORMAT', ['json', 'pretty'], 'json'),
+    databasePoolMax: readWhole(env, 'DATABASE_POOL_MAX', { min: 1, max: 10_000, fallback: DEFAULT_POOL_MAX }),
+    databaseWaitMs: 1000 * readWhole(env, 'DATABASE_WAIT_SECONDS', { min: 0, max: 86_400, fallback: 300 }),
+    stopDrainMs: 1000 * readSeconds(env, 'STOP_DRAIN_SECONDS', { max: 600, fallback: 3 }),
+    stopTimeoutMs: 1000 * readSeconds(env, 'STOP_TIMEOUT_SECONDS', { max: 3_600, fallback: 20 }),
   };
+}
+
+/**
+ * Connections of a PostgreSQL pool by default. A query holds its connection from the turn of the
+ * event loop that sends it to the one that reads its answer, so a busy loop finishes at most this
+ * many queries a turn while the database itself stays mostly idle; with 10 the chat polls of a
+ * loaded server queued for a connection in bursts.
+ */
+export const DEFAULT_POOL_MAX = 20;
+
+function readChoice<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const text = nonEmpty(env[name])?.toLowerCase();
+  if (text === undefined) return fallback;
+  if (!(choices as readonly string[]).includes(text)) throw new SettingsError(`${name} must be one of ${choices.join(', ')}`);
+  return text as T;
+}
+
+function readWhole(env: Env, name: string, range: { min: number; max: number; fallback: number }): number {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return range.fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < range.min || value > range.max) {
+    throw new SettingsError(`${name} must be a whole number from ${range.min} to ${range.max}`);
+  }
+  return value;
+}
+
+function readSeconds(env: Env, name: string, range: { max: number; fallback: number }): number {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return range.fallback;
+  const value = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || value > range.max)
+    throw new SettingsError(`${name} must be a number of seconds from 0 to ${range.max}`);
+  return value;
 }
 
 /** S3's rule for bucket names: 3 to 63 lower-case letters, digits, dots and hyphens. */
@@ -163,11 +212,40 @@ function readSynchronous(value: string | undefined): 'FULL' | 'NORMAL' {
   return text;
 }
 
-/** postgres://... selects PostgreSQL; anything else names an SQLite file (relative to the repository root). */
+/** What DATABASE_URL may be, said when it is none of them. */
+const DATABASE_FORMS =
+  'DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database or postgresql://...), ' +
+  'a file: address (file:data/tessavo.db, file:///srv/tessavo.db) or a plain SQLite file path';
+
+/**
+ * postgres:// or postgresql:// selects PostgreSQL; a file: (or sqlite:) address or a plain path names
+ * an SQLite file (relative to the repository root). Anything else that starts with a scheme is a
+ * typo (postgress://, postgres:/host, http://...) and is refused rather than taken as a file name.
+ */
 export function readDatabase(value: string | undefined, dataDir: string): DatabaseSetting {
   const text = nonEmpty(value);
   if (text === undefined) return { kind: 'sqlite', file: path.join(dataDir, 'tessavo.db') };
-  if (/^postgres(ql)?:\/\//i.test(text)) return { kind: 'postgres', url: text };
-  const file = text.replace(/^(sqlite|file):(\/\/)?/i, '');
+  if (/^postgres(ql)?:\/\/[^/]/i.test(text)) {
+    try {
+      new URL(text);
+    } catch {
+      throw new SettingsError(`${DATABASE_FORMS}; this PostgreSQL address cannot be read`);
+    }
+    return { kind: 'postgres', url: text };
+  }
+  const scheme = /^([a-z][a-z0-9+.-]+):/i.exec(text)?.[1]?.toLowerCase();
+  if (scheme !== undefined && scheme !== 'file' && scheme !== 'sqlite') {
+    throw new SettingsError(`${DATABASE_FORMS}; "${scheme}:" is none of these`);
+  }
+  let file = text;
+  if (scheme !== undefined) {
+    file = text.slice(scheme.length + 1);
+    if (file.startsWith('//')) {
+      // file:///path: an empty host; file://host/path names another machine, which a file cannot be on.
+      if (!file.startsWith('///')) throw new SettingsError(`${DATABASE_FORMS}; a file: address names no host (file:///path)`);
+      file = file.slice(2);
+    }
+    if (file === '') throw new SettingsError(`${DATABASE_FORMS}; the file: address names no file`);
+  }
   return { kind: 'sqlite', file: file === ':memory:' ? file : path.resolve(REPO_ROOT, file) };
 }

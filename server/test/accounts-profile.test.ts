@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type ParamRecord, type ResultAnswer, type UploadAnswer } from '@tessavo/protocol';
 import { DEMO_LOGINS } from '../src/seed.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
-import { startServer, type Client, type TestServer } from './support/harness.ts';
+import { capturedLog, startServer, type Client, type TestServer } from './support/harness.ts';
 
 describe('profile saves', () => {
   let t: TestServer;
@@ -157,8 +157,9 @@ describe('profile saves', () => {
 
 describe('a save the database refuses', () => {
   let t: TestServer;
+  const log = capturedLog();
   beforeAll(async () => {
-    t = await startServer();
+    t = await startServer({ logger: log.logger });
     // A certification now writes a column that is gone: its transaction fails.
     await t.db.schema.alterTable('users').dropColumn('cert_requested_at').execute();
   });
@@ -167,19 +168,12 @@ describe('a save the database refuses', () => {
   it('answers {result: 2} and writes nothing of it', async () => {
     const client = await t.signedIn(3);
     const before = await t.db.selectFrom('users').select(['user_name', 'address']).where('id', '=', 3).executeTakeFirstOrThrow();
-    const errors: unknown[] = [];
-    const original = console.error;
-    console.error = (...args: unknown[]) => errors.push(args);
-    try {
-      const answer = await client.call<ResultAnswer>(
-        'updateUserInfo',
-        param({ userId: 3, userName: '新名字', address: '陕西省西安市' }),
-      );
-      expect(answer.body).toEqual({ result: 2 });
-    } finally {
-      console.error = original;
-    }
-    expect(errors).toHaveLength(1);
+    const answer = await client.call<ResultAnswer>(
+      'updateUserInfo',
+      param({ userId: 3, userName: '新名字', address: '陕西省西安市' }),
+    );
+    expect(answer.body).toEqual({ result: 2 });
+    expect(log.lines.filter((line) => line.level === 50)).toHaveLength(1);
     expect(await t.db.selectFrom('users').select(['user_name', 'address']).where('id', '=', 3).executeTakeFirstOrThrow()).toEqual(
       before,
     );

@@ -173,7 +173,6 @@ export const registerAccounts: Domain = (routes, deps) => {
     } catch (err) {
       const reason = err instanceof Error ? err.message : String(err);
       req.log.warn({ reason }, 'SMS not sent');
-      if (!settings.log) console.error(`SMS to ${tel} not sent: ${reason}`);
       return { error: '2' };
     }
     // Stored once sent: when sending fails, the code sent before stays the valid one.

@@ -5,6 +5,7 @@ import type { UserUpdate } from '../db/schema.ts';
 import type { Deps, Routes } from '../http/domain.ts';
 import { claimOwnPicture, releasePicture } from '../images/owners.ts';
 import { badRequest, HttpError, notFound } from '../http/errors.ts';
+import { faultOf } from '../http/faults.ts';
 import { fields, p, readParam, type Schema, type TextRules } from '../http/input.ts';
 import { requireActor, sessionUser } from '../http/session.ts';
 import { DEFAULT_USER_IMG, personSelect } from '../db/person-select.ts';
@@ -150,9 +151,10 @@ export function registerProfile(routes: Routes, deps: Deps, now: () => number): 
         return Number(done.numUpdatedRows) === 1 ? { result: 0 } : { result: 2 };
       });
     } catch (err) {
+      // The storage or the database is away: answered 503 and logged once in a while, like any request.
+      if (faultOf(err)) throw err;
       // The save did not happen (the transaction rolled back): say so, as the screens expect.
       req.log.error(err);
-      if (!deps.settings.log) console.error(err);
       return { result: 2 };
     }
   });

@@ -4,7 +4,9 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
-import type { DatabaseSetting } from '../settings.ts';
+import type { Logger } from 'pino';
+import { DEFAULT_POOL_MAX, type DatabaseSetting } from '../settings.ts';
+import { LimitedLog } from '../log/limited.ts';
 import type { Database } from './schema.ts';
 import { statementCache } from './statements.ts';
 import { ThreadedSqliteDialect, ThreadedSqliteDriver, type ThreadedOptions, type WriteObserver } from './threaded.ts';
@@ -23,6 +25,8 @@ export type Driver =
       writes: WriteObserver;
       /** See ThreadedSqliteDriver.writeMark; absent where the connection that reads also writes. */
       writeMark?: () => number | null;
+      /** The writer thread (alive, queued, restarts); absent where the connection that reads also writes. */
+      writer?: ThreadedSqliteDriver;
     }
   | { kind: 'postgres'; pool: pg.Pool };
 const drivers = new WeakMap<Kysely<any>, Driver>();
@@ -44,22 +48,32 @@ const pgTypes = {
 export interface OpenOptions extends Partial<Omit<ThreadedOptions, 'synchronous'>> {
   /** SQLite's `synchronous` level: FULL (the default) syncs the WAL at every commit. */
   synchronous?: 'FULL' | 'NORMAL';
+  /** Most connections of a PostgreSQL pool (DATABASE_POOL_MAX; default POOL_CONNECTIONS). */
+  poolMax?: number;
+  /** Where lost connections and writer restarts are told; without it they are only answered. */
+  log?: Logger;
 }
 
 /** How much of the database file the reading connection maps (SQLite's mmap_size). */
 const READ_MMAP_BYTES = 1 << 30;
 
-/**
- * Connections of a PostgreSQL pool. A query holds its connection from the turn of the event loop
- * that sends it to the one that reads its answer, so a busy loop finishes at most this many
- * queries a turn while the database itself stays mostly idle; with 10 the chat polls of a loaded
- * server queued for a connection in bursts. Each instance opens at most this many.
- */
-export const POOL_CONNECTIONS = 20;
+/** Connections of a PostgreSQL pool when DATABASE_POOL_MAX names none; each instance opens at most that many. */
+export const POOL_CONNECTIONS = DEFAULT_POOL_MAX;
+
+/** A connection that cannot be made within this is given up, so a request waits for no unreachable host. */
+const CONNECT_TIMEOUT_MS = 5_000;
 
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Db {
   if (setting.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: setting.url, max: POOL_CONNECTIONS, types: pgTypes as pg.CustomTypesConfig });
+    const pool = new pg.Pool({
+      connectionString: setting.url,
+      max: options.poolMax ?? POOL_CONNECTIONS,
+      types: pgTypes as pg.CustomTypesConfig,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      // Finds a peer that vanished (a failover, a cut link) without waiting for the system's hours.
+      keepAlive: true,
+    });
+    surviveLostConnections(pool, options.log);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     drivers.set(db, { kind: 'postgres', pool });
     return db;
@@ -68,12 +82,19 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   if (setting.file === ':memory:') return openInMemory();
   fs.mkdirSync(path.dirname(setting.file), { recursive: true });
   // Reads here, writes and transactions on the writer thread: see threaded.ts.
-  const driver = new ThreadedSqliteDriver(setting.file, { ...options, synchronous });
+  const { log, poolMax: _, ...threaded } = options;
+  const driver = new ThreadedSqliteDriver(setting.file, { ...threaded, synchronous, log });
   // Reads through a memory map: a page in the system's cache costs no read call (a cold row of a
   // million workers' table took a fifth less); only the reading connection maps it.
   driver.reader.pragma(`mmap_size = ${READ_MMAP_BYTES}`);
   const db = new Kysely<Database>({ dialect: new ThreadedSqliteDialect(driver) });
-  drivers.set(db, { kind: 'sqlite', database: driver.reader, writes: driver.observer, writeMark: () => driver.writeMark });
+  drivers.set(db, {
+    kind: 'sqlite',
+    database: driver.reader,
+    writes: driver.observer,
+    writeMark: () => driver.writeMark,
+    writer: driver,
+  });
   return db;
 }
 
@@ -84,6 +105,26 @@ function openInMemory(): Db {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) });
   drivers.set(db, { kind: 'sqlite', database, writes: {} });
   return db;
+}
+
+/**
+ * A connection PostgreSQL ends (a restart, a failover, pg_terminate_backend) emits 'error' on its
+ * client, and on the pool while it is idle there; unheard, either ends the process. The query that
+ * held it fails on its own (answered 503) and the pool drops the client and opens a new one when
+ * next asked, so both only need telling, once in a while.
+ */
+function surviveLostConnections(pool: pg.Pool, log: Logger | undefined): void {
+  const told = new LimitedLog();
+  const tell = (err: Error) =>
+    log &&
+    told.warn(
+      log,
+      'database_connection_lost',
+      { reason: err.message },
+      'a database connection ended; the pool opens a new one when next needed',
+    );
+  pool.on('error', tell);
+  pool.on('connect', (client) => client.on('error', tell));
 }
 
 export function isPostgres(db: Kysely<any>): boolean {

@@ -29,7 +29,9 @@ export type WriterRequest =
   | { op: 'query'; tx: number; id: number; sql: string; params: unknown[] }
   | { op: 'commit'; tx: number; id: number }
   | { op: 'rollback'; tx: number; id: number }
-  | { op: 'close'; id: number };
+  | { op: 'close'; id: number }
+  /** Makes the thread throw, as a fault of its own would: tests of the replacement. */
+  | { op: 'crash'; message: string };
 
 export interface StatementResult {
   rows: unknown[];
@@ -43,7 +45,7 @@ export type WriterReply =
   | { ready: true }
   | { failed: { message: string; code?: string } };
 
-type Step = Exclude<WriterRequest, { op: 'begin' } | { op: 'close' }>;
+type Step = Exclude<WriterRequest, { op: 'begin' } | { op: 'close' } | { op: 'crash' }>;
 
 /** One logical transaction: a lone statement ('run') or a transaction's steps as they arrive. */
 interface Unit {
@@ -129,9 +131,14 @@ export function runWriter(port: NonNullable<typeof parentPort>, options: WriterO
       case 'close':
         closing = message.id;
         break;
+      case 'crash':
+        throw new Error(message.message);
       default: {
         const unit = byTx.get(message.tx);
-        if (!unit) send({ id: message.id, ok: false, error: { message: 'the transaction has already ended' } });
+        // Kysely rolls back a transaction whose commit failed: it is over already, with nothing kept,
+        // and the commit's own error is the one to answer.
+        if (!unit && message.op === 'rollback') send({ id: message.id, ok: true });
+        else if (!unit) send({ id: message.id, ok: false, error: { message: 'the transaction has already ended' } });
         else if (unit.aborted) answerAborted(unit, message);
         else unit.inbox.push(message);
       }

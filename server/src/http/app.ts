@@ -31,9 +31,9 @@
  * the only connection, so do slow work (password hashing, files) before it, not inside.
  * Constraint violations that escape a handler answer 409; other unexpected errors answer 500.
  */
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
-import { endpointAddress, ENDPOINTS, type EndpointKey, type ServerPath } from '@tessavo/protocol';
+import { endpointAddress, ENDPOINTS, FOLDER_NAMES, type EndpointKey, type FolderName, type ServerPath } from '@tessavo/protocol';
 import { registerClient } from './client.ts';
 import { HttpError, notFound, notImplemented } from './errors.ts';
 import { decodeForm } from './form.ts';
@@ -42,6 +42,12 @@ import { endSession } from './session.ts';
 import { checkAccess, type Access } from './access.ts';
 import type { Deps, Domain, Routes } from './domain.ts';
 import { registerGuard, serverOptions, type Timeouts } from './guard.ts';
+import { Readiness, registerHealth } from './health.ts';
+import { sql } from 'kysely';
+import { driverOf } from '../db/connect.ts';
+import { createLogger, type Logger } from '../log/logger.ts';
+import { LimitedLog } from '../log/limited.ts';
+import { faultOf } from './faults.ts';
 
 export type { Access };
 
@@ -57,17 +63,37 @@ export interface BuildOptions {
   domains: Domain[];
   /** Shorter connection and request timeouts, for tests. */
   timeouts?: Partial<Timeouts>;
+  /** The server's logger (the entry's); else one on standard output, for errors only unless LOG=1. */
+  logger?: Logger;
 }
 
 export function buildApp(deps: Deps, options: BuildOptions): FastifyInstance {
+  const logger = options.logger ?? createLogger({ format: deps.settings.logFormat, level: deps.settings.log ? 'info' : 'error' });
   const app = Fastify({
-    logger: deps.settings.log,
+    loggerInstance: logger as FastifyBaseLogger,
+    // Request lines only with LOG=1; everything else the server says is logged either way.
+    logController: new LogController({ disableRequestLogging: !deps.settings.log }),
     bodyLimit: BODY_LIMIT,
-    return503OnClosing: true,
+    // While stopping, a kept-alive connection's next request is still answered (with Connection: close).
+    return503OnClosing: false,
     routerOptions: { maxParamLength: 200 },
     ...serverOptions(deps.settings, options.timeouts),
   });
   app.decorate('deps', deps);
+  registerHealth(app, new Readiness());
+  app.readiness.register('database', () => sql`select 1`.execute(deps.db));
+  const driver = driverOf(deps.db);
+  const writer = driver.kind === 'sqlite' ? driver.writer : undefined;
+  if (writer) app.readiness.register('writer', () => writer.alive || 'the database writer is being restarted');
+  // The picture store answers a question about a picture that is never there (a HEAD for a bucket).
+  app.readiness.register('pictures', async () => {
+    await deps.images.has(FOLDER_NAMES[0] as FolderName, 'readiness-probe.jpg');
+  });
+  // A server that takes no new connections lets each one go after its current answer.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (app.readiness.closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
   registerGuard(app, deps.settings);
   app.register(fastifyCookie);
 
@@ -88,11 +114,18 @@ export function buildApp(deps: Deps, options: BuildOptions): FastifyInstance {
     done(null, payload);
   });
 
+  // Conditions of the machine and faults of the code repeat per request: each kind is logged once in a while.
+  const told = new LimitedLog();
+  app.decorate('told', told);
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     const refusal = asRefusal(err);
     if (refusal) return reply.code(refusal.status).header('cache-control', 'no-store').send(refusal.answer());
-    req.log.error(err);
-    if (!deps.settings.log) console.error(err);
+    const fault = faultOf(err);
+    if (fault) {
+      told.warn(req.log, fault.kind, { code: (err as { code?: string }).code, reason: err.message }, fault.refusal.message);
+      return reply.code(fault.refusal.status).header('cache-control', 'no-store').send(fault.refusal.answer());
+    }
+    told.error(req.log, errorKind(err), err, 'unexpected error');
     return reply.code(500).header('cache-control', 'no-store').send({ error: 'internal', message: 'internal error' });
   });
 
@@ -150,6 +183,12 @@ export function buildApp(deps: Deps, options: BuildOptions): FastifyInstance {
 
   registerClient(app, deps.settings.clientDir, deps.settings.client);
   return app;
+}
+
+/** Errors of one kind: the same class, code and message with its numbers left out. */
+function errorKind(err: Error): string {
+  const code = (err as { code?: unknown }).code;
+  return `${err.name}:${typeof code === 'string' ? code : ''}:${err.message.replace(/\d+/g, '#').slice(0, 120)}`;
 }
 
 const FASTIFY_CODES: Record<string, string> = {

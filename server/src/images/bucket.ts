@@ -24,6 +24,7 @@ import { FOLDER_NAMES, type FolderName } from '@tessavo/protocol';
 import { busy } from '../http/errors.ts';
 import type { PictureBucket } from '../settings.ts';
 import { newPictureName, STORED_NAME, type ImageStore } from './store.ts';
+import { bucketProblem } from './bucket-errors.ts';
 
 /** The status an SDK error carries, when it came from an answer of the bucket. */
 const statusOf = (err: unknown): number | undefined =>
@@ -86,8 +87,7 @@ export class BucketStore implements ImageStore {
       await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
       return;
     } catch (err) {
-      if (statusOf(err) !== 404)
-        throw new Error(`the picture bucket ${this.bucket} cannot be reached: ${String(err)}`, { cause: err });
+      if (statusOf(err) !== 404) throw new Error(bucketProblem(this.bucket, err), { cause: err });
     }
     try {
       await this.client.send(new CreateBucketCommand({ Bucket: this.bucket }));

@@ -39,7 +39,7 @@ export function startProcess(env: Record<string, string>, preload: string[] = []
     const timer = setTimeout(() => reject(new Error('the server did not start: ' + out)), 20_000);
     const read = (chunk: Buffer) => {
       out += chunk.toString();
-      const found = /running at (http:\/\/\S+?)\/?\s/.exec(out);
+      const found = /running at (http:\/\/[^\s"/]+)/.exec(out);
       if (found) {
         clearTimeout(timer);
         resolve({ child, url: found[1] });

@@ -16,6 +16,7 @@ import type { Timeouts } from '../../src/http/guard.ts';
 import { issueSession, SESSION_COOKIE } from '../../src/http/session.ts';
 import { openImageStore } from '../../src/images/open.ts';
 import { readSettings, type Settings } from '../../src/settings.ts';
+import { createLogger, type Logger } from '../../src/log/logger.ts';
 
 export const TEST_PASSWORD = 'test-password-1';
 
@@ -28,6 +29,8 @@ export interface StartOptions {
   extend?: (app: FastifyInstance, deps: Deps) => void;
   domains?: Domain[];
   timeouts?: Partial<Timeouts>;
+  /** The server's logger (default: errors to standard output); see `capturedLog`. */
+  logger?: Logger;
 }
 
 export interface Answer<T = unknown> {
@@ -136,7 +139,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     await images.init();
     if (options.seed ?? true) await seedDemo(db, images, { password: settings.demoPassword, dataDir: dir });
     const deps: Deps = { db, settings, images };
-    app = buildApp(deps, { domains: options.domains ?? DOMAINS, timeouts: options.timeouts });
+    app = buildApp(deps, { domains: options.domains ?? DOMAINS, timeouts: options.timeouts, logger: options.logger });
     options.extend?.(app, deps);
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const main = new Client(address);
@@ -192,4 +195,11 @@ export async function createPgDatabase(adminUrl: string): Promise<{ url: string;
       }
     },
   };
+}
+
+/** A logger whose JSON lines are kept, parsed, for a test to read. */
+export function capturedLog(): { logger: Logger; lines: Record<string, unknown>[] } {
+  const lines: Record<string, unknown>[] = [];
+  const logger = createLogger({ level: 'info', destination: { write: (line: string) => void lines.push(JSON.parse(line)) } });
+  return { logger, lines };
 }
