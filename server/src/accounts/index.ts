@@ -10,10 +10,10 @@ import { fields, p, readParam } from '../http/input.ts';
 import { hashToken, requireUser, sessionToken, startSession } from '../http/session.ts';
 import { registerOutbox, smsSenderFor } from '../sms/index.ts';
 import { hasVerification, newCode, storeCode, useVerification, verifyCode } from './codes.ts';
-import { anyFull, count, record, take, type Limit } from './limits.ts';
+import { anyFull, count, record, take, type Limit } from '../http/limits.ts';
 import { checkPassword, dummyPassword, hashPassword } from './password.ts';
 import { registerProfile } from './profile.ts';
-import { SharedGate } from './turns.ts';
+import { SharedGate } from '../http/turns.ts';
 
 /** The phone numbers codes are sent to: eleven digits, the first a 1. */
 export const PHONE = /^1\d{10}$/;

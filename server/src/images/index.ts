@@ -6,7 +6,7 @@ import { IMAGE_PREFIX } from '../http/paths.ts';
 import { badRequest, busy, notFound, tooManyRequests } from '../http/errors.ts';
 import { fields } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';
-import { take } from '../accounts/limits.ts';
+import { take } from '../http/limits.ts';
 import { readPicture } from './jpeg.ts';
 import { FILE_NAME } from './store.ts';
 import { readUploadForms, uploadedPicture } from './upload-body.ts';
