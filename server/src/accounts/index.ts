@@ -278,7 +278,8 @@ export const registerAccounts: Domain = (routes, deps) => {
           .where('login_name', '=', loginName)
           .executeTakeFirst();
         const stored = found?.activated === 1 ? { hash: found.password_hash, salt: found.password_salt } : null;
-        if (found && (await checkPassword(password, stored))) return found;
+        // Hashed whether or not the name exists (against the dummy when not): the time taken tells nothing.
+        if ((await checkPassword(password, stored)) && found) return found;
         // Counted only now that the outcome is known: an attempt cut off by a crash counts nothing.
         await record(db, [...limits.refusing, limits.name], now());
         return null;
