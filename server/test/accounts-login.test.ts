@@ -158,12 +158,17 @@ describe('sign-in', () => {
     expect(await rows()).toEqual(before);
   });
 
-  it('throttles a client address after thirty failures in 15 minutes, whatever the names', async () => {
-    for (let n = 0; n < 30; n++)
-      expect((await login('1590000' + String(n).padStart(4, '0'), 'nope')).body).toEqual({ result: 1 });
-    expect((await login(DEMO_LOGINS.owner, TEST_PASSWORD)).body).toEqual({ result: 3, message: TOO_MANY_ATTEMPTS });
-    clock.now += 15 * MINUTE;
-    expect((await login(DEMO_LOGINS.owner, TEST_PASSWORD)).body).toMatchObject({ utId: USER_TYPES.owner.id });
+  it('slows an address down after thirty failures on other names, and never refuses a right password for them', async () => {
+    const guess = (n: number) => login('1590000' + String(n).padStart(4, '0'), 'nope');
+    for (let n = 0; n < 30; n++) expect((await guess(n)).body).toEqual({ result: 1 });
+    // An account nobody has guessed at, behind the same address: signed in, after the address's wait.
+    let started = Date.now();
+    expect((await login(DEMO_LOGINS.workers[2], TEST_PASSWORD)).body).toMatchObject({ cellphone: DEMO_LOGINS.workers[2] });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+    // And so does each of the scanner's next guesses.
+    started = Date.now();
+    expect((await guess(30)).body).toEqual({ result: 1 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
   });
 
   it.each([

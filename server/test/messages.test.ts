@@ -56,6 +56,13 @@ const poll = (who: { id: number; c: Client }, from: number, isChck = 1) =>
 beforeAll(async () => {
   t = await startServer();
 });
+
+/**
+ * Forgets a user's recent sends. The delivery tests send as fast as a script would, which the send
+ * rate refuses (tested on its own below); what they test is delivery, not the rate.
+ */
+const forgetSends = (userId: number) =>
+  t.db.deleteFrom('rate_limits').where('bucket', 'like', 'message-%').where('key', '=', String(userId)).execute();
 afterAll(() => t.close());
 
 describe('sending', () => {
@@ -154,6 +161,7 @@ describe('once-only delivery', () => {
         );
       }
       await sending;
+      await forgetSends(a.id);
     }
     await Promise.all(polls);
     const last = await poll(b, a.id);
@@ -390,7 +398,7 @@ describe('delivery acknowledged by the next poll', () => {
       for (let n = 0; n < MESSAGES; n++) {
         const answer = await send(a, b.id, `m${n}`);
         if (answer.body.result === 0) got.push(answer.body.mesId!);
-        if (n % 10 === 0) await new Promise((r) => setTimeout(r, 5));
+        if (n % 10 === 0) await Promise.all([new Promise((r) => setTimeout(r, 5)), forgetSends(a.id)]);
       }
       acknowledged.set(b.id, got);
     });
@@ -443,4 +451,47 @@ describe('delivery acknowledged by the next poll', () => {
         .then((r) => Number(r.n));
     await expect.poll(left, { timeout: 5_000 }).toBe(0);
   }, 60_000);
+});
+
+describe('the send rate', () => {
+  it('takes twenty sends in ten seconds and 120 in five minutes from one user, counted exactly under a burst', async () => {
+    const { a, b } = await friends();
+    const other = await friends();
+    const clock = { now: Date.now() };
+    t.deps.now = () => clock.now;
+    try {
+      const stored = async () =>
+        Number(
+          (
+            await t.db
+              .selectFrom('messages')
+              .select((e) => e.fn.countAll().as('n'))
+              .where('add_man_id', '=', a.id)
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      // A script's burst: exactly twenty get through, the rest are refused and stored nowhere.
+      const burst = await Promise.all(Array.from({ length: 30 }, (_, n) => send(a, b.id, `burst ${n}`)));
+      expect(burst.filter((answer) => answer.status === 200 && answer.body.result === 0)).toHaveLength(20);
+      const refused = burst.filter((answer) => answer.status === 429);
+      expect(refused).toHaveLength(10);
+      expect(refused[0].body).toMatchObject({ error: 'too_many_requests', message: expect.any(String) });
+      expect(await stored()).toBe(20);
+      // Somebody else is not affected, nor is the receiver writing back.
+      expect((await send(other.a, other.b.id, 'hello')).body.result).toBe(0);
+      expect((await send(b, a.id, 'hi')).body.result).toBe(0);
+      // Ten seconds on, twenty more; five windows on, 120 in five minutes and no more.
+      for (let window = 1; window < 6; window++) {
+        clock.now += 10_001;
+        for (let n = 0; n < 20; n++) expect((await send(a, b.id, `w${window} ${n}`)).status).toBe(200);
+      }
+      clock.now += 10_001;
+      expect((await send(a, b.id, 'one too many')).status).toBe(429);
+      clock.now += 5 * 60_000;
+      expect((await send(a, b.id, 'later')).body.result).toBe(0);
+      expect(await stored()).toBe(121);
+    } finally {
+      t.deps.now = undefined;
+    }
+  });
 });
