@@ -42,6 +42,7 @@ import { endSession } from './session.ts';
 import { checkAccess, type Access } from './access.ts';
 import type { Deps, Domain, Routes } from './domain.ts';
 import { registerGuard, serverOptions, type Timeouts } from './guard.ts';
+import { clientErrorHandler, frameworkErrors, frameworkRefusal } from './refusals.ts';
 
 export type { Access };
 
@@ -65,6 +66,8 @@ export function buildApp(deps: Deps, options: BuildOptions): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
     routerOptions: { maxParamLength: 200 },
+    frameworkErrors: frameworkErrors(deps.settings),
+    clientErrorHandler: clientErrorHandler(deps.settings),
     ...serverOptions(deps.settings, options.timeouts),
   });
   app.decorate('deps', deps);
@@ -97,7 +100,8 @@ export function buildApp(deps: Deps, options: BuildOptions): FastifyInstance {
   });
 
   app.setNotFoundHandler((req, reply) => {
-    const refusal = notFound(`no such address: ${req.method} ${req.url.split('?')[0].slice(0, 200)}`);
+    // The address is not repeated back: a refusal shows no part of the request.
+    const refusal = notFound(`no such address for ${req.method}`);
     return reply.code(404).header('cache-control', 'no-store').send(refusal.answer());
   });
 
@@ -152,20 +156,11 @@ export function buildApp(deps: Deps, options: BuildOptions): FastifyInstance {
   return app;
 }
 
-const FASTIFY_CODES: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 'payload_too_large',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'bad_request',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'bad_request',
-};
-
 function asRefusal(err: unknown): HttpError | null {
   if (err instanceof HttpError) return err;
   const e = err as Partial<FastifyError> & { code?: string };
-  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
-    const code = (e.code && FASTIFY_CODES[e.code]) ?? 'bad_request';
-    return new HttpError(e.statusCode, code, e.message ?? 'bad request');
-  }
+  const refusal = frameworkRefusal(e);
+  if (refusal) return refusal;
   if (isConstraintViolation(e)) return new HttpError(409, 'conflict', 'the request conflicts with stored data');
   return null;
 }
