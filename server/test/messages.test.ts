@@ -13,6 +13,7 @@ import {
 import { USER_TYPES } from '../src/db/schema.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
+import { sendLimits } from '../src/messages/rate.ts';
 import { startServer, type Client, type TestServer } from './harness.ts';
 
 let t: TestServer;
@@ -61,8 +62,11 @@ beforeAll(async () => {
  * Forgets a user's recent sends. The delivery tests send as fast as a script would, which the send
  * rate refuses (tested on its own below); what they test is delivery, not the rate.
  */
-const forgetSends = (userId: number) =>
-  t.db.deleteFrom('rate_limits').where('bucket', 'like', 'message-%').where('key', '=', String(userId)).execute();
+const forgetSends = async (userId: number) => {
+  // One row a statement: a send holding both rows' locks is never waited for in the other order.
+  for (const limit of sendLimits(userId))
+    await t.db.deleteFrom('rate_limits').where('bucket', '=', limit.bucket).where('key', '=', limit.key).execute();
+};
 afterAll(() => t.close());
 
 describe('sending', () => {
