@@ -67,7 +67,7 @@ describe('refusals made before any route', () => {
       'unsupported_media_type',
     ],
     [
-      'a body shorter than its length',
+      'a Content-Length that is no number',
       `POST /qzvApi/userlogin HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: abc${probeInPath}`,
       '',
       400,

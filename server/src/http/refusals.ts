@@ -28,14 +28,16 @@ const FRAMEWORK: Record<string, { status: number; code: string; message: string 
 
 /**
  * A 4xx error of Fastify (or of a plugin) as the app's refusal: a known code in the app's words, any
- * other with its status and a message that only names the status, since it may quote the request.
+ * other with its status and only the status's name (`not_found`, "not found"), since its own
+ * message may quote the request.
  */
 export function frameworkRefusal(err: Partial<FastifyError>): HttpError | null {
   const known = err.code ? FRAMEWORK[err.code] : undefined;
   if (known) return new HttpError(known.status, known.code, known.message);
   const status = err.statusCode;
   if (typeof status !== 'number' || status < 400 || status >= 500) return null;
-  return new HttpError(status, 'bad_request', (http.STATUS_CODES[status] ?? 'bad request').toLowerCase());
+  const phrase = (http.STATUS_CODES[status] ?? 'Bad Request').toLowerCase();
+  return new HttpError(status, phrase.replace(/[^a-z]+/g, '_'), phrase);
 }
 
 /**
