@@ -57,17 +57,14 @@ const poll = (who: { id: number; c: Client }, from: number, isChck = 1) =>
 beforeAll(async () => {
   t = await startServer();
 });
+afterAll(() => t.close());
 
-/**
- * Forgets a user's recent sends. The delivery tests send as fast as a script would, which the send
- * rate refuses (tested on its own below); what they test is delivery, not the rate.
- */
+// The delivery tests send as fast as a script, which the send rate refuses (tested on its own
+// below): they forget the sender's recent sends, a row a statement (so never waiting on a send's locks).
 const forgetSends = async (userId: number) => {
-  // One row a statement: a send holding both rows' locks is never waited for in the other order.
   for (const limit of sendLimits(userId))
     await t.db.deleteFrom('rate_limits').where('bucket', '=', limit.bucket).where('key', '=', limit.key).execute();
 };
-afterAll(() => t.close());
 
 describe('sending', () => {
   it("sends text and an uploaded picture to a friend, who polls them once, in order, with the server's names", async () => {
@@ -464,16 +461,7 @@ describe('the send rate', () => {
     const clock = { now: Date.now() };
     t.deps.now = () => clock.now;
     try {
-      const stored = async () =>
-        Number(
-          (
-            await t.db
-              .selectFrom('messages')
-              .select((e) => e.fn.countAll().as('n'))
-              .where('add_man_id', '=', a.id)
-              .executeTakeFirstOrThrow()
-          ).n,
-        );
+      const stored = async () => (await t.db.selectFrom('messages').select('id').where('add_man_id', '=', a.id).execute()).length;
       // A script's burst: exactly twenty get through, the rest are refused and stored nowhere.
       const burst = await Promise.all(Array.from({ length: 30 }, (_, n) => send(a, b.id, `burst ${n}`)));
       expect(burst.filter((answer) => answer.status === 200 && answer.body.result === 0)).toHaveLength(20);
