@@ -15,11 +15,11 @@ const TREES = ['server/src', 'app/src'];
 /** Trees whose folders import one another one way too; a file at a tree's top is a node of its own. */
 const FOLDER_TREES = ['server/src', 'app/src'];
 /**
- * Modules on their way out of their folder (the rate limiter, into http/): imports of them from
- * other folders are left out of the folder check until they move. One that no other folder imports
- * any more fails the check until it is taken off this list, so the list cannot outlive the move.
+ * Modules on their way out of their folder: imports of them from other folders are left out of the
+ * folder check until they move. One that no other folder imports any more fails the check until it
+ * is taken off this list, so the list cannot outlive the move. Empty while nothing is moving.
  */
-const MOVING = ['server/src/accounts/limits.ts'];
+const MOVING = [];
 /** Migrations are frozen: they import nothing outside db/, so a later change elsewhere cannot change an old one. */
 const FROZEN = [{ dir: 'server/src/db/migrations', within: 'server/src/db' }];
 const EXTENSIONS = ['.ts', '.vue', '.mts', '.js', '.mjs'];

@@ -1,7 +1,7 @@
 // Prints performance figures beside their goals. Run with `npm run bench`; `npm run bench -- --no-million`
 // leaves out the nearby list at 1,000,000 workers (seeding it takes one to two minutes), and
 // `npm run bench -- --only nearby,chat` runs only the sections named (first-screen, nearby,
-// lighthouse, reliability, uploads, chat, instances, database-drop).
+// lighthouse, reliability, uploads, upload-sharing, chat, instances, database-drop).
 //  1. the first screen beside a bare Ionic Vue tabs starter: gzip bytes of the first load and the
 //     time to the first row, CPU throttled 4x
 //  2. the nearby list at 10k, 100k and 1M workers on SQLite (10k and 100k on PostgreSQL too when
@@ -10,7 +10,9 @@
 //     asked from far away, the far-away request and far pages one at a time
 //  3. Lighthouse scores of /tab/dash and /tab/settings, and whether the app is installable
 //  4. reliability: a long fuzz run, the crash run, a soak with RSS, an upload flood, synchronous=FULL's cost
-//  5. the upload crowd: 4 users × 110 parallel 9 MiB uploads, the server's RSS and a cheap request's p99
+//  5. the upload crowd: 4 users × 110 parallel 9 MiB uploads, the server's RSS and a cheap request's p99;
+//     upload sharing: 4 accounts × 4 slow bodies from one address for 60 s, the share of other
+//     users' uploads that succeed, and a 400 kbit/s phone's upload
 //  7. the database drop (PostgreSQL only): connections ended three times under load, the recovery time
 //  6. 5,000 chats polling every 2 s on SQLite while messages are sent: polls/s, p50/p99, messages
 //     lost or delivered twice; and the same chats on a bare route without database work
@@ -20,6 +22,7 @@ import { lighthouseFigures } from './lighthouse.ts';
 import { reliabilityFigures } from './reliability.ts';
 import { chatFigures } from './chat.ts';
 import { uploadFigures } from './uploads.ts';
+import { uploadSharingFigures } from './upload-sharing.ts';
 
 const args = process.argv.slice(2);
 // `--only nearby,chat` runs just the named sections, in the order below.
@@ -31,6 +34,7 @@ const sections: [string, () => Promise<unknown>][] = [
   ['lighthouse', lighthouseFigures],
   ['reliability', reliabilityFigures],
   ['uploads', uploadFigures],
+  ['upload-sharing', uploadSharingFigures],
   ['chat', chatFigures],
   ['instances', async () => (await import('./instances.ts')).instancesFigures()],
   ['database-drop', async () => (await import('./database-drop.ts')).databaseDropFigures()],

@@ -93,6 +93,28 @@ describe('sign-in', () => {
     expect(answer.headers.get('set-cookie')).toBeNull();
   });
 
+  it('takes as long for a name that does not exist as for a wrong password of one that does', async () => {
+    const timed = async (loginName: string) => {
+      const started = performance.now();
+      expect((await login(loginName, 'not-the-password')).body).toEqual({ result: 1 });
+      return performance.now() - started;
+    };
+    const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1];
+    const known: number[] = [];
+    const unknown: number[] = [];
+    // Taken in turns, so that whatever else loads the machine weighs on both alike; past the
+    // throttling window each round, so that no attempt is slowed by the ones before.
+    for (let round = 0; round < 15; round++) {
+      clock.now += 16 * MINUTE;
+      known.push(await timed(DEMO_LOGINS.owner));
+      unknown.push(await timed('1591234' + String(round).padStart(4, '0')));
+    }
+    // A hash is most of a sign-in's time: skipped for an unknown name, that one took a fifth as long.
+    const ratio = median(unknown) / median(known);
+    expect(ratio, `unknown ${median(unknown).toFixed(1)} ms, known ${median(known).toFixed(1)} ms`).toBeGreaterThan(0.6);
+    expect(ratio).toBeLessThan(1.7);
+  });
+
   it('signs in no account that was never activated, even with its password', async () => {
     const stored = await hashPassword('known-to-test');
     await t.db
@@ -136,12 +158,17 @@ describe('sign-in', () => {
     expect(await rows()).toEqual(before);
   });
 
-  it('throttles a client address after thirty failures in 15 minutes, whatever the names', async () => {
-    for (let n = 0; n < 30; n++)
-      expect((await login('1590000' + String(n).padStart(4, '0'), 'nope')).body).toEqual({ result: 1 });
-    expect((await login(DEMO_LOGINS.owner, TEST_PASSWORD)).body).toEqual({ result: 3, message: TOO_MANY_ATTEMPTS });
-    clock.now += 15 * MINUTE;
-    expect((await login(DEMO_LOGINS.owner, TEST_PASSWORD)).body).toMatchObject({ utId: USER_TYPES.owner.id });
+  it('slows an address down after thirty failures on other names, and never refuses a right password for them', async () => {
+    const guess = (n: number) => login('1590000' + String(n).padStart(4, '0'), 'nope');
+    for (let n = 0; n < 30; n++) expect((await guess(n)).body).toEqual({ result: 1 });
+    // An account nobody has guessed at, behind the same address: signed in, after the address's wait.
+    let started = Date.now();
+    expect((await login(DEMO_LOGINS.workers[2], TEST_PASSWORD)).body).toMatchObject({ cellphone: DEMO_LOGINS.workers[2] });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+    // And so does each of the scanner's next guesses.
+    started = Date.now();
+    expect((await guess(30)).body).toEqual({ result: 1 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
   });
 
   it.each([

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockIns
 import type { CodeAnswer, ResultAnswer } from '@tessavo/protocol';
 import { CODE_LIFETIME_MS } from '../src/accounts/codes.ts';
 import { codeText } from '../src/accounts/index.ts';
-import { take } from '../src/accounts/limits.ts';
+import { take } from '../src/http/limits.ts';
 import { verifyPassword } from '../src/accounts/password.ts';
 import { UNACTIVATED_LOGIN } from '../src/accounts/seed.ts';
 import { DEMO_LOGINS } from '../src/seed.ts';

@@ -9,7 +9,13 @@ import { encodeForm, param, type ResultAnswer } from '@tessavo/protocol';
 import { SESSION_COOKIE } from '../src/http/session.ts';
 import { countScans, MAX_SCANS } from '../src/images/jpeg.ts';
 import { DAILY_BYTES, removeUnattached, UNATTACHED_GRACE_MS } from '../src/images/owners.ts';
-import { UPLOADS_PER_MINUTE, UPLOADS_RECEIVING, UPLOADS_RECEIVING_PER_USER, uploadsReceiving } from '../src/images/index.ts';
+import {
+  UPLOADS_PER_MINUTE,
+  UPLOADS_RECEIVING,
+  UPLOADS_RECEIVING_PER_ADDRESS,
+  UPLOADS_RECEIVING_PER_USER,
+  uploadsReceiving,
+} from '../src/images/index.ts';
 import { Base64Decoder } from '../src/images/upload-body.ts';
 import { startServer, type Client, type TestServer } from './support/harness.ts';
 import type { FolderStore } from '../src/images/store.ts';
@@ -83,8 +89,8 @@ describe('uploads', () => {
   const UPLOAD_PATHS = ['/qzvImg/uploadImage', '/qzvApi/uploadShaituImg', '/qzvApi/uploadHouseTypeImage'];
   let nextPath = 0;
 
-  /** An upload that announces a 9 MiB body and sends a first piece of it; the rest waits. */
-  const hangingUpload = (cookie: string, uploadPath = UPLOAD_PATHS[nextPath++ % UPLOAD_PATHS.length]) =>
+  /** An upload from `localAddress` that announces a 9 MiB body and sends a first piece of it; the rest waits. */
+  const hangingUpload = (cookie: string, localAddress: string, uploadPath = UPLOAD_PATHS[nextPath++ % UPLOAD_PATHS.length]) =>
     new Promise<{ req: http.ClientRequest; status: Promise<number> }>((resolve, reject) => {
       const url = new URL(t.url);
       let answered: (status: number) => void = () => {};
@@ -96,6 +102,7 @@ describe('uploads', () => {
           path: uploadPath,
           method: 'POST',
           agent: false,
+          localAddress,
           headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 9 * 1024 * 1024, cookie },
         },
         (res) => {
@@ -106,43 +113,59 @@ describe('uploads', () => {
       req.on('error', (err) => ((err as NodeJS.ErrnoException).code === 'ECONNRESET' ? answered(-1) : reject(err)));
       req.write('folder=userImg&encode=' + 'A'.repeat(1000), () => resolve({ req, status }));
     });
+  const unanswered = async (...uploads: { status: Promise<number> }[]) =>
+    Promise.race([...uploads.map((u) => u.status), new Promise((r) => setTimeout(() => r('none'), 300))]);
 
-  it(`receives ${UPLOADS_RECEIVING} upload bodies at once across the server's upload paths and ${UPLOADS_RECEIVING_PER_USER} of one user; the next is refused before its body is read`, async () => {
+  it(`receives ${UPLOADS_RECEIVING} upload bodies at once across the upload paths, ${UPLOADS_RECEIVING_PER_ADDRESS} per address and ${UPLOADS_RECEIVING_PER_USER} per user; beyond a share an upload waits, beyond the server's it is refused before its body is read`, async () => {
     clock.now += 2 * MINUTE;
-    const users = await Promise.all(
-      Array.from({ length: UPLOADS_RECEIVING / UPLOADS_RECEIVING_PER_USER + 1 }, (_, i) => t.signedIn(i + 1)),
-    );
+    const addresses = UPLOADS_RECEIVING / UPLOADS_RECEIVING_PER_ADDRESS;
+    const usersPerAddress = UPLOADS_RECEIVING_PER_ADDRESS / UPLOADS_RECEIVING_PER_USER;
+    // Users 1..8 on 127.0.0.11..14, two to an address; then three more users.
+    const users = await Promise.all(Array.from({ length: addresses * usersPerAddress + 3 }, (_, i) => t.signedIn(i + 1)));
     const cookie = (c: Client) => `${SESSION_COOKIE}=${c.cookie(SESSION_COOKIE)}`;
-    // One user's share first: a further body of that user is refused while the server has room.
-    // Sent is not yet admitted: their sessions are still being looked up, and a later request
-    // could take a place first.
-    const first = await Promise.all(Array.from({ length: UPLOADS_RECEIVING_PER_USER }, () => hangingUpload(cookie(users[0]))));
-    const admitted = (all: number, user: number) =>
-      expect.poll(() => uploadsReceiving(t.app, 1), { timeout: 10_000 }).toEqual({ all, user });
-    await admitted(UPLOADS_RECEIVING_PER_USER, UPLOADS_RECEIVING_PER_USER);
-    const further = await hangingUpload(cookie(users[0]));
-    expect(await further.status).toBe(429);
-    further.req.destroy();
-    // Its place is given back once its connection is gone.
-    await admitted(UPLOADS_RECEIVING_PER_USER, UPLOADS_RECEIVING_PER_USER);
-    const rest = await Promise.all(
-      users.slice(1, -1).flatMap((u) => Array.from({ length: UPLOADS_RECEIVING_PER_USER }, () => hangingUpload(cookie(u)))),
+    const addressOf = (i: number) => `127.0.0.${11 + Math.floor(i / usersPerAddress)}`;
+    const receiving = (userId: number, address: string) => uploadsReceiving(t.app, userId, address);
+    const settled = (all: number, userId: number, user: number, address: string, ofAddress: number) =>
+      expect.poll(() => receiving(userId, address), { timeout: 10_000 }).toEqual({ all, user, address: ofAddress });
+
+    // One user's share: a further body of that user waits until one of theirs is gone.
+    const first = await Promise.all(
+      Array.from({ length: UPLOADS_RECEIVING_PER_USER }, () => hangingUpload(cookie(users[0]), addressOf(0))),
     );
-    const hanging = [...first, ...rest];
+    await settled(2, 1, 2, addressOf(0), 2);
+    const third = await hangingUpload(cookie(users[0]), addressOf(0));
+    expect(await unanswered(third)).toBe('none');
+    await settled(2, 1, 2, addressOf(0), 2);
+    first[0].req.destroy();
+    await settled(2, 1, 2, addressOf(0), 2);
+    const hanging = [first[1], third];
+    // Every address's share filled by its two users.
+    for (let i = 1; i < addresses * usersPerAddress; i++) {
+      for (let n = 0; n < UPLOADS_RECEIVING_PER_USER; n++) hanging.push(await hangingUpload(cookie(users[i]), addressOf(i)));
+    }
     expect(hanging).toHaveLength(UPLOADS_RECEIVING);
+    await expect.poll(() => uploadsReceiving(t.app, 1).all, { timeout: 10_000 }).toBe(UPLOADS_RECEIVING);
     // Admitted and reading: none of them is answered yet.
-    await admitted(UPLOADS_RECEIVING, UPLOADS_RECEIVING_PER_USER);
-    await new Promise((r) => setTimeout(r, 200));
-    const early = await Promise.race([...hanging.map((h) => h.status), new Promise((r) => setTimeout(() => r('none'), 50))]);
-    expect(early).toBe('none');
-    // Another user's upload: 503 while only its first kilobyte has been sent.
-    const refused = await hangingUpload(cookie(users.at(-1)!));
+    expect(await unanswered(...hanging)).toBe('none');
+    // Other users behind a full address wait for a place of it; the fifth waiting is refused at once.
+    const waiting = await Promise.all(
+      users
+        .slice(-3, -1)
+        .flatMap((u) => Array.from({ length: UPLOADS_RECEIVING_PER_USER }, () => hangingUpload(cookie(u), addressOf(0)))),
+    );
+    expect(await unanswered(...waiting)).toBe('none');
+    const fifth = await hangingUpload(cookie(users.at(-1)!), addressOf(0));
+    expect(await fifth.status).toBe(429);
+    fifth.req.destroy();
+    // A user on another address: 503 while only its first kilobyte has been sent.
+    const refused = await hangingUpload(cookie(users.at(-1)!), '127.0.0.20');
     expect(await refused.status).toBe(503);
     refused.req.destroy();
-    // A place frees once a body's connection is gone; then uploads are received again.
-    for (const h of hanging) h.req.destroy();
+    // The places free once the bodies' connections are gone; then uploads are received again.
+    for (const h of [...hanging, ...waiting]) h.req.destroy();
     clock.now += 2 * MINUTE;
     // The server learns of the closed connections in its own time (slow on a loaded machine).
+    await expect.poll(() => uploadsReceiving(t.app, 1).all, { timeout: 10_000 }).toBe(0);
     const picture = await noisyJpeg(64, 64);
     await expect.poll(async () => (await upload(users[0], picture)).status, { timeout: 10_000, interval: 200 }).toBe(200);
   });

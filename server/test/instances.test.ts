@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type ReceivedMessage, type ResultAnswer } from '@tessavo/protocol';
 import { openDatabase, type Db } from '../src/db/connect.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
+import { sendLimits } from '../src/messages/rate.ts';
 import { startCluster, INSTANCE_HEADER, PHONE_HEADER, type Cluster } from './support/cluster.ts';
 import { Client, TEST_PASSWORD, usingPostgres, type Answer } from './support/harness.ts';
 
@@ -34,6 +35,15 @@ if (!usingPostgres())
 describe.skipIf(!usingPostgres())('three instances behind a proxy', { timeout: 60_000 }, () => {
   let cluster: Cluster;
   let db: Db;
+  /**
+   * Forgets a user's recent sends. The chats here send as fast as a script would, which the send rate
+   * refuses; what they test is delivery and survival across instances, not the rate.
+   */
+  const forgetSends = async (userId: number) => {
+    // One row a statement: a send holding both rows' locks is never waited for in the other order.
+    for (const limit of sendLimits(userId))
+      await db.deleteFrom('rate_limits').where('bucket', '=', limit.bucket).where('key', '=', limit.key).execute();
+  };
   let phones = 0;
   const phone = () => new Phone(cluster.url, `10.1.0.${++phones}`);
   const ids = new Map<string, number>();
@@ -131,7 +141,10 @@ describe.skipIf(!usingPostgres())('three instances behind a proxy', { timeout: 6
       into.push(answer.body.mesId);
     };
     const polls = [polling(b, a, got.b), polling(a, b, got.a)];
-    for (let n = 0; n < 40; n++) await Promise.all([send(a, b, sent.a, n), send(b, a, sent.b, n)]);
+    for (let n = 0; n < 40; n++) {
+      if (n % 10 === 0) await Promise.all([forgetSends(a.userId), forgetSends(b.userId)]);
+      await Promise.all([send(a, b, sent.a, n), send(b, a, sent.b, n)]);
+    }
     sending = false;
     await Promise.all(polls);
     expect(pollInstances.size).toBe(3);
@@ -161,8 +174,10 @@ describe.skipIf(!usingPostgres())('three instances behind a proxy', { timeout: 6
     let afterKill = 0;
     let killed = false;
     let running = true;
+    // Each writer forgets its user's recent sends every five (see `forgetSends`).
     const writer = async (me: typeof a, other: typeof a, tag: string) => {
       for (let n = 0; running; n++) {
+        if (n % 5 === 0) await forgetSends(me.userId);
         const text = `${tag}-${n}`;
         const answer = await me.phone.call<ResultAnswer & { mesId: number }>(
           'leaveMessage',

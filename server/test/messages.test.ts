@@ -13,6 +13,7 @@ import {
 import { USER_TYPES } from '../src/db/schema.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
+import { sendLimits } from '../src/messages/rate.ts';
 import { startServer, type Client, type TestServer } from './support/harness.ts';
 
 let t: TestServer;
@@ -57,6 +58,13 @@ beforeAll(async () => {
   t = await startServer();
 });
 afterAll(() => t.close());
+
+// The delivery tests send as fast as a script, which the send rate refuses (tested on its own
+// below): they forget the sender's recent sends, a row a statement (so never waiting on a send's locks).
+const forgetSends = async (userId: number) => {
+  for (const limit of sendLimits(userId))
+    await t.db.deleteFrom('rate_limits').where('bucket', '=', limit.bucket).where('key', '=', limit.key).execute();
+};
 
 describe('sending', () => {
   it("sends text and an uploaded picture to a friend, who polls them once, in order, with the server's names", async () => {
@@ -154,6 +162,7 @@ describe('once-only delivery', () => {
         );
       }
       await sending;
+      await forgetSends(a.id);
     }
     await Promise.all(polls);
     const last = await poll(b, a.id);
@@ -390,7 +399,7 @@ describe('delivery acknowledged by the next poll', () => {
       for (let n = 0; n < MESSAGES; n++) {
         const answer = await send(a, b.id, `m${n}`);
         if (answer.body.result === 0) got.push(answer.body.mesId!);
-        if (n % 10 === 0) await new Promise((r) => setTimeout(r, 5));
+        if (n % 10 === 0) await Promise.all([new Promise((r) => setTimeout(r, 5)), forgetSends(a.id)]);
       }
       acknowledged.set(b.id, got);
     });
@@ -443,4 +452,38 @@ describe('delivery acknowledged by the next poll', () => {
         .then((r) => Number(r.n));
     await expect.poll(left, { timeout: 5_000 }).toBe(0);
   }, 60_000);
+});
+
+describe('the send rate', () => {
+  it('takes twenty sends in ten seconds and 120 in five minutes from one user, counted exactly under a burst', async () => {
+    const { a, b } = await friends();
+    const other = await friends();
+    const clock = { now: Date.now() };
+    t.deps.now = () => clock.now;
+    try {
+      const stored = async () => (await t.db.selectFrom('messages').select('id').where('add_man_id', '=', a.id).execute()).length;
+      // A script's burst: exactly twenty get through, the rest are refused and stored nowhere.
+      const burst = await Promise.all(Array.from({ length: 30 }, (_, n) => send(a, b.id, `burst ${n}`)));
+      expect(burst.filter((answer) => answer.status === 200 && answer.body.result === 0)).toHaveLength(20);
+      const refused = burst.filter((answer) => answer.status === 429);
+      expect(refused).toHaveLength(10);
+      expect(refused[0].body).toMatchObject({ error: 'too_many_requests', message: expect.any(String) });
+      expect(await stored()).toBe(20);
+      // Somebody else is not affected, nor is the receiver writing back.
+      expect((await send(other.a, other.b.id, 'hello')).body.result).toBe(0);
+      expect((await send(b, a.id, 'hi')).body.result).toBe(0);
+      // Ten seconds on, twenty more; five windows on, 120 in five minutes and no more.
+      for (let window = 1; window < 6; window++) {
+        clock.now += 10_001;
+        for (let n = 0; n < 20; n++) expect((await send(a, b.id, `w${window} ${n}`)).status).toBe(200);
+      }
+      clock.now += 10_001;
+      expect((await send(a, b.id, 'one too many')).status).toBe(429);
+      clock.now += 5 * 60_000;
+      expect((await send(a, b.id, 'later')).body.result).toBe(0);
+      expect(await stored()).toBe(121);
+    } finally {
+      t.deps.now = undefined;
+    }
+  });
 });

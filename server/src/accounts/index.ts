@@ -10,10 +10,10 @@ import { fields, p, readParam } from '../http/input.ts';
 import { hashToken, requireUser, sessionToken, startSession } from '../http/session.ts';
 import { registerOutbox, smsSenderFor } from '../sms/index.ts';
 import { hasVerification, newCode, storeCode, useVerification, verifyCode } from './codes.ts';
-import { anyFull, count, record, take, type Limit } from './limits.ts';
+import { anyFull, count, record, take, type Limit } from '../http/limits.ts';
 import { checkPassword, dummyPassword, hashPassword } from './password.ts';
 import { registerProfile } from './profile.ts';
-import { SharedGate } from './turns.ts';
+import { SharedGate } from '../http/turns.ts';
 
 /** The phone numbers codes are sent to: eleven digits, the first a 1. */
 export const PHONE = /^1\d{10}$/;
@@ -33,24 +33,28 @@ export function smsLimits(tel: string, address: string): Limit[] {
 }
 
 /**
- * Failed sign-ins in 15 minutes that refuse further attempts: five on one login name from one
- * client address, thirty from one address whatever the names. A login name's own failures, from
- * every address, never refuse: they only slow its sign-ins down (`loginDelay`), so guessing from
- * elsewhere cannot lock its owner out.
+ * Failed sign-ins in 15 minutes. Five on one login name from one client address refuse that name
+ * from there. The others only slow sign-ins down, so that nobody's failures lock somebody else out:
+ * a login name's failures from every address (`loginDelay`), so guessing from elsewhere cannot
+ * lock its owner out; an address's failures whatever the names (`addressDelay`), so a scanner
+ * behind a carrier's shared address or a proxy cannot lock out the people behind it either.
  */
-export function loginLimits(loginName: string, address: string): { refusing: Limit[]; name: Limit } {
+export function loginLimits(loginName: string, address: string): { refusing: Limit[]; name: Limit; address: Limit } {
   return {
-    refusing: [
-      { bucket: 'login-name-address', key: JSON.stringify([loginName, address]), max: 5, windowMs: 15 * MINUTE },
-      { bucket: 'login-address', key: address, max: 30, windowMs: 15 * MINUTE },
-    ],
+    refusing: [{ bucket: 'login-name-address', key: JSON.stringify([loginName, address]), max: 5, windowMs: 15 * MINUTE }],
     name: { bucket: 'login-name', key: loginName, max: 100, windowMs: 15 * MINUTE },
+    address: { bucket: 'login-address', key: address, max: 100, windowMs: 15 * MINUTE },
   };
 }
 
 /** No delay for the first five failures on a name; then one second, doubling up to eight. */
 export function loginDelay(nameFailures: number): number {
   return nameFailures < 5 ? 0 : Math.min(1000 * 2 ** (nameFailures - 5), 8000);
+}
+
+/** No delay for the first thirty failures from an address; then one second, doubling every ten more up to eight. */
+export function addressDelay(addressFailures: number): number {
+  return addressFailures < 30 ? 0 : Math.min(1000 * 2 ** Math.floor((addressFailures - 30) / 10), 8000);
 }
 
 /** Wrong old passwords on the password screen: five in 15 minutes for one user from one address. */
@@ -252,9 +256,9 @@ export const registerAccounts: Domain = (routes, deps) => {
 
   // Attempts on one name from one address run one at a time, and at most four from one address at
   // once, whichever instances they reach: each failure is counted before the next attempt of that
-  // client is checked, so attempts sent together cannot all slip under a limit. A name's delay is
+  // client is checked, so attempts sent together cannot all slip under a limit. The delays are
   // waited outside the address's share, so slowed attempts do not hold up other users behind the
-  // same address.
+  // same address: an address's delay costs a person one wait, a scanner one wait per guess.
   const pairs = new SharedGate(db, 'login-pair', 1);
   const addresses = new SharedGate(db, 'login-address', 4);
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -267,7 +271,10 @@ export const registerAccounts: Domain = (routes, deps) => {
     const limits = loginLimits(loginName, req.ip);
     const user = await pairs.run(limits.refusing[0].key, async () => {
       if (await anyFull(db, limits.refusing, now())) return 'refused' as const;
-      const delay = loginDelay(await count(db, limits.name, now()));
+      const delay = Math.max(
+        loginDelay(await count(db, limits.name, now())),
+        addressDelay(await count(db, limits.address, now())),
+      );
       if (delay > 0) await sleep(delay);
       return addresses.run(req.ip, async () => {
         if (await anyFull(db, limits.refusing, now())) return 'refused' as const;
@@ -277,9 +284,10 @@ export const registerAccounts: Domain = (routes, deps) => {
           .where('login_name', '=', loginName)
           .executeTakeFirst();
         const stored = found?.activated === 1 ? { hash: found.password_hash, salt: found.password_salt } : null;
-        if (found && (await checkPassword(password, stored))) return found;
+        // Hashed whether or not the name exists (against the dummy when not): the time taken tells nothing.
+        if ((await checkPassword(password, stored)) && found) return found;
         // Counted only now that the outcome is known: an attempt cut off by a crash counts nothing.
-        await record(db, [...limits.refusing, limits.name], now());
+        await record(db, [...limits.refusing, limits.name, limits.address], now());
         return null;
       });
     });

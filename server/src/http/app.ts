@@ -48,6 +48,7 @@ import { driverOf } from '../db/connect.ts';
 import { createLogger, type Logger } from '../log/logger.ts';
 import { LimitedLog } from '../log/limited.ts';
 import { faultOf } from './faults.ts';
+import { clientErrorHandler, frameworkErrors, frameworkRefusal } from './refusals.ts';
 
 export type { Access };
 
@@ -77,6 +78,8 @@ export function buildApp(deps: Deps, options: BuildOptions): FastifyInstance {
     // While stopping, a kept-alive connection's next request is still answered (with Connection: close).
     return503OnClosing: false,
     routerOptions: { maxParamLength: 200 },
+    frameworkErrors: frameworkErrors(deps.settings),
+    clientErrorHandler: clientErrorHandler(deps.settings),
     ...serverOptions(deps.settings, options.timeouts),
   });
   app.decorate('deps', deps);
@@ -130,7 +133,8 @@ export function buildApp(deps: Deps, options: BuildOptions): FastifyInstance {
   });
 
   app.setNotFoundHandler((req, reply) => {
-    const refusal = notFound(`no such address: ${req.method} ${req.url.split('?')[0].slice(0, 200)}`);
+    // The address is not repeated back: a refusal shows no part of the request.
+    const refusal = notFound(`no such address for ${req.method}`);
     return reply.code(404).header('cache-control', 'no-store').send(refusal.answer());
   });
 
@@ -191,20 +195,11 @@ function errorKind(err: Error): string {
   return `${err.name}:${typeof code === 'string' ? code : ''}:${err.message.replace(/\d+/g, '#').slice(0, 120)}`;
 }
 
-const FASTIFY_CODES: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 'payload_too_large',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'bad_request',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'bad_request',
-};
-
 function asRefusal(err: unknown): HttpError | null {
   if (err instanceof HttpError) return err;
   const e = err as Partial<FastifyError> & { code?: string };
-  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
-    const code = (e.code && FASTIFY_CODES[e.code]) ?? 'bad_request';
-    return new HttpError(e.statusCode, code, e.message ?? 'bad request');
-  }
+  const refusal = frameworkRefusal(e);
+  if (refusal) return refusal;
   if (isConstraintViolation(e)) return new HttpError(409, 'conflict', 'the request conflicts with stored data');
   return null;
 }

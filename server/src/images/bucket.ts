@@ -36,12 +36,21 @@ const statusOf = (err: unknown): number | undefined =>
  */
 const SINGLE_RANGE = /^bytes=(\d{1,15}-\d{0,15}|-\d{1,15})$/;
 
+/**
+ * The longest a request to the bucket may take, all its retries included, before the picture is
+ * refused with a 503: the SDK's own timeouts bound each socket's silence, not the request (a bucket
+ * that accepts connections and never answers held requests for good), and a phone gives up at 30 s.
+ */
+export const BUCKET_DEADLINE_MS = 10_000;
+
 export class BucketStore implements ImageStore {
   readonly client: S3Client;
   readonly bucket: string;
+  private readonly deadlineMs: number;
 
-  constructor(setting: PictureBucket) {
+  constructor(setting: PictureBucket, deadlineMs = BUCKET_DEADLINE_MS) {
     this.bucket = setting.name;
+    this.deadlineMs = deadlineMs;
     this.client = new S3Client({
       endpoint: setting.endpoint,
       region: setting.region,
@@ -60,21 +69,28 @@ export class BucketStore implements ImageStore {
   private lastWarned = 0;
 
   /**
-   * One request to the bucket. A bucket that does not answer, or fails, refuses the request with a
-   * 503 (try again), not a 500 or a 404: the picture may well be there. Said on the console at most
-   * once a minute.
+   * One request to the bucket, given a signal that ends it at the deadline. A bucket that does not
+   * answer in time, or fails, refuses the request with a 503 (try again), not a 500 or a 404: the
+   * picture may well be there. Said on the console at most once a minute. The deadline holds until
+   * `request` has settled, so a body read inside it is bounded too; a body streamed on to a phone
+   * afterwards is not (its pace is the phone's).
    */
-  private async ask<T>(request: () => Promise<T>): Promise<T> {
+  private async ask<T>(request: (abortSignal: AbortSignal) => Promise<T>): Promise<T> {
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), this.deadlineMs);
     try {
-      return await request();
+      return await request(deadline.signal);
     } catch (err) {
       const status = statusOf(err);
-      if (status !== undefined && status < 500) throw err;
+      if (status !== undefined && status < 500 && !deadline.signal.aborted) throw err;
       if (Date.now() - this.lastWarned > 60_000) {
         this.lastWarned = Date.now();
-        console.warn(`the picture bucket ${this.bucket} does not answer: ${String(err)}`);
+        const why = deadline.signal.aborted ? `no answer within ${this.deadlineMs} ms` : String(err);
+        console.warn(`the picture bucket ${this.bucket} does not answer: ${why}`);
       }
       throw busy('the picture store does not answer, try again shortly');
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -83,17 +99,19 @@ export class BucketStore implements ImageStore {
   }
 
   async init(): Promise<void> {
+    // A bucket that never answers stops the start at the deadline, as it would a request.
+    const abortSignal = AbortSignal.timeout(this.deadlineMs);
     try {
-      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), { abortSignal });
       return;
     } catch (err) {
       if (statusOf(err) !== 404) throw new Error(bucketProblem(this.bucket, err), { cause: err });
     }
     try {
-      await this.client.send(new CreateBucketCommand({ Bucket: this.bucket }));
+      await this.client.send(new CreateBucketCommand({ Bucket: this.bucket }), { abortSignal });
     } catch (err) {
       // Another instance starting at the same time may have made it.
-      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket })).catch(() => {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), { abortSignal }).catch(() => {
         throw new Error(`the picture bucket ${this.bucket} is missing and cannot be made: ${String(err)}`, { cause: err });
       });
     }
@@ -103,7 +121,9 @@ export class BucketStore implements ImageStore {
     const key = this.key(folder, name);
     if (!key) return false;
     try {
-      await this.ask(() => this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key })));
+      await this.ask((abortSignal) =>
+        this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }), { abortSignal }),
+      );
       return true;
     } catch (err) {
       if (statusOf(err) === 404) return false;
@@ -115,8 +135,10 @@ export class BucketStore implements ImageStore {
     const key = this.key(folder, name);
     if (!key) return null;
     try {
-      const out = await this.ask(() => this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key })));
-      return Buffer.from(await out.Body!.transformToByteArray());
+      return await this.ask(async (abortSignal) => {
+        const out = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }), { abortSignal });
+        return Buffer.from(await out.Body!.transformToByteArray());
+      });
     } catch (err) {
       if (statusOf(err) === 404) return null;
       throw err;
@@ -125,7 +147,10 @@ export class BucketStore implements ImageStore {
 
   async remove(folder: FolderName, name: string): Promise<void> {
     const key = this.key(folder, name);
-    if (key) await this.ask(() => this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key })));
+    if (key)
+      await this.ask((abortSignal) =>
+        this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }), { abortSignal }),
+      );
   }
 
   save(folder: FolderName, bytes: Uint8Array): Promise<string> {
@@ -136,7 +161,7 @@ export class BucketStore implements ImageStore {
   async put(folder: FolderName, name: string, bytes: Uint8Array): Promise<string> {
     const key = this.key(folder, name);
     if (!key) throw new Error(`not a picture name: ${folder}/${name}`);
-    await this.ask(() =>
+    await this.ask((abortSignal) =>
       this.client.send(
         new PutObjectCommand({
           Bucket: this.bucket,
@@ -144,6 +169,7 @@ export class BucketStore implements ImageStore {
           Body: bytes,
           ContentType: name.endsWith('.webp') ? 'image/webp' : 'image/jpeg',
         }),
+        { abortSignal },
       ),
     );
     return name;
@@ -166,8 +192,10 @@ export class BucketStore implements ImageStore {
     };
     let out: GetObjectCommandOutput | HeadObjectCommandOutput;
     try {
-      out = await this.ask<GetObjectCommandOutput | HeadObjectCommandOutput>(() =>
-        req.method === 'HEAD' ? this.client.send(new HeadObjectCommand(ask)) : this.client.send(new GetObjectCommand(ask)),
+      out = await this.ask<GetObjectCommandOutput | HeadObjectCommandOutput>((abortSignal) =>
+        req.method === 'HEAD'
+          ? this.client.send(new HeadObjectCommand(ask), { abortSignal })
+          : this.client.send(new GetObjectCommand(ask), { abortSignal }),
       );
     } catch (err) {
       const status = statusOf(err);

@@ -1,12 +1,11 @@
 // Pictures: upload (Base64 JPEG in a form field, for a signed-in user) and serving by folder and name.
 import { isFolderName, type FolderName, type UploadAnswer } from '@tessavo/protocol';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps, Domain, EndpointOptions } from '../http/domain.ts';
 import { IMAGE_PREFIX } from '../http/paths.ts';
 import { badRequest, busy, notFound, tooManyRequests } from '../http/errors.ts';
 import { fields } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';
-import { take } from '../accounts/limits.ts';
+import { admitUpload } from './places.ts';
 import { Gate } from './gate.ts';
 import { readPicture } from './jpeg.ts';
 import { FILE_NAME } from './store.ts';
@@ -17,6 +16,15 @@ import { DAILY_BYTES, DAILY_PICTURES, recordUpload, removeUnattached, uploadedTo
 export { Gate } from './gate.ts';
 export { requireOwnPicture, claimOwnPicture, releasePicture } from './owners.ts';
 export { uploadedPicture } from './upload-body.ts';
+export {
+  admitUpload,
+  uploadPlacesInUse,
+  uploadsReceiving,
+  UPLOADS_PER_MINUTE,
+  UPLOADS_RECEIVING,
+  UPLOADS_RECEIVING_PER_ADDRESS,
+  UPLOADS_RECEIVING_PER_USER,
+} from './places.ts';
 
 /**
  * Base64 is 4/3 of the bytes (7 MiB for the largest picture); the form encoding writes "+", "/" and
@@ -26,15 +34,6 @@ export const UPLOAD_BODY_LIMIT = 9 * 1024 * 1024;
 /** Pictures decoded at once, and uploads that may wait for a turn; more are answered 503. */
 export const DECODING_AT_ONCE = 4;
 export const WAITING_UPLOADS = 32;
-/**
- * Upload bodies being received at once across the server; more are answered 503 before their body
- * is read. Each holds its decoded picture (at most 5 MiB) while it arrives and waits for decoding.
- */
-export const UPLOADS_RECEIVING = 16;
-/** Of those, the bodies of one user. */
-export const UPLOADS_RECEIVING_PER_USER = 4;
-/** Uploads one user may start in a minute. */
-export const UPLOADS_PER_MINUTE = 120;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 const gate = new Gate(DECODING_AT_ONCE, WAITING_UPLOADS);
@@ -64,50 +63,6 @@ export async function saveUpload(deps: Deps, userId: number, folder: FolderName,
     throw err;
   }
   return name;
-}
-
-// Each upload path lives in its own plugin context (its own form reader), so the places are kept
-// per server by its dependencies, which every context shares, not by `req.server`.
-const receiving = new WeakMap<Deps, { count: number; byUser: Map<number, number> }>();
-
-/** How many upload bodies a server is receiving: in all, and those of one user once their session is known. */
-export function uploadsReceiving(app: FastifyInstance, userId: number): { all: number; user: number } {
-  const places = receiving.get(app.deps);
-  return { all: places?.count ?? 0, user: places?.byUser.get(userId) ?? 0 };
-}
-
-/**
- * Before an upload's body is read: a place among the bodies being received (503 when they are all
- * taken, held until the answer is sent or the connection is gone); no session, no upload (401); a
- * user's own bodies at once, so that a few users cannot hold every place (429); and a user's
- * uploads come at a bounded rate (429). A refusal closes the connection after its answer, so the
- * body that is still coming is not read. Use it as the route's `onRequest`.
- */
-export async function admitUpload(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  let places = receiving.get(req.server.deps);
-  if (!places) receiving.set(req.server.deps, (places = { count: 0, byUser: new Map() }));
-  const held = places;
-  const refuse = (err: Error) => {
-    reply.header('connection', 'close');
-    return err;
-  };
-  if (held.count >= UPLOADS_RECEIVING) throw refuse(busy('too many uploads are arriving, try again shortly'));
-  held.count++;
-  reply.raw.once('close', () => held.count--);
-  const { db, now } = req.server.deps;
-  const userId = await requireUser(req).catch((err: Error) => Promise.reject(refuse(err)));
-  const mine = held.byUser.get(userId) ?? 0;
-  if (mine >= UPLOADS_RECEIVING_PER_USER)
-    throw refuse(tooManyRequests('too many uploads of yours are arriving, try again shortly'));
-  held.byUser.set(userId, mine + 1);
-  reply.raw.once('close', () => {
-    const left = (held.byUser.get(userId) ?? 1) - 1;
-    if (left <= 0) held.byUser.delete(userId);
-    else held.byUser.set(userId, left);
-  });
-  const limit = { bucket: 'upload-user-minute', key: String(userId), max: UPLOADS_PER_MINUTE, windowMs: 60_000 };
-  if (!(await take(db, [limit], now ? now() : Date.now())))
-    throw refuse(tooManyRequests('too many uploads in a minute, try again shortly'));
 }
 
 export const registerImages: Domain = (routes, deps) => {

@@ -5,7 +5,7 @@
 // for each). Fastify's own form reading (`parseAs: 'string'`) knows no streamed field, hence this.
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest, tooLarge } from '../http/errors.ts';
+import { badRequest, HttpError, tooLarge } from '../http/errors.ts';
 import type { FormFields } from '../http/form.ts';
 import { MAX_PICTURE_BYTES } from './jpeg.ts';
 
@@ -15,7 +15,32 @@ export const PICTURE_FIELD = 'encode';
 const FIELD_MAX = 4096;
 const FIELDS_MAX = 32;
 
+/**
+ * A body must keep a pace that finishes it: from SLOW_GRACE_MS on, one that arrives slower than
+ * MIN_BYTES_PER_S on average, or at a pace that would take it past FINISH_WITHIN_MS in all, is cut
+ * (408) and its place freed, long before the request limit would end it. A phone at 400 kbit/s
+ * sends a 300 KB picture (400 KB of form) in about 8 s and a 5 MB one in well under a minute.
+ */
+export const SLOW_GRACE_MS = 10_000;
+export const MIN_BYTES_PER_S = 4 * 1024;
+export const FINISH_WITHIN_MS = 90_000;
+const PACE_CHECK_MS = 1_000;
+
 const pictures = new WeakMap<FastifyRequest, Buffer>();
+const cut = new WeakSet<FastifyRequest>();
+
+/** True when the request's body was cut for coming too slowly: its connection is not worth keeping. */
+export function cutForSlowness(req: FastifyRequest): boolean {
+  return cut.has(req);
+}
+
+/** True when a body that has brought `received` of `declared` bytes after `elapsedMs` will not finish in time. */
+export function tooSlow(received: number, declared: number | undefined, elapsedMs: number): boolean {
+  if (elapsedMs < SLOW_GRACE_MS) return false;
+  const perMs = received / elapsedMs;
+  if (perMs * 1000 < MIN_BYTES_PER_S) return true;
+  return declared !== undefined && elapsedMs + (declared - received) / perMs > FINISH_WITHIN_MS;
+}
 
 /** The decoded picture of an upload's `encode` field; 400 when the body had none. */
 export function uploadedPicture(req: FastifyRequest): Buffer {
@@ -200,9 +225,21 @@ function readUpload(req: FastifyRequest, payload: Readable): Promise<FormFields>
     // Percent-encoding makes the text longer, never shorter: the body's length bounds the picture.
     const form = new UploadForm(declared === undefined ? undefined : Math.ceil((declared * 3) / 4) + 3);
     let received = 0;
-    const stop = (err: unknown) => {
+    const started = Date.now();
+    const pace = setInterval(() => {
+      if (!tooSlow(received, declared, Date.now() - started)) return;
+      cut.add(req);
+      finish();
+      reject(new HttpError(408, 'request_timeout', 'the picture arrives too slowly to finish, try again on a better connection'));
+    }, PACE_CHECK_MS);
+    pace.unref();
+    const finish = () => {
+      clearInterval(pace);
       payload.off('data', onData);
       payload.off('end', onEnd);
+    };
+    const stop = (err: unknown) => {
+      finish();
       // The rest of the body is read and dropped, so the answer still reaches the client.
       payload.resume();
       reject(err as Error);
@@ -220,6 +257,7 @@ function readUpload(req: FastifyRequest, payload: Readable): Promise<FormFields>
       try {
         if (declared !== undefined && received !== declared) throw badRequest('the body is shorter than its Content-Length');
         form.finishField();
+        clearInterval(pace);
         if (form.picture) pictures.set(req, form.picture);
         resolve(form.fields);
       } catch (err) {
@@ -230,6 +268,7 @@ function readUpload(req: FastifyRequest, payload: Readable): Promise<FormFields>
     payload.once('end', onEnd);
     // A connection that is gone mid-body: nobody waits for the answer, and it is no fault here.
     payload.once('error', () => stop(badRequest('the body did not arrive whole')));
+    payload.once('close', () => clearInterval(pace));
   });
 }
 

@@ -28,6 +28,7 @@ import { claimOwnPicture, saveUpload, UPLOAD_ENDPOINT, uploadedPicture } from '.
 import { FILE_NAME } from '../images/store.ts';
 import { DEFAULT_USER_IMG, timeText } from '../social/people.ts';
 import { related } from '../social/relations.ts';
+import { countSend } from './rate.ts';
 import '../social/tables.ts';
 
 /** Longest text message, in characters. */
@@ -395,6 +396,7 @@ export const registerMessages: Domain = (routes, deps) => {
     if (text === null && picture === null) return { result: 1, message: 'a message holds a text or a picture' };
     if (picture !== null && !FILE_NAME.test(picture)) throw badRequest('mesImg: not a message picture name');
     if (!(await related(db, m.mesAddManId, m.acceptManId))) throw forbidden('messages go only to friends and hire relations');
+    await countSend(db, m.mesAddManId, now());
     const message = { from: m.mesAddManId, to: m.acceptManId, text, picture, at: now() };
     // A message with a picture claims it first: a message may show only a picture its sender uploaded.
     const row =

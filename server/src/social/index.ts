@@ -15,7 +15,7 @@ import type { Domain } from '../http/domain.ts';
 import { badRequest, forbidden, HttpError } from '../http/errors.ts';
 import { fields, p, readParam } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';
-import { take, type Limit } from '../accounts/limits.ts';
+import { take, type Limit } from '../http/limits.ts';
 import { peopleById, person, waitingCounts } from './people.ts';
 import { apply, decide, hired, LIST_MAX, relationsOf, remove, waitingCount, waitingFor } from './relations.ts';
 import '../albums/tables.ts';

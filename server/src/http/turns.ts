@@ -5,7 +5,7 @@
 // the waiters of a key queue in order first (KeyedGate), so only `size` of them ask the database.
 import crypto from 'node:crypto';
 import type { Db } from '../db/connect.ts';
-import { busy } from '../http/errors.ts';
+import { busy } from './errors.ts';
 import { KeyedGate } from './limits.ts';
 import './tables.ts';
 
