@@ -45,6 +45,8 @@ export interface Settings {
   sqliteSynchronous: 'FULL' | 'NORMAL';
   /** The S3-compatible bucket that holds the pictures (PICTURE_BUCKET); without it, DATA_DIR/images. */
   pictureBucket?: PictureBucket;
+  /** A bearer token that opens /metrics to clients beyond this machine and the proxies (METRICS_TOKEN). */
+  metricsToken?: string;
 }
 
 /**
@@ -91,6 +93,7 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: readProxies(env.TRUST_PROXY),
     sqliteSynchronous: readSynchronous(env.SQLITE_SYNCHRONOUS),
     pictureBucket: readBucket(env),
+    metricsToken: nonEmpty(env.METRICS_TOKEN),
   };
 }
 

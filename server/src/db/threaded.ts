@@ -35,6 +35,9 @@ export interface ThreadedOptions {
 /** What a test may watch: the size of the group each acknowledged write was committed in. */
 export interface WriteObserver {
   onCommitted?(groupSize: number): void;
+  /** The metrics: each group commit's time (the commit and its flush) in seconds, and the writes not answered yet. */
+  onCommitTime?(seconds: number): void;
+  queued?(): number;
 }
 
 type Pending = { resolve: (result: StatementResult | undefined) => void; reject: (err: Error) => void };
@@ -42,7 +45,7 @@ type Pending = { resolve: (result: StatementResult | undefined) => void; reject:
 export class ThreadedSqliteDriver implements Driver {
   /** The main thread's connection: reads only (`query_only`). */
   readonly reader: SQLite.Database;
-  readonly observer: WriteObserver = {};
+  readonly observer: WriteObserver = { queued: () => this.pending.size };
   private worker: Worker | null = null;
   private starting: Promise<void> | null = null;
   private failed: Error | null = null;
@@ -124,6 +127,7 @@ export class ThreadedSqliteDriver implements Driver {
     this.settle();
     if (reply.ok) {
       if (reply.groupSize !== undefined) this.observer.onCommitted?.(reply.groupSize);
+      if (reply.commitMs !== undefined) this.observer.onCommitTime?.(reply.commitMs / 1000);
       p.resolve(reply.result);
     } else {
       p.reject(toError(reply.error));

@@ -42,6 +42,7 @@ import { endSession } from './session.ts';
 import { checkAccess, type Access } from './access.ts';
 import type { Deps, Domain, Routes } from './domain.ts';
 import { registerGuard, serverOptions, type Timeouts } from './guard.ts';
+import { registerMetrics } from './metrics.ts';
 
 export type { Access };
 
@@ -69,6 +70,7 @@ export function buildApp(deps: Deps, options: BuildOptions): FastifyInstance {
   });
   app.decorate('deps', deps);
   registerGuard(app, deps.settings);
+  registerMetrics(app, deps);
   app.register(fastifyCookie);
 
   // Only form bodies: the client sends nothing else. Any other type is a 415.

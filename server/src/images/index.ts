@@ -62,9 +62,15 @@ export class Gate {
       else this.running--;
     }
   }
+
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
 }
 
 const gate = new Gate(DECODING_AT_ONCE, WAITING_UPLOADS);
+/** Pictures being decoded and waiting for a turn, in this process (the metrics). */
+export const decodingNow = () => gate.load;
 
 /** The options of an endpoint that takes a picture (`encode`); its handler reads it with `uploadedPicture`. */
 export const UPLOAD_ENDPOINT: EndpointOptions = { bodyLimit: UPLOAD_BODY_LIMIT, onRequest: admitUpload, forms: readUploadForms };
@@ -96,6 +102,7 @@ export async function saveUpload(deps: Deps, userId: number, folder: FolderName,
 // Each upload path lives in its own plugin context (its own form reader), so the places are kept
 // per server by its dependencies, which every context shares, not by `req.server`.
 const receiving = new WeakMap<Deps, { count: number; byUser: Map<number, number> }>();
+export const uploadPlacesInUse = (deps: Deps) => receiving.get(deps)?.count ?? 0;
 
 /** How many upload bodies a server is receiving: in all, and those of one user once their session is known. */
 export function uploadsReceiving(app: FastifyInstance, userId: number): { all: number; user: number } {
