@@ -1,7 +1,9 @@
 // The operator's commands beside a serving server: `migrate` and `backup` while it takes writes,
-// and a server started on the copy (the demo logins sign in, every acknowledged message is there).
-import { execFile, execFileSync } from 'node:child_process';
+// and a server started on the copy (the demo logins sign in, every acknowledged message is there);
+// migrations of several processes at once on one SQLite file.
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
@@ -10,6 +12,8 @@ import { param } from '@tessavo/protocol';
 import { REPO_ROOT } from '../src/settings.ts';
 import { DEMO_LOGINS } from '../src/db/demo-logins.ts';
 import { pgDumpCommand, shellWord } from '../src/db/backup.ts';
+import { alone } from '../src/db/alone.ts';
+import { openDatabase } from '../src/db/connect.ts';
 import { createPgDatabase, startServer, TEST_PASSWORD, usingPostgres, type Client, type TestServer } from './harness.ts';
 
 const run = promisify(execFile);
@@ -190,4 +194,49 @@ describe('migrate and backup while the server takes writes', () => {
       await expectServes(restored.url, before);
     },
   );
+});
+
+describe.skipIf(usingPostgres())('start-up work on one SQLite file', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-alone-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('three migrate commands at once on a new file: each exits 0 and the migrations run once', async () => {
+    const env = { DATA_DIR: dir, DATABASE_URL: path.join(dir, 'three.db') };
+    const outputs = await Promise.all([1, 2, 3].map(() => command('migrate-command.ts', [], env)));
+    const said = outputs.map((o) => o.stdout.trim());
+    expect(said.filter((s) => s.startsWith('Migrated: 0001_users')).length).toBe(1);
+    expect(said.filter((s) => s === 'The database is up to date.').length).toBe(2);
+  });
+
+  it('waits while another process holds the lock, and goes on once that process is killed', async () => {
+    const file = path.join(dir, 'held.db');
+    const db = openDatabase({ kind: 'sqlite', file });
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const D = require('better-sqlite3'); globalThis.lock = new D(process.argv[1]); lock.exec('begin exclusive'); console.log('held'); setInterval(() => {}, 1000);`,
+        `${file}-start-lock`,
+      ],
+      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise((resolve) => holder.stdout.once('data', resolve));
+      let ran = false;
+      const work = alone(db, async () => {
+        ran = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(ran).toBe(false);
+      holder.kill('SIGKILL');
+      await work;
+      expect(ran).toBe(true);
+    } finally {
+      holder.kill('SIGKILL');
+      await db.destroy();
+    }
+  });
 });
