@@ -1,9 +1,17 @@
 // GET /metrics: requests counted by route pattern (never by the address asked), the process's and
 // the server's own figures, and who may read them.
+import fs from 'node:fs/promises';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param } from '@tessavo/protocol';
+import { openDatabase } from '../src/db/connect.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { buildApp } from '../src/http/app.ts';
 import { chatPollOpened, UNMATCHED_ROUTE } from '../src/http/metrics.ts';
+import { openImageStore } from '../src/images/open.ts';
+import { readSettings } from '../src/settings.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
 import { startServer, usingPostgres, type TestServer } from './harness.ts';
 
@@ -92,6 +100,41 @@ describe('metrics', () => {
     for (let i = 0; i < 3; i++) await t.db.updateTable('users').set({ trust_val: 4.5 }).where('id', '=', 1).execute();
     expect(await commits()).toBeGreaterThanOrEqual(before + 3);
     expect(sample(await scrape(), 'tessavo_sqlite_commit_seconds_sum')).toBeGreaterThan(0);
+  });
+
+  it.skipIf(usingPostgres())('times the commits of a slow disk as slow', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tessavo-metrics-'));
+    const settings = readSettings({ DATA_DIR: dir });
+    const fresh = openDatabase(settings.database);
+    await migrate(fresh);
+    await fresh.destroy();
+    // Every commit held 30 ms longer, as a disk whose flush takes that long.
+    const db = openDatabase(settings.database, { flushDelayMs: 30 });
+    const app = buildApp({ db, settings, images: openImageStore(settings) }, { domains: [] });
+    try {
+      const commits = async () => {
+        const text = (await app.inject({ method: 'GET', url: '/metrics' })).body;
+        return {
+          count: sample(text, 'tessavo_sqlite_commit_seconds_count')!,
+          sum: sample(text, 'tessavo_sqlite_commit_seconds_sum')!,
+          fast: sample(text, 'tessavo_sqlite_commit_seconds_bucket', { le: '0.025' })!,
+        };
+      };
+      const before = await commits();
+      for (let i = 0; i < 3; i++)
+        await db
+          .insertInto('trades')
+          .values({ function_id: 900 + i, int_name: `t${i}`, type: 1 })
+          .execute();
+      const after = await commits();
+      expect(after.count - before.count).toBe(3);
+      expect(after.sum - before.sum).toBeGreaterThanOrEqual(3 * 0.03);
+      expect(after.fast).toBe(before.fast);
+    } finally {
+      await app.close();
+      await db.destroy();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('shows the chat polls open and the upload places held', async () => {
