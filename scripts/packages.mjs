@@ -7,7 +7,24 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const run = (cmd) => execSync(cmd, { cwd: root, stdio: 'inherit' });
+
+// Native builds against this Node's own headers where it carries them: an npm of another Node (a
+// system npm beside a Node of one's own) would otherwise build for the headers it knows.
+const prefix = dirname(dirname(process.execPath));
+const env =
+  process.env.npm_config_nodedir || !existsSync(join(prefix, 'include', 'node', 'node.h'))
+    ? process.env
+    : { ...process.env, npm_config_nodedir: prefix };
+const run = (cmd) => execSync(cmd, { cwd: root, stdio: 'inherit', env });
+
+const loads = () => {
+  try {
+    execSync(`"${process.execPath}" -e "new (require('better-sqlite3'))(':memory:').close()"`, { cwd: root, stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 export function ensurePackages() {
   const installed = join(root, 'node_modules', '.package-lock.json');
@@ -20,11 +37,13 @@ export function ensurePackages() {
   const abiStamp = join(root, 'node_modules', '.tessavo-node-abi');
   const abi = process.versions.modules;
   if (!existsSync(abiStamp) || readFileSync(abiStamp, 'utf8').trim() !== abi) {
-    try {
-      execSync(`"${process.execPath}" -e "new (require('better-sqlite3'))(':memory:').close()"`, { cwd: root, stdio: 'ignore' });
-    } catch {
+    if (!loads()) {
       console.log(`Rebuilding native packages for Node ${process.versions.node}…`);
       run('npm rebuild better-sqlite3');
+      if (!loads()) {
+        console.error(`better-sqlite3 still does not load in Node ${process.versions.node} after its rebuild.`);
+        process.exit(1);
+      }
     }
     writeFileSync(abiStamp, `${abi}\n`);
   }
