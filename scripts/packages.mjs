@@ -8,13 +8,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// Native builds against this Node's own headers where it carries them: an npm of another Node (a
-// system npm beside a Node of one's own) would otherwise build for the headers it knows.
+// Native builds against this Node's own headers where it carries them. The nodedir npm would use
+// otherwise may be another Node's: Debian's npm sets its own (/usr, the system Node's headers),
+// also when it runs under a Node of one's own, and the addon then builds for the system Node.
 const prefix = dirname(dirname(process.execPath));
-const env =
-  process.env.npm_config_nodedir || !existsSync(join(prefix, 'include', 'node', 'node.h'))
-    ? process.env
-    : { ...process.env, npm_config_nodedir: prefix };
+const env = existsSync(join(prefix, 'include', 'node', 'node.h')) ? { ...process.env, npm_config_nodedir: prefix } : process.env;
 const run = (cmd) => execSync(cmd, { cwd: root, stdio: 'inherit', env });
 
 const loads = () => {
