@@ -1,13 +1,14 @@
 // GET /metrics in Prometheus' text format: request durations by route pattern, the process's own
 // figures (event-loop lag, memory, CPU, handles) and the server's queues and gates, each read when
 // Prometheus scrapes. Only this machine, the trusted proxies and holders of METRICS_TOKEN get them.
+// A module that owns a figure reports it here (`processGauge`, `serverGauge`, `chatPollOpened`), so
+// this module knows no domain.
 import crypto from 'node:crypto';
 import os from 'node:os';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import proxyAddr from '@fastify/proxy-addr';
 import { collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import { driverOf } from '../db/connect.ts';
-import { decodingNow, uploadPlacesInUse } from '../images/index.ts';
 import type { Deps } from './domain.ts';
 import { forbidden, unauthenticated } from './errors.ts';
 
@@ -52,22 +53,6 @@ function processRegistry(): Registry {
       this.set(chatPollsOpen);
     },
   });
-  new Gauge({
-    name: 'tessavo_pictures_decoding',
-    help: 'Uploaded pictures being decoded and encoded again',
-    registers: [registry],
-    collect() {
-      this.set(decodingNow().running);
-    },
-  });
-  new Gauge({
-    name: 'tessavo_pictures_waiting',
-    help: 'Uploaded pictures waiting for a turn to be decoded',
-    registers: [registry],
-    collect() {
-      this.set(decodingNow().waiting);
-    },
-  });
   processMetrics = registry;
   return registry;
 }
@@ -81,14 +66,6 @@ function serverRegistry(deps: Deps): { registry: Registry; requests: Histogram<'
     labelNames: ['method', 'route', 'status_code'] as const,
     buckets: DURATION_BUCKETS,
     registers: [registry],
-  });
-  new Gauge({
-    name: 'tessavo_upload_places_in_use',
-    help: 'Upload bodies being received',
-    registers: [registry],
-    collect() {
-      this.set(uploadPlacesInUse(deps));
-    },
   });
   const driver = driverOf(deps.db);
   if (driver.kind === 'postgres') {
@@ -140,9 +117,38 @@ function serverRegistry(deps: Deps): { registry: Registry; requests: Histogram<'
   return { registry, requests };
 }
 
+/** A figure of this process, shared by every server in it (a gate of the process), read at each scrape. */
+export function processGauge(name: string, help: string, read: () => number): void {
+  new Gauge({
+    name,
+    help,
+    registers: [processRegistry()],
+    collect() {
+      this.set(read());
+    },
+  });
+}
+
+const servers = new WeakMap<FastifyInstance, Registry>();
+
+/** A figure of the server `app`, read at each scrape; `app` is one that registerMetrics was given. */
+export function serverGauge(app: FastifyInstance, name: string, help: string, read: () => number): void {
+  const registry = servers.get(app);
+  if (!registry) throw new Error('serverGauge: the metrics are not registered on this server');
+  new Gauge({
+    name,
+    help,
+    registers: [registry],
+    collect() {
+      this.set(read());
+    },
+  });
+}
+
 /** Registers GET /metrics and the request timing on `app` (its root, so every route is timed). */
 export function registerMetrics(app: FastifyInstance, deps: Deps): void {
   const own = serverRegistry(deps);
+  servers.set(app, own.registry);
   const shared = processRegistry();
   const admitted = admission(deps);
 

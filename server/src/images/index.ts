@@ -2,6 +2,7 @@
 import { isFolderName, type FolderName, type UploadAnswer } from '@tessavo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps, Domain, EndpointOptions } from '../http/domain.ts';
+import { processGauge, serverGauge } from '../http/metrics.ts';
 import { IMAGE_PREFIX } from '../http/paths.ts';
 import { badRequest, busy, notFound, tooManyRequests } from '../http/errors.ts';
 import { fields } from '../http/input.ts';
@@ -69,8 +70,8 @@ export class Gate {
 }
 
 const gate = new Gate(DECODING_AT_ONCE, WAITING_UPLOADS);
-/** Pictures being decoded and waiting for a turn, in this process (the metrics). */
-export const decodingNow = () => gate.load;
+processGauge('tessavo_pictures_decoding', 'Uploaded pictures being decoded and encoded again', () => gate.load.running);
+processGauge('tessavo_pictures_waiting', 'Uploaded pictures waiting for a turn to be decoded', () => gate.load.waiting);
 
 /** The options of an endpoint that takes a picture (`encode`); its handler reads it with `uploadedPicture`. */
 export const UPLOAD_ENDPOINT: EndpointOptions = { bodyLimit: UPLOAD_BODY_LIMIT, onRequest: admitUpload, forms: readUploadForms };
@@ -102,7 +103,6 @@ export async function saveUpload(deps: Deps, userId: number, folder: FolderName,
 // Each upload path lives in its own plugin context (its own form reader), so the places are kept
 // per server by its dependencies, which every context shares, not by `req.server`.
 const receiving = new WeakMap<Deps, { count: number; byUser: Map<number, number> }>();
-export const uploadPlacesInUse = (deps: Deps) => receiving.get(deps)?.count ?? 0;
 
 /** How many upload bodies a server is receiving: in all, and those of one user once their session is known. */
 export function uploadsReceiving(app: FastifyInstance, userId: number): { all: number; user: number } {
@@ -148,6 +148,7 @@ export const registerImages: Domain = (routes, deps) => {
   const { app } = routes;
   const { images, db } = deps;
   const now = () => (deps.now ? deps.now() : Date.now());
+  serverGauge(app, 'tessavo_upload_places_in_use', 'Upload bodies being received', () => receiving.get(deps)?.count ?? 0);
 
   routes.declare('uploadImage', 'signedIn');
   void app.register(async (uploads) => {
