@@ -2,7 +2,7 @@
 // packages when they are missing or older than the lockfile (and rebuilds the native ones when they
 // were built for another Node), and builds the client when any of its sources is newer than the last build.
 import { execSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,24 +21,8 @@ function newest(path) {
   return max;
 }
 
-const installed = join(root, 'node_modules', '.package-lock.json');
-if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(join(root, 'package-lock.json')).mtimeMs) {
-  console.log('Installing packages…');
-  run('npm install --no-audit --no-fund');
-}
-
-// Native addons (better-sqlite3) are built for one Node ABI; a switch of Node needs a rebuild.
-const abiStamp = join(root, 'node_modules', '.tessavo-node-abi');
-const abi = process.versions.modules;
-if (!existsSync(abiStamp) || readFileSync(abiStamp, 'utf8').trim() !== abi) {
-  try {
-    execSync(`"${process.execPath}" -e "new (require('better-sqlite3'))(':memory:').close()"`, { cwd: root, stdio: 'ignore' });
-  } catch {
-    console.log(`Rebuilding native packages for Node ${process.versions.node}…`);
-    run('npm rebuild better-sqlite3');
-  }
-  writeFileSync(abiStamp, `${abi}\n`);
-}
+const { ensurePackages } = await import('./packages.mjs');
+ensurePackages();
 
 const built = join(root, 'app', 'dist', 'index.html');
 const sources = [

@@ -55,6 +55,8 @@ export interface Settings {
   stopDrainMs: number;
   /** Longest wait for the requests in flight once it stops taking new ones (STOP_TIMEOUT_SECONDS). */
   stopTimeoutMs: number;
+  /** A bearer token that opens /metrics to clients beyond this machine and the proxies (METRICS_TOKEN). */
+  metricsToken?: string;
 }
 
 /**
@@ -106,6 +108,7 @@ export function readSettings(env: Env = process.env): Settings {
     databaseWaitMs: 1000 * readWhole(env, 'DATABASE_WAIT_SECONDS', { min: 0, max: 86_400, fallback: 300 }),
     stopDrainMs: 1000 * readSeconds(env, 'STOP_DRAIN_SECONDS', { max: 600, fallback: 3 }),
     stopTimeoutMs: 1000 * readSeconds(env, 'STOP_TIMEOUT_SECONDS', { max: 3_600, fallback: 20 }),
+    metricsToken: nonEmpty(env.METRICS_TOKEN),
   };
 }
 

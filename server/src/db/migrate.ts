@@ -13,7 +13,8 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Db, migrations: Record<string, Migration> = MIGRATIONS): Promise<void> {
+/** Gives the names of the migrations it ran, oldest first (none when the database was up to date). */
+export async function migrate(db: Db, migrations: Record<string, Migration> = MIGRATIONS): Promise<string[]> {
   // Domains built side by side took their migration numbers in advance; a database made before one
   // of them landed must still take it, so a lower name may run after a higher one.
   const migrator = new Migrator({ db, provider: new InCodeProvider(migrations), allowUnorderedMigrations: true });
@@ -25,4 +26,5 @@ export async function migrate(db: Db, migrations: Record<string, Migration> = MI
       cause: error,
     });
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

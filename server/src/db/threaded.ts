@@ -55,6 +55,9 @@ export class WriterLostError extends Error {
 /** What a test may watch: the size of the group each acknowledged write was committed in. */
 export interface WriteObserver {
   onCommitted?(groupSize: number): void;
+  /** The metrics: each group commit's time (the commit and its flush) in seconds, and the writes not answered yet. */
+  onCommitTime?(seconds: number): void;
+  queued?(): number;
 }
 
 type Pending = { resolve: (result: StatementResult | undefined) => void; reject: (err: Error) => void };
@@ -62,7 +65,7 @@ type Pending = { resolve: (result: StatementResult | undefined) => void; reject:
 export class ThreadedSqliteDriver implements Driver {
   /** The main thread's connection: reads only (`query_only`). */
   readonly reader: SQLite.Database;
-  readonly observer: WriteObserver = {};
+  readonly observer: WriteObserver = { queued: () => this.pending.size };
   private worker: Worker | null = null;
   private starting: Promise<void> | null = null;
   /** Set when the writer is not replaced any more: every write fails with it. */
@@ -223,6 +226,7 @@ export class ThreadedSqliteDriver implements Driver {
     this.settle();
     if (reply.ok) {
       if (reply.groupSize !== undefined) this.observer.onCommitted?.(reply.groupSize);
+      if (reply.commitMs !== undefined) this.observer.onCommitTime?.(reply.commitMs / 1000);
       p.resolve(reply.result);
     } else {
       p.reject(toError(reply.error));

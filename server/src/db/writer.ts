@@ -40,7 +40,7 @@ export interface StatementResult {
 }
 
 export type WriterReply =
-  | { id: number; ok: true; result?: StatementResult; groupSize?: number }
+  | { id: number; ok: true; result?: StatementResult; groupSize?: number; commitMs?: number }
   | { id: number; ok: false; error: { message: string; code?: string } }
   | { ready: true }
   | { failed: { message: string; code?: string } };
@@ -158,6 +158,7 @@ export function runWriter(port: NonNullable<typeof parentPort>, options: WriterO
   const commitGroup = () => {
     const current = group!;
     group = null;
+    const started = performance.now();
     try {
       if (options.flushDelayMs) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, options.flushDelayMs);
       db.exec('commit');
@@ -166,7 +167,11 @@ export function runWriter(port: NonNullable<typeof parentPort>, options: WriterO
       for (const ack of current.acks) send({ id: ack.id, ok: false, error: failure(err) });
       return;
     }
-    for (const ack of current.acks) send({ id: ack.id, ok: true, result: ack.result, groupSize: current.size });
+    // The commit's time rides on its group's first answer, so it is counted once.
+    const commitMs = performance.now() - started;
+    current.acks.forEach((ack, i) =>
+      send({ id: ack.id, ok: true, result: ack.result, groupSize: current.size, commitMs: i === 0 ? commitMs : undefined }),
+    );
   };
 
   /** Opens the unit's (sub)transaction and makes it the active one. */

@@ -49,6 +49,7 @@ import { createLogger, type Logger } from '../log/logger.ts';
 import { LimitedLog } from '../log/limited.ts';
 import { faultOf } from './faults.ts';
 import { clientErrorHandler, frameworkErrors, frameworkRefusal } from './refusals.ts';
+import { registerMetrics } from './metrics.ts';
 
 export type { Access };
 
@@ -98,6 +99,7 @@ export function buildApp(deps: Deps, options: BuildOptions): FastifyInstance {
     done(null, payload);
   });
   registerGuard(app, deps.settings);
+  registerMetrics(app, deps);
   app.register(fastifyCookie);
 
   // Only form bodies: the client sends nothing else. Any other type is a 415.

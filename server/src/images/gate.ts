@@ -28,4 +28,8 @@ export class Gate {
       else this.running--;
     }
   }
+
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
 }

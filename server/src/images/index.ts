@@ -1,11 +1,12 @@
 // Pictures: upload (Base64 JPEG in a form field, for a signed-in user) and serving by folder and name.
 import { isFolderName, type FolderName, type UploadAnswer } from '@tessavo/protocol';
 import type { Deps, Domain, EndpointOptions } from '../http/domain.ts';
+import { processGauge, serverGauge } from '../http/metrics.ts';
 import { IMAGE_PREFIX } from '../http/paths.ts';
 import { badRequest, busy, notFound, tooManyRequests } from '../http/errors.ts';
 import { fields } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';
-import { admitUpload } from './places.ts';
+import { admitUpload, uploadPlacesInUse } from './places.ts';
 import { Gate } from './gate.ts';
 import { readPicture } from './jpeg.ts';
 import { FILE_NAME } from './store.ts';
@@ -37,6 +38,8 @@ export const WAITING_UPLOADS = 32;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 const gate = new Gate(DECODING_AT_ONCE, WAITING_UPLOADS);
+processGauge('tessavo_pictures_decoding', 'Uploaded pictures being decoded and encoded again', () => gate.load.running);
+processGauge('tessavo_pictures_waiting', 'Uploaded pictures waiting for a turn to be decoded', () => gate.load.waiting);
 
 /** The options of an endpoint that takes a picture (`encode`); its handler reads it with `uploadedPicture`. */
 export const UPLOAD_ENDPOINT: EndpointOptions = { bodyLimit: UPLOAD_BODY_LIMIT, onRequest: admitUpload, forms: readUploadForms };
@@ -69,6 +72,7 @@ export const registerImages: Domain = (routes, deps) => {
   const { app } = routes;
   const { images, db } = deps;
   const now = () => (deps.now ? deps.now() : Date.now());
+  serverGauge(app, 'tessavo_upload_places_in_use', 'Upload bodies being received', () => uploadPlacesInUse(app));
 
   routes.declare('uploadImage', 'signedIn');
   void app.register(async (uploads) => {

@@ -22,6 +22,7 @@ import { sql } from 'kysely';
 import { isPostgres, type Db } from '../db/connect.ts';
 import type { Domain } from '../http/domain.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
+import { chatPollOpened } from '../http/metrics.ts';
 import { p, readParam } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';
 import { claimOwnPicture, saveUpload, UPLOAD_ENDPOINT, uploadedPicture } from '../images/index.ts';
@@ -352,6 +353,7 @@ export const registerMessages: Domain = (routes, deps) => {
   routes.app.addHook('onClose', () => acks.settled());
 
   routes.endpoint('getMesByAcpManIdandAddManId', { actor: 'param.acceptMan' }, async (req, reply): Promise<ReceivedMessage[]> => {
+    reply.raw.once('close', chatPollOpened());
     const q = readParam(req, Poll);
     if (Number(q.isChck ?? 0) === 1 && q.lastMesId !== undefined) {
       if (!(await checks.anyWaiting(q.acceptMan, q.addManId))) return [];
