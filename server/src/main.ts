@@ -19,7 +19,7 @@ const EXIT_WRITER_LOST = 70;
 async function main(log: Logger, settings: Settings): Promise<void> {
   // The picture store first: a bucket that refuses this server's keys stops the start before any
   // database file or table is made.
-  const images = openImageStore(settings);
+  const images = openImageStore(settings, (message) => log.warn(message));
   await images.init();
   const db = openDatabase(settings.database, {
     synchronous: settings.sqliteSynchronous,

@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CodeAnswer, ResultAnswer } from '@tessavo/protocol';
 import { CODE_LIFETIME_MS } from '../src/accounts/codes.ts';
 import { codeText } from '../src/accounts/index.ts';
@@ -16,7 +16,7 @@ import { DEMO_LOGINS } from '../src/seed.ts';
 import { USER_TYPES } from '../src/db/schema.ts';
 import { REPO_ROOT } from '../src/settings.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
-import { startServer, type Client, type TestServer } from './support/harness.ts';
+import { capturedLog, startServer, type Client, type TestServer } from './support/harness.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -35,16 +35,14 @@ const freshTel = () => '150' + String(++serial).padStart(8, '0');
 describe('registration by SMS code', () => {
   let t: TestServer;
   let clock: ReturnType<typeof fakeClock>;
-  let console: MockInstance<(typeof globalThis.console)['log']>;
+  // The demo sender prints every message in the server's log; kept for the test that reads them.
+  const log = capturedLog();
 
   beforeAll(async () => {
-    t = await startServer();
+    t = await startServer({ logger: log.logger });
     clock = fakeClock(t);
-    // The demo sender prints every message; keep them for the test that reads them.
-    console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
   });
   afterAll(async () => {
-    console.mockRestore();
     await t.close();
   });
   // Every test starts past the windows of the one before (they all come from one address).
@@ -85,7 +83,7 @@ describe('registration by SMS code', () => {
     const tel = freshTel();
     const code = await codeFor(tel);
     expect(code).toMatch(/^\d{6}$/);
-    expect(console.mock.calls.at(-1)![0]).toBe(`SMS to ${tel}: ${codeText(code)}`);
+    expect(log.lines.filter((l) => String(l.msg).startsWith('SMS to ')).at(-1)?.msg).toBe(`SMS to ${tel}: ${codeText(code)}`);
     const stored = await t.db.selectFrom('sms_codes').selectAll().where('tel', '=', tel).executeTakeFirstOrThrow();
     expect(stored.code_hash).not.toContain(code);
     expect(stored.expires_at - stored.created_at).toBe(CODE_LIFETIME_MS);

@@ -154,7 +154,7 @@ export const PasswordChange = p.object({
 
 export const registerAccounts: Domain = (routes, deps) => {
   const { db, settings } = deps;
-  const sms = deps.sms ?? smsSenderFor(settings, db);
+  const sms = deps.sms ?? smsSenderFor(settings, db, { info: (message) => routes.app.log.info(message) });
   const now = () => (deps.now ? deps.now() : Date.now());
   // Made now, so that the first unknown login name takes no longer than the ones after it.
   void dummyPassword();

@@ -47,10 +47,17 @@ export class BucketStore implements ImageStore {
   readonly client: S3Client;
   readonly bucket: string;
   private readonly deadlineMs: number;
+  /** Where a bucket that does not answer is said: the server's logger, the console in tools and tests. */
+  private readonly warn: (message: string) => void;
 
-  constructor(setting: PictureBucket, deadlineMs = BUCKET_DEADLINE_MS) {
+  constructor(
+    setting: PictureBucket,
+    deadlineMs = BUCKET_DEADLINE_MS,
+    warn: (message: string) => void = (message) => console.warn(message),
+  ) {
     this.bucket = setting.name;
     this.deadlineMs = deadlineMs;
+    this.warn = warn;
     this.client = new S3Client({
       endpoint: setting.endpoint,
       region: setting.region,
@@ -71,7 +78,7 @@ export class BucketStore implements ImageStore {
   /**
    * One request to the bucket, given a signal that ends it at the deadline. A bucket that does not
    * answer in time, or fails, refuses the request with a 503 (try again), not a 500 or a 404: the
-   * picture may well be there. Said on the console at most once a minute. The deadline holds until
+   * picture may well be there. Said in the log at most once a minute. The deadline holds until
    * `request` has settled, so a body read inside it is bounded too; a body streamed on to a phone
    * afterwards is not (its pace is the phone's).
    */
@@ -86,7 +93,7 @@ export class BucketStore implements ImageStore {
       if (Date.now() - this.lastWarned > 60_000) {
         this.lastWarned = Date.now();
         const why = deadline.signal.aborted ? `no answer within ${this.deadlineMs} ms` : String(err);
-        console.warn(`the picture bucket ${this.bucket} does not answer: ${why}`);
+        this.warn(`the picture bucket ${this.bucket} does not answer: ${why}`);
       }
       throw busy('the picture store does not answer, try again shortly');
     } finally {

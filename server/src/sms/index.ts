@@ -10,18 +10,23 @@ import './tables.ts';
 
 export type { SmsSender };
 
+/** Where the demo sender prints: the server's logger. */
+export type SmsLog = { info(message: string): void };
+
 export class DemoSmsSender implements SmsSender {
   private readonly db: Db;
+  private readonly log: SmsLog;
 
-  constructor(db: Db, settings: Settings) {
+  constructor(db: Db, settings: Settings, log: SmsLog) {
     this.db = db;
+    this.log = log;
     if (!settings.demo) {
       throw new SettingsError('the demo SMS sender runs only in demo mode: set SMS_WEBHOOK_URL to send real messages');
     }
   }
 
   async send(tel: string, text: string): Promise<void> {
-    console.log(`SMS to ${tel}: ${text}`);
+    this.log.info(`SMS to ${tel}: ${text}`);
     await this.db.insertInto('sms_outbox').values({ tel, text, sent_at: Date.now() }).execute();
   }
 }
@@ -65,9 +70,9 @@ function webhookUrl(text: string): URL {
 }
 
 /** The sender the settings call for; throws a SettingsError when there is none. */
-export function smsSenderFor(settings: Settings, db: Db): SmsSender {
+export function smsSenderFor(settings: Settings, db: Db, log: SmsLog): SmsSender {
   if (settings.smsWebhookUrl) return new WebhookSmsSender(settings.smsWebhookUrl);
-  return new DemoSmsSender(db, settings);
+  return new DemoSmsSender(db, settings, log);
 }
 
 const CODE_IN_TEXT = /\d{6}/;
