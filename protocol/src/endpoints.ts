@@ -32,6 +32,7 @@ export const ENDPOINTS = {
   uploadHouseImg: 'uploadHouseTypeImage',
   getMessages: 'getMesByAcpManIdandAddManId',
   leaveMessage: 'addUserMess',
+  getChatHistory: 'getMesHistory',
   updateUserInfo: 'updateUserInfo',
   deleteSubProject: 'deluserShaitu',
   getMyMessages: 'getsendMesMan',
