@@ -32,7 +32,6 @@ export const ENDPOINTS = {
   uploadHouseImg: 'uploadHouseTypeImage',
   getMessages: 'getMesByAcpManIdandAddManId',
   leaveMessage: 'addUserMess',
-  getChatHistory: 'getMesHistory',
   updateUserInfo: 'updateUserInfo',
   deleteSubProject: 'deluserShaitu',
   getMyMessages: 'getsendMesMan',
@@ -84,6 +83,8 @@ export const ENDPOINTS = {
   // The house registration's save and the invitation of a worker to bid, which the table above has no keys for.
   addHouse: 'addHouse',
   inviteWorker: 'inviteWorker',
+  // The history of one's own conversation, for a phone whose chat log is empty or behind.
+  getChatHistory: 'getMesHistory',
 } as const;
 
 export type EndpointKey = keyof typeof ENDPOINTS;
