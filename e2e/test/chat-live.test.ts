@@ -106,16 +106,22 @@ describe('chat as a messenger', () => {
       await watchArrivals(pb);
       await settled(pa);
       const delays: number[] = [];
+      const sends: number[] = [];
       for (let i = 1; i <= 7; i++) {
         const text = `第${i}条消息`;
         // Spread over the poll's rhythm, as people type.
         await pa.waitForTimeout(300 + 170 * i);
         const sentAt = await pa.evaluate(() => Date.now());
+        const taken = pa.waitForResponse((r) => r.url().endsWith('/addUserMess')).then(() => Date.now());
         await type(pa, text);
         await shown(pb).locator('.message.received', { hasText: text }).waitFor();
         delays.push((await arrivedAt(pb, text)) - sentAt);
+        sends.push((await taken) - sentAt);
       }
-      console.log(`chat delivery: median ${median(delays)} ms, each ${delays.join(', ')} ms`);
+      // The send's own answer is part of the delay (the server commits before it answers).
+      console.log(
+        `chat delivery: median ${median(delays)} ms, each ${delays.join(', ')} ms; the sends answered after ${sends.join(', ')} ms`,
+      );
       expect.soft(median(delays)).toBeLessThanOrEqual(300);
 
       // A third browser signed in as the receiver shows the conversation the server holds.
