@@ -136,6 +136,7 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
     const received = new Map<number, number>();
     /** When each message's send began, and when a poll first handed it out. */
     const sendStarted = new Map<number, number>();
+    const sendAnswered = new Map<number, number>();
     const firstReceived = new Map<number, number>();
     let sendErrors = 0;
     const sendLatencies: number[] = [];
@@ -193,6 +194,7 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
             else {
               sent.add(mesId);
               sendStarted.set(mesId, started);
+              sendAnswered.set(mesId, performance.now());
             }
           }),
         );
@@ -204,6 +206,7 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
     const own = monitorEventLoopDelay({ resolution: 5 });
     own.enable();
     carrying.length = 0;
+    const measuredFrom = performance.now();
     const real = run.held ? await holdAll(chats, until, poll) : await pollAll(chats, until, (chat) => poll(chat));
     own.disable();
     carrying.sort((a, b) => a - b);
@@ -219,14 +222,21 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
       ? `; a 4 KB write's fsync on that disk meanwhile p50 ${flushes.p50.toFixed(1)} ms, p99 ${flushes.p99.toFixed(1)} ms, max ${flushes.max.toFixed(0)} ms`
       : '';
     competitor = null;
-    // Delivery: from a send's start to the poll that first handed the message to its chat (the
-    // messages still waiting at the end are left out: the drain below is no poll of the run).
+    // Delivery: from a send's start to the poll that first handed the message to its chat. Left
+    // out: the messages sent while the chats' first polls are still spread over the first 2 s, and
+    // those still waiting at the end (the drain below is no poll of the run).
     const delivery: number[] = [];
+    /** The same from the send's answer: what the wake-up and the poll's answer add to the send's own commit. */
+    const afterAnswer: number[] = [];
     for (const [id, at] of sendStarted) {
       const got = firstReceived.get(id);
-      if (got !== undefined) delivery.push(got - at);
+      if (got === undefined || at < measuredFrom + POLL_MS) continue;
+      delivery.push(got - at);
+      afterAnswer.push(Math.max(0, got - sendAnswered.get(id)!));
     }
     delivery.sort((a, b) => a - b);
+    afterAnswer.sort((a, b) => a - b);
+    const sinceAnswer = `after the send's answer p50 ${pct(afterAnswer, 0.5).toFixed(1)} ms, p99 ${pct(afterAnswer, 0.99).toFixed(1)} ms`;
     // Whatever is still waiting is answered by one more poll of every chat, answered at once.
     for (let i = 0; i < chats.length; i += 200) await Promise.all(chats.slice(i, i + 200).map((c) => poll(c)));
 
@@ -238,11 +248,11 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
     const rhythm = run.held
       ? `${n} chats with held polls (${HOLD_S} s) for ${real.seconds.toFixed(1)} s: ${(real.latencies.length / real.seconds).toFixed(0)} polls/s, ` +
         `delivery p50 ${pct(delivery, 0.5).toFixed(1)} ms, p99 ${beside(pct(delivery, 0.99), HELD_DELIVERY_P99_GOAL_MS, ' ms')}, ` +
-        `max ${delivery.at(-1)?.toFixed(0)} ms (from the send's start to the poll's answer), ${real.errors} errors; `
+        `max ${delivery.at(-1)?.toFixed(0)} ms (from the send's start to the poll's answer, ${delivery.length} messages; ${sinceAnswer}), ${real.errors} errors; `
       : `${n} chats every 2 s for ${real.seconds.toFixed(1)} s: ${(real.latencies.length / real.seconds).toFixed(0)} polls/s, ` +
         `p50 ${pct(real.latencies, 0.5).toFixed(1)} ms, p99 ${beside(pct(real.latencies, 0.99), POLL_P99_GOAL_MS, ' ms')}, ` +
         `max ${real.latencies.at(-1)?.toFixed(0)} ms, ${real.errors} errors; delivery p50 ${pct(delivery, 0.5).toFixed(1)} ms, ` +
-        `p99 ${pct(delivery, 0.99).toFixed(1)} ms; ${handed}; `;
+        `p99 ${pct(delivery, 0.99).toFixed(1)} ms (${sinceAnswer}); ${handed}; `;
     console.log(
       `${run.label}${claims ? ', polls without the newest id' : ''}${run.competitor ? ` (the other process made ${competing.toFixed(0)} O_DSYNC writes/s)` : ''}: ` +
         rhythm +
