@@ -320,6 +320,13 @@ describe('chat room', () => {
     await w.server.next('getMessages').respond([received(1)]);
     expect(c.shownLoad.failed).toBe(false);
     c.destroy();
+    // A server without the history: the stored log is the conversation, with no failure said.
+    w.storage.setObject('messageLog12', []);
+    const older = opened();
+    await w.server.next('getChatHistory').respond({ error: 'not found' }, 404);
+    expect(older.shownLoad).toMatchObject({ failed: false, answered: true });
+    expect(older.olderDone).toBe(true);
+    older.destroy();
   });
 
   it('keeps the conversation on the screen when the device store refuses it, and writes it on leaving', async () => {

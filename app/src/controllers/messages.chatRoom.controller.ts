@@ -291,6 +291,13 @@ export class chatRoomController extends Screen implements PictureScreen {
           if (page.length < HISTORY_PAGE) this.olderDone = true;
           if (this.merge(page) > 0) this.scrollToBottom();
         },
+        failure: (status) => {
+          // A server without the history: the conversation is the log, as it was.
+          if (status !== 404) return;
+          this.olderDone = true;
+          this.list.failed = false;
+          this.list.answered = true;
+        },
       }),
     );
   }
