@@ -10,6 +10,8 @@ import { SESSION_COOKIE } from '../src/http/session.ts';
 import { USER_TYPES } from '../src/db/schema.ts';
 import { HELD_PER_USER } from '../src/messages/held.ts';
 import { HISTORY_PAGE } from '../src/messages/history.ts';
+import { LISTENER_NAME } from '../src/messages/pg-wake.ts';
+import { sql } from 'kysely';
 import { heldPollCount } from '../src/messages/index.ts';
 import { Client, startServer, usingPostgres, type TestServer } from './harness.ts';
 
@@ -64,6 +66,19 @@ async function heldCount(n: number): Promise<void> {
   expect(heldPollCount()).toBe(n);
 }
 
+/**
+ * A poll that the server holds: on PostgreSQL a server answers at once until its listening
+ * connection is up (it connects in the background), so the poll is sent again until one is held.
+ */
+async function heldOnce(who: Person, from: number, c = who.c) {
+  let polled = heldPoll(who, from, 0, 10, c);
+  for (let i = 0; i < 100 && heldPollCount() === 0; i++) {
+    if (await Promise.race([polled, sleep(100).then(() => null)])) polled = heldPoll(who, from, 0, 10, c);
+  }
+  await heldCount(1);
+  return { polled };
+}
+
 beforeAll(async () => {
   t = await startServer({ seed: false });
 });
@@ -74,8 +89,7 @@ describe('held polls', () => {
     const [a, b, c] = [await newUser(), await newUser(), await newUser()];
     await befriend(a, b);
     await befriend(c, b);
-    const polled = heldPoll(b, a.id, 0, 10);
-    await heldCount(1);
+    const { polled } = await heldOnce(b, a.id);
     // Another sender to the same receiver, and the other direction of the pair, leave it held.
     expect((await send(c, b.id, '别的对话')).body.result).toBe(0);
     expect((await send(b, a.id, '反方向')).body.result).toBe(0);
@@ -147,8 +161,7 @@ describe('held polls', () => {
     try {
       const [a, b] = [await newUser(server), await newUser(server)];
       await befriend(a, b);
-      const polled = heldPoll(b, a.id, 0, 20);
-      await heldCount(1);
+      const { polled } = await heldOnce(b, a.id);
       const start = performance.now();
       const closed = server.app.close();
       const { answer } = await polled;
@@ -226,13 +239,7 @@ describe.skipIf(!usingPostgres())('held polls across instances on one PostgreSQL
       await befriend(a, b);
       const bThere = new Client(address);
       bThere.setCookie(SESSION_COOKIE, b.c.cookie(SESSION_COOKIE)!);
-      // The other instance's listener connects in the background; until then it answers at once.
-      let polled = heldPoll(b, a.id, 0, 10, bThere);
-      for (let i = 0; i < 100 && heldPollCount() === 0; i++) {
-        const early = await Promise.race([polled, sleep(100).then(() => null)]);
-        if (early) polled = heldPoll(b, a.id, 0, 10, bThere);
-      }
-      await heldCount(1);
+      const { polled } = await heldOnce(b, a.id, bThere);
       const sentAt = performance.now();
       expect((await send(a, b.id, '跨实例')).body.result).toBe(0);
       const { answer } = await polled;
@@ -242,5 +249,22 @@ describe.skipIf(!usingPostgres())('held polls across instances on one PostgreSQL
       await other.close();
       await db.destroy();
     }
+  });
+
+  it('answers the held polls when its listening connection is lost, and holds again once it is back', async () => {
+    const [a, b] = [await newUser(), await newUser()];
+    await befriend(a, b);
+    const { polled } = await heldOnce(b, a.id);
+    const killed = await sql<{ done: boolean }>`
+      select pg_terminate_backend(pid) as done from pg_stat_activity
+      where application_name = ${LISTENER_NAME} and datname = current_database()`.execute(t.db);
+    expect(killed.rows.map((r) => r.done)).toEqual([true]);
+    const { answer, ms } = await polled;
+    expect(answer.body).toEqual([]);
+    expect(ms).toBeLessThan(3000);
+    // Listening again: held, and woken by a send.
+    const again = await heldOnce(b, a.id);
+    await send(a, b.id, '又连上了');
+    expect((await again.polled).answer.body.map((m) => m.mesText)).toEqual(['又连上了']);
   });
 });

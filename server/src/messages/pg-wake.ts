@@ -9,7 +9,12 @@ import type { Db } from '../db/connect.ts';
 import type { HeldPolls } from './held.ts';
 
 export const WAKE_CHANNEL = 'tessavo_chat';
+/** The listening connection's name in `pg_stat_activity`. */
+export const LISTENER_NAME = 'tessavo-chat-wake';
 const RETRY_MS = [250, 1000, 2000, 5000];
+const CONNECT_TIMEOUT_MS = 5000;
+/** Closing waits this long at most for the listening connection to end: a stop is never held up by it. */
+const END_WAIT_MS = 1000;
 
 export class PgWakeUps {
   private client: pg.Client | null = null;
@@ -29,7 +34,12 @@ export class PgWakeUps {
 
   start(): void {
     if (this.closed) return;
-    const client = new pg.Client(this.options);
+    // A database that does not answer is tried again, not waited for.
+    const client = new pg.Client({
+      ...this.options,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      application_name: LISTENER_NAME,
+    });
     this.client = client;
     const lost = (err?: unknown) => {
       if (this.client !== client) return;
@@ -70,7 +80,13 @@ export class PgWakeUps {
     clearTimeout(this.retry);
     const client = this.client;
     this.client = null;
-    await client?.end().catch(() => {});
+    if (!client) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      client.end().catch(() => {}),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, END_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
   }
 }
 
