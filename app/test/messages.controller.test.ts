@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, FriendEntry, HireEntry, HistoryMessage, ReceivedMessage, UserRecord } from '@tessavo/protocol';
 import { MessagesController } from '../src/controllers/messages.controller.ts';
 import { chatRoomController, sentTimeText, type OwnMessage } from '../src/controllers/messages.chatRoom.controller.ts';
+import { sendWaitingChats } from '../src/controllers/chat-outbox.ts';
 import { flush, makeWorld, type TestWorld } from './fakes.ts';
 
 const USER: UserRecord = { id: 7, userName: '陈女士', userImg: 'me.jpg' };
@@ -587,6 +588,56 @@ describe('chat room', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(w.server.requests).toHaveLength(0);
     c.destroy();
+  });
+});
+
+describe('messages waiting in chats not open', () => {
+  const own = (clientId: string, state?: string, more: object = {}) => ({
+    acpManImg: 'me.jpg',
+    acceptManName: '陈女士',
+    mesAddTimes: '2026-3-7 9:5:3',
+    mesText: '等着' + clientId,
+    mesImg: null,
+    clientId,
+    ...(state ? { state } : {}),
+    ...more,
+  });
+
+  it('sends them when the connection is back, from the stored log, but not those of an open room or refused ones', async () => {
+    w.storage.setObject('messageLog12', [
+      received(1),
+      own('c-sent', undefined, { sentId: 2 }),
+      own('c-failed', 'failed'),
+      own('c-refused', 'refused'),
+    ]);
+    w.storage.setObject('messageLog13', [own('c-picture', 'sending', { mesText: null, picture: true })]);
+    w.storage.setObject('messageLog14', [own('c-open', 'failed')]);
+    await w.services.pictures.put('c-picture', 'CCCC');
+    const room = new chatRoomController(w.services, { acceptManId: '14' });
+    room.enter();
+    const roomSends = w.server.to('leaveMessage').length;
+    sendWaitingChats(w.services, ['userData', 'messageLog12', 'messageLog13', 'messageLog14', 'messageLogjunk']);
+    await flush();
+    const sent = w.server.to('leaveMessage').slice(roomSends);
+    expect(sent.map((r) => r.param.clientId)).toEqual(['c-failed']);
+    expect(sent[0].param).toMatchObject({ mesText: '等着c-failed', mesAddManId: 7, acceptManId: '12' });
+    await sent[0].respond({ result: 0, mesId: 3 });
+    expect(w.storage.getObject<OwnMessage[]>('messageLog12')![2]).toMatchObject({ clientId: 'c-failed', sentId: 3 });
+    expect(w.storage.getObject<OwnMessage[]>('messageLog12')![2].state).toBeUndefined();
+    // The picture is uploaded from the device, then sent; the device forgets it.
+    await w.server.next('uploadImage').respond({ result: 'pic3.jpg' });
+    const picture = w.server.to('leaveMessage').find((r) => r.param.clientId === 'c-picture')!;
+    expect(picture.param).toMatchObject({ mesImg: 'pic3.jpg', acceptManId: '13', clientId: 'c-picture' });
+    await picture.respond({ result: 0, mesId: 4 });
+    expect(w.storage.getObject<OwnMessage[]>('messageLog13')).toMatchObject([{ mesImg: 'pic3.jpg', sentId: 4 }]);
+    expect(await w.services.pictures.get('c-picture')).toBeNull();
+    room.destroy();
+    // Signed out: nothing is sent.
+    w.storage.setObject('userData', null);
+    w.storage.setObject('messageLog12', [own('c-later', 'failed')]);
+    const before = w.server.requests.length;
+    sendWaitingChats(w.services, ['messageLog12']);
+    expect(w.server.requests).toHaveLength(before);
   });
 });
 

@@ -1,7 +1,7 @@
 // A chat as a messenger's: two new friends on two phones, a message shown on the other phone
 // within moments, a text and a picture sent without a connection that wait as bubbles through
-// leaving and a reload and arrive once, the conversation on a third browser, and a cleared message
-// that stays cleared.
+// leaving and a reload and arrive once (also with the room closed), the conversation on a third
+// browser, and a cleared message that stays cleared.
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expectNoSeriousViolations } from '../src/axe.ts';
@@ -208,6 +208,20 @@ describe('chat as a messenger', () => {
       expect(await shown(pb).locator('.message.received', { hasText: '离线时写的' }).count()).toBe(1);
       expect(await shown(pb).locator('.message.received .bubble.picture').count()).toBe(1);
       await shot(pb, 'chat-received-390');
+
+      // A send that failed goes out by itself when the connection is back, also with the room closed.
+      await ca.route('**/addUserMess', (r) => r.abort());
+      await type(pa, '在别的页面发出');
+      const elsewhere = shown(pa).locator('.message.sent', { hasText: '在别的页面发出' }).filter({ hasText: '未发送' });
+      await elsewhere.waitFor({ timeout: 5000 });
+      await back(pa);
+      await waitForTitle(pa, '好友消息');
+      await ca.unroute('**/addUserMess');
+      await ca.setOffline(true);
+      await ca.setOffline(false);
+      await shown(pb).locator('.message.received', { hasText: '在别的页面发出' }).waitFor({ timeout: 10_000 });
+      await pb.waitForTimeout(2000);
+      expect(await shown(pb).locator('.message.received', { hasText: '在别的页面发出' }).count()).toBe(1);
     } finally {
       for (const c of contexts) await c.close();
     }

@@ -2,6 +2,11 @@
 // server ids the log holds, where a message from the history goes, what the phone has cleared.
 import type { ChatMessage, HistoryMessage, ReceivedMessage, SentMessage, UserRecord } from '@tessavo/protocol';
 
+/** The local time as the log keeps it for a sent message: every number without leading zeros. */
+export function sentTimeText(d: Date): string {
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
+}
+
 /** A send not yet taken by the server: on its way, failed (sent again by itself), or refused. */
 export type SendState = 'sending' | 'failed' | 'refused';
 

@@ -4,6 +4,7 @@ import type { RouteParams } from '../services/nav.ts';
 import type { Camera, PictureScreen, SheetState } from '../services/camera.services.ts';
 import { Screen } from './screen.ts';
 import { ChatSends } from './chat-sends.ts';
+import { openRooms } from './chat-outbox.ts';
 import { ListLoad, type ListState } from './list-load.ts';
 import {
   insertById,
@@ -15,11 +16,12 @@ import {
   newestReceived,
   oldestKnown,
   readMark,
+  sentTimeText,
   type ChatMark,
   type OwnMessage,
 } from './chat-log.ts';
 
-export { isPending, isReceived, newestReceived, type OwnMessage };
+export { isPending, isReceived, newestReceived, sentTimeText, type OwnMessage };
 
 /** The text that clears the conversation's log instead of being sent, exactly as written. */
 export const CLEAR_COMMAND = 'uck+wuzqb';
@@ -33,11 +35,6 @@ export const POLL_TIMEOUT_MS = (POLL_WAIT_S + 10) * 1000;
 export const RETRY_MS = 3000;
 /** Messages a history page holds at most (the server's page); a shorter page is the conversation's start. */
 export const HISTORY_PAGE = 50;
-
-/** The local time as the log keeps it for a sent message: every number without leading zeros. */
-export function sentTimeText(d: Date): string {
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
-}
 
 export const SHEET_BUTTONS = ['删除好友', '加为雇佣', '发送图片', '清除记录'] as const;
 export type SheetButton = (typeof SHEET_BUTTONS)[number] | '取消';
@@ -158,6 +155,7 @@ export class chatRoomController extends Screen implements PictureScreen {
 
   override enter(): void {
     this.active = true;
+    openRooms.add(this.acceptManId);
     // The stored log is the conversation: another screen of the same conversation may have added to it.
     this.mark = readMark(this.s.storage.getObject(this.markKey));
     this.messages = this.storedLog();
@@ -171,6 +169,7 @@ export class chatRoomController extends Screen implements PictureScreen {
   }
 
   override beforeLeave(): void {
+    if (this.active) openRooms.delete(this.acceptManId);
     this.active = false;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
