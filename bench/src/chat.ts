@@ -104,9 +104,13 @@ async function holdAll(
   await Promise.all(
     chats.map(async (chat, i) => {
       await sleep((i / chats.length) * POLL_MS);
+      // The first holds end spread over the hold's length, as those of phones that opened their
+      // chats at any time do: not all together at the run's end.
+      let hold = 1 + Math.floor(Math.random() * HOLD_S);
       while (Date.now() < until - 500) {
         const at = Date.now();
-        const answer = await poll(chat, Math.max(1, Math.min(HOLD_S, Math.floor((until - at) / 1000))));
+        const answer = await poll(chat, Math.max(1, Math.min(hold, Math.floor((until - at) / 1000))));
+        hold = HOLD_S;
         latencies.push(answer.ms);
         if (answer.status !== 200) errors += 1;
         if (answer.messages > 0 || answer.ms >= POLL_MS) continue;
@@ -126,6 +130,8 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
   const server = await startChatServer(dataDir, run.database.kind === 'sqlite' ? run.database.file : run.database.url, run.env);
   // Held polls keep a connection each while held, as each phone does.
   const agent = new Agent({ keepAlive: true, maxSockets: run.held ? n + 512 : 256 });
+  // The senders keep connections of their own, as the other phones do: not new ones among held polls.
+  const sendAgent = run.held ? new Agent({ keepAlive: true, maxSockets: 256 }) : agent;
   let competitor: ReturnType<typeof competingWriter> | null = null;
   let probe: ReturnType<typeof flushProbe> | null = null;
   let waits: ReturnType<typeof pgWaits> | null = null;
@@ -187,7 +193,7 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
         );
         const started = performance.now();
         inFlight.push(
-          post(agent, sendUrl, body, chat.senderCookie, chat.sender).then((a) => {
+          post(sendAgent, sendUrl, body, chat.senderCookie, chat.sender).then((a) => {
             sendLatencies.push(a.ms);
             const mesId = a.status === 200 ? (JSON.parse(a.body) as { mesId?: number }).mesId : undefined;
             if (mesId === undefined) sendErrors += 1;
@@ -282,6 +288,7 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
     await probe?.stop();
     await waits?.stop();
     agent.destroy();
+    sendAgent.destroy();
     await server.stop();
   }
 }
