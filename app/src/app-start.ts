@@ -14,6 +14,16 @@ import { webPlatform } from './services/platform/web.ts';
 import type { DevicePosition } from './services/platform/platform.ts';
 import type { RootContext } from './services/root.ts';
 import type { BootShell } from './boot-shell.ts';
+import { sendWaitingChats } from './controllers/chat-outbox.ts';
+
+/** The device store's keys, where it is the browser's (a store in memory holds no chat logs over a start). */
+function storedKeys(): string[] {
+  try {
+    return Object.keys(window.localStorage);
+  } catch {
+    return [];
+  }
+}
 
 /** What the start (main.ts) found and began before this code had loaded. */
 export interface Boot {
@@ -48,8 +58,12 @@ export async function startApp(boot: Boot): Promise<void> {
     }),
   );
 
-  // The connection line follows the browser's word on the network too.
-  window.addEventListener('online', () => services.network.deviceOnline(true));
+  // The connection line follows the browser's word on the network too; chat messages that wait
+  // go out when it is back.
+  window.addEventListener('online', () => {
+    services.network.deviceOnline(true);
+    sendWaitingChats(services, storedKeys());
+  });
   window.addEventListener('offline', () => services.network.deviceOnline(false));
   if (!navigator.onLine) services.network.deviceOnline(false);
 
@@ -65,4 +79,6 @@ export async function startApp(boot: Boot): Promise<void> {
   app.mount('#app');
   boot.shell?.handOver();
   void platform.prepareChrome();
+  // What waited to be sent when the app was closed goes out now, wherever it starts.
+  sendWaitingChats(services, storedKeys());
 }

@@ -48,35 +48,36 @@ describe('orders of the preselected project', () => {
   });
 });
 
-describe('chat polls', () => {
-  it('the first poll shows a wait and its empty answer the empty line; later polls show nothing until one fails', async () => {
+describe('chat room loading', () => {
+  it('the history shows a wait and its empty answer the empty line; polls show nothing, and a failed one no note', async () => {
     vi.useFakeTimers();
     const ctrl = new chatRoomController(w.services, { acceptManId: '3' });
     ctrl.enter();
-    expect(state(ctrl.list)).toEqual({ loading: true, answered: false, failed: false });
+    expect(state(ctrl.shownLoad)).toEqual({ loading: true, answered: false, failed: false });
     await w.server.next('getMessages').respond([]);
-    expect(state(ctrl.list)).toEqual({ loading: false, answered: true, failed: false });
+    expect(state(ctrl.shownLoad)).toEqual({ loading: true, answered: false, failed: false });
+    await w.server.next('getChatHistory').respond([]);
+    expect(state(ctrl.shownLoad)).toEqual({ loading: false, answered: true, failed: false });
     await vi.advanceTimersByTimeAsync(POLL_MS);
-    expect(state(ctrl.list)).toEqual({ loading: false, answered: true, failed: false });
     await w.server.next('getMessages').fail();
-    expect(ctrl.list.failed).toBe(true);
-    // The failure stays said while the next poll is on its way, and goes with its answer.
-    await vi.advanceTimersByTimeAsync(POLL_MS);
-    expect(ctrl.list.failed).toBe(true);
-    await w.server.next('getMessages').respond([]);
-    expect(ctrl.list.failed).toBe(false);
-    // A poll that fails is the screen's to say: no note.
+    // Said by the connection line; nothing in the conversation, no note over the composer.
+    expect(state(ctrl.shownLoad)).toEqual({ loading: false, answered: true, failed: false });
     expect(w.dialogs.toasts).toEqual([]);
+    expect(w.root.offline).toBe(true);
     ctrl.destroy();
   });
 
-  it('a first poll that fails is said, and polling goes on without a wait flickering in between', async () => {
+  it('a first history that fails is said, and "重试" asks it again without a wait flickering in between polls', async () => {
     vi.useFakeTimers();
     const ctrl = new chatRoomController(w.services, { acceptManId: '3' });
     ctrl.enter();
+    await w.server.next('getChatHistory').fail();
     await w.server.next('getMessages').fail();
     await vi.advanceTimersByTimeAsync(POLL_MS);
-    expect(state(ctrl.list)).toEqual({ loading: false, answered: false, failed: true });
+    expect(state(ctrl.shownLoad)).toEqual({ loading: false, answered: false, failed: true });
+    ctrl.loadHistory();
+    await w.server.next('getChatHistory').respond([]);
+    expect(state(ctrl.shownLoad)).toEqual({ loading: false, answered: true, failed: false });
     ctrl.destroy();
   });
 });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatMessage, FriendEntry, HireEntry, ReceivedMessage, UserRecord } from '@tessavo/protocol';
+import type { ChatMessage, FriendEntry, HireEntry, HistoryMessage, ReceivedMessage, UserRecord } from '@tessavo/protocol';
 import { MessagesController } from '../src/controllers/messages.controller.ts';
-import { chatRoomController, sentTimeText } from '../src/controllers/messages.chatRoom.controller.ts';
+import { chatRoomController, sentTimeText, type OwnMessage } from '../src/controllers/messages.chatRoom.controller.ts';
+import { sendWaitingChats } from '../src/controllers/chat-outbox.ts';
 import { flush, makeWorld, type TestWorld } from './fakes.ts';
 
 const USER: UserRecord = { id: 7, userName: '陈女士', userImg: 'me.jpg' };
@@ -158,61 +159,79 @@ describe('chat room', () => {
     return c;
   }
 
-  it('polls at once on entering, then every 2000 ms, and never after leaving', async () => {
-    const c = opened();
-    expect(w.server.to('getMessages')).toHaveLength(1);
-    expect(w.server.to('getMessages')[0].fields.param).toBe('{"acceptMan":7,"addManId":"12","isChck":1,"lastMesId":0}');
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(w.server.to('getMessages')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(w.server.to('getMessages')).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(w.server.to('getMessages')).toHaveLength(4);
-    c.beforeLeave();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(w.server.to('getMessages')).toHaveLength(4);
-    // Entering again starts one timer, not two.
-    c.enter();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(w.server.to('getMessages')).toHaveLength(6);
-    c.destroy();
-  });
+  const ids = (list: ChatMessage[] | null) => (list ?? []).map((m) => (m as ReceivedMessage).mesId ?? (m as OwnMessage).sentId);
 
-  it('writes the log to the device with every poll answer, in the order the answers arrive', async () => {
+  it('polls at once on entering, asking to be held; then at once after a held or fruitful answer, else 2000 ms after the last began', async () => {
     const c = opened();
-    await vi.advanceTimersByTimeAsync(2000);
-    const [first, second] = w.server.to('getMessages');
-    await second.respond([received(2)]);
-    expect(log()).toEqual([received(2)]);
-    await first.respond([received(1), received(3, null, 'p.jpg')]);
-    expect(c.messages.map((m) => (m as ReceivedMessage).mesId)).toEqual([2, 1, 3]);
-    expect(log()).toEqual(c.messages);
-    // An empty answer changes nothing; a failed poll neither.
-    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.server.to('getMessages')).toHaveLength(1);
+    expect(w.server.to('getMessages')[0].fields.param).toBe('{"acceptMan":7,"addManId":"12","isChck":1,"lastMesId":0,"wait":20}');
+    // Only one poll at a time, however long it takes.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.server.to('getMessages')).toHaveLength(1);
+    // Held for 5 s and answered empty: the next goes at once.
     await w.server.next('getMessages').respond([]);
-    expect(log()).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.server.to('getMessages')).toHaveLength(2);
+    // A server that answers at once keeps the 2 s rhythm.
+    await vi.advanceTimersByTimeAsync(300);
+    await w.server.next('getMessages').respond([]);
+    await vi.advanceTimersByTimeAsync(1699);
+    expect(w.server.to('getMessages')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.server.to('getMessages')).toHaveLength(3);
+    // An answer with messages is followed at once, telling the newest; a failed poll waits its rhythm.
+    await w.server.next('getMessages').respond([received(4)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.server.to('getMessages')[3].param.lastMesId).toBe(4);
+    await w.server.next('getMessages').fail();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(w.server.to('getMessages')).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.server.to('getMessages')).toHaveLength(5);
+    // Leaving stops the rhythm; a poll answered afterwards starts none.
+    c.beforeLeave();
+    await w.server.next('getMessages').respond([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.server.to('getMessages')).toHaveLength(5);
+    // Entering again starts one rhythm, not two.
+    c.enter();
+    c.enter();
+    expect(w.server.to('getMessages')).toHaveLength(6);
+    // Discarded, the room gives up its held poll.
+    c.destroy();
+    expect(w.server.to('getMessages')[5].aborted).toBe(true);
+  });
+
+  it('writes the log with every poll answer and keeps received messages in the order of their ids', async () => {
+    const c = opened();
+    await w.server.next('getMessages').respond([received(2)]);
+    expect(log()).toEqual([received(2)]);
+    await vi.advanceTimersByTimeAsync(0);
+    await w.server.next('getMessages').respond([received(1), received(3, null, 'p.jpg')]);
+    expect(ids(c.messages)).toEqual([1, 2, 3]);
+    expect(log()).toEqual(c.messages);
     c.destroy();
   });
 
-  it('tells each poll the newest message it holds, and shows a message answered again once', async () => {
+  it('tells each poll the newest message it holds, shows a message answered again once, and keeps the id through a clear and a reopening', async () => {
     w.storage.setObject('messageLog12', [received(3), { ...received(8), mesText: 'kept' }]);
     const c = opened();
     expect(w.server.next('getMessages').param.lastMesId).toBe(8);
-    // Two polls in flight with the same newest id, both answered 9 and 10; a lost answer's repeat too.
-    await vi.advanceTimersByTimeAsync(2000);
-    const [first, second] = w.server.to('getMessages');
-    await first.respond([received(9), received(10)]);
-    await second.respond([received(9), received(10)]);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(w.server.to('getMessages')[2].param.lastMesId).toBe(10);
-    await w.server.to('getMessages')[2].respond([received(10), received(11)]);
-    expect(c.messages.map((m) => (m as ReceivedMessage).mesId)).toEqual([3, 8, 9, 10, 11]);
+    await w.server.next('getMessages').respond([received(9), received(10)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.server.next('getMessages').param.lastMesId).toBe(10);
+    // A lost answer's repeat.
+    await w.server.next('getMessages').respond([received(10), received(11)]);
+    expect(ids(c.messages)).toEqual([3, 8, 9, 10, 11]);
     expect(log()).toEqual(c.messages);
-    // A cleared log keeps the newest id, so nothing that was cleared is asked for again.
+    // A cleared log keeps the newest id, also for the room opened anew after leaving at once.
     c.clearLog();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(w.server.to('getMessages')[3].param.lastMesId).toBe(11);
+    c.beforeLeave();
     c.destroy();
+    const again = opened();
+    expect(again.messages).toEqual([]);
+    expect(w.server.next('getMessages').param.lastMesId).toBe(11);
+    again.destroy();
   });
 
   it('keeps a poll answer that arrives after the screen was left, also when the chat was opened again meanwhile', async () => {
@@ -222,13 +241,93 @@ describe('chat room', () => {
     const again = opened();
     await w.server.to('getMessages')[1].respond([received(5)]);
     await late.respond([received(4)]);
-    expect(log()!.map((m) => (m as ReceivedMessage).mesId)).toEqual([5, 4]);
+    expect(ids(log())).toEqual([4, 5]);
     // Built anew, the conversation shows the stored log.
     again.beforeLeave();
     const third = new chatRoomController(w.services, { acceptManId: '12' });
-    expect(third.messages.map((m) => (m as ReceivedMessage).mesId)).toEqual([5, 4]);
+    expect(ids(third.messages)).toEqual([4, 5]);
     c.destroy();
     again.destroy();
+  });
+
+  const history = (mesId: number, mine = false, more: Partial<HistoryMessage> = {}): HistoryMessage => ({
+    ...received(mesId),
+    ...(mine ? { addManId: 7, addManName: '陈女士', addManImg: 'me.jpg' } : {}),
+    acceptManId: mine ? 12 : 7,
+    ...more,
+  });
+
+  it('fills an empty log from the history by id, both ways, and pages back when scrolled up', async () => {
+    const c = opened();
+    const first = w.server.next('getChatHistory');
+    expect(first.fields.param).toBe('{"userId":7,"otherId":12,"afterId":0}');
+    expect(c.shownLoad).toMatchObject({ loading: true, failed: false });
+    // A poll answered before the history: merged by id all the same.
+    await w.server.next('getMessages').respond([received(60)]);
+    const page = Array.from({ length: 50 }, (_, i) => history(11 + i, i % 2 === 0));
+    await first.respond(page);
+    expect(ids(c.messages)).toEqual(Array.from({ length: 50 }, (_, i) => 11 + i));
+    expect(c.messages[0]).toEqual({
+      acpManImg: 'me.jpg',
+      acceptManName: '陈女士',
+      mesAddTimes: '2026-03-07 09:05:03',
+      mesText: 'm11',
+      mesImg: null,
+      sentId: 11,
+    });
+    expect(c.messages[1]).toMatchObject({ mesId: 12, addManId: 12 });
+    expect(c.olderDone).toBe(false);
+    let done = 0;
+    c.loadOlder(() => done++);
+    const older = w.server.next('getChatHistory');
+    expect(older.param).toEqual({ userId: 7, otherId: 12, beforeId: 11, afterId: 0 });
+    await older.respond([history(3), history(4, true)]);
+    expect(ids(c.messages).slice(0, 3)).toEqual([3, 4, 11]);
+    expect(done).toBe(1);
+    expect(c.olderDone).toBe(true);
+    expect(log()).toEqual(c.messages);
+    // The poll after the history tells the newest received message.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.server.next('getMessages').param.lastMesId).toBe(60);
+    c.destroy();
+  });
+
+  it('never brings back what was cleared, and finds a waiting send the server took by its phone id', async () => {
+    w.storage.setObject('messageLog12', [received(5), received(8)]);
+    const c = opened();
+    await w.server.next('getChatHistory').respond([history(5), history(8)]);
+    c.clearLog();
+    c.textMessage = '新的';
+    c.sendMessage();
+    const clientId = w.server.next('leaveMessage').param.clientId as string;
+    c.beforeLeave();
+    c.destroy();
+    const again = opened();
+    const asked = w.server.to('getChatHistory')[1];
+    expect(asked.param.afterId).toBe(8);
+    // Even a history that answers older ones adds only what came after the clear.
+    await asked.respond([history(8), history(9, true, { mesText: '新的', clientId }), history(10)]);
+    expect(again.messages).toMatchObject([{ mesText: '新的', sentId: 9, clientId }, { mesId: 10 }]);
+    expect((again.messages[0] as OwnMessage).state).toBeUndefined();
+    again.destroy();
+  });
+
+  it('says a failed history only while there is nothing to show', async () => {
+    const c = opened();
+    await w.server.next('getChatHistory').fail();
+    expect(c.shownLoad.failed).toBe(true);
+    c.loadHistory();
+    await w.server.next('getChatHistory').fail();
+    await w.server.next('getMessages').respond([received(1)]);
+    expect(c.shownLoad.failed).toBe(false);
+    c.destroy();
+    // A server without the history: the stored log is the conversation, with no failure said.
+    w.storage.setObject('messageLog12', []);
+    const older = opened();
+    await w.server.next('getChatHistory').respond({ error: 'not found' }, 404);
+    expect(older.shownLoad).toMatchObject({ failed: false, answered: true });
+    expect(older.olderDone).toBe(true);
+    older.destroy();
   });
 
   it('keeps the conversation on the screen when the device store refuses it, and writes it on leaving', async () => {
@@ -251,19 +350,50 @@ describe('chat room', () => {
     c.destroy();
   });
 
-  it('sends a text, adds it as sent with the time text without leading zeros, and empties the input', async () => {
+  it('shows a text at once as sending, empties the input, and keeps it as sent with the server id and the time text', async () => {
     const c = opened();
     c.textMessage = '明天见';
     c.sendMessage();
-    expect(w.server.next('leaveMessage').fields.param).toBe(
-      '{"mesText":"明天见","mesImg":null,"mesAddManId":7,"acceptManId":"12","mesAddManName":"陈女士","acceptManName":""}',
-    );
-    await w.server.answer('leaveMessage', { result: 0, mesId: 9 });
     expect(c.textMessage).toBe('');
+    const send = w.server.next('leaveMessage');
+    const clientId = send.param.clientId as string;
+    expect(clientId).toMatch(/^[0-9a-f]{32}$/);
+    expect(send.fields.param).toBe(
+      `{"mesText":"明天见","mesImg":null,"mesAddManId":7,"acceptManId":"12","mesAddManName":"陈女士","acceptManName":"","clientId":"${clientId}"}`,
+    );
     expect(log()).toEqual([
-      { acpManImg: 'me.jpg', acceptManName: '陈女士', mesAddTimes: '2026-3-7 9:5:3', mesText: '明天见', mesImg: null },
+      {
+        acpManImg: 'me.jpg',
+        acceptManName: '陈女士',
+        mesAddTimes: '2026-3-7 9:5:3',
+        mesText: '明天见',
+        mesImg: null,
+        clientId,
+        state: 'sending',
+      },
     ]);
-    expect(Object.keys(log()![0])).toEqual(['acpManImg', 'acceptManName', 'mesAddTimes', 'mesText', 'mesImg']);
+    vi.setSystemTime(new Date(2026, 2, 7, 9, 5, 9));
+    await send.respond({ result: 0, mesId: 9 });
+    expect(log()).toEqual([
+      {
+        acpManImg: 'me.jpg',
+        acceptManName: '陈女士',
+        mesAddTimes: '2026-3-7 9:5:9',
+        mesText: '明天见',
+        mesImg: null,
+        clientId,
+        sentId: 9,
+      },
+    ]);
+    expect(Object.keys(log()![0])).toEqual([
+      'acpManImg',
+      'acceptManName',
+      'mesAddTimes',
+      'mesText',
+      'mesImg',
+      'clientId',
+      'sentId',
+    ]);
     c.destroy();
   });
 
@@ -276,19 +406,57 @@ describe('chat room', () => {
     expect(sentTimeText(date)).toBe(text);
   });
 
-  it('keeps the input and adds nothing when a send fails or is refused; sends nothing for an empty input', async () => {
+  it('keeps a failed send as not sent and sends it again by itself with the same id; a refused one waits for "重发"', async () => {
     const c = opened();
     c.sendMessage();
     expect(w.server.to('leaveMessage')).toHaveLength(0);
     c.textMessage = '在吗';
     c.sendMessage();
-    await w.server.next('leaveMessage').fail();
+    const first = w.server.next('leaveMessage');
+    await first.fail();
+    expect(c.messages).toMatchObject([{ mesText: '在吗', state: 'failed' }]);
+    expect(w.dialogs.toasts).toEqual([]);
+    // Tried again a little later, and when a poll is answered: one send on its way at a time.
+    await vi.advanceTimersByTimeAsync(3000);
+    await w.server.next('getMessages').respond([]);
+    const again = w.server.to('leaveMessage');
+    expect(again).toHaveLength(2);
+    expect(again[1].param.clientId).toBe(first.param.clientId);
+    expect(c.messages).toMatchObject([{ state: 'sending' }]);
+    await again[1].respond({ result: 0, mesId: 21 });
+    expect(c.messages).toMatchObject([{ mesText: '在吗', sentId: 21 }]);
+    expect((c.messages[0] as OwnMessage).state).toBeUndefined();
+
+    // Refused (no longer friends): said as not sent, not sent again by itself.
+    c.textMessage = '还在吗';
     c.sendMessage();
-    await w.server.next('leaveMessage').respond({ result: 1 });
-    expect(c.textMessage).toBe('在吗');
-    expect(c.messages).toEqual([]);
-    expect(log()).toBeNull();
+    await w.server.next('leaveMessage').respond({ error: 'forbidden' }, 403);
+    expect(c.messages[1]).toMatchObject({ mesText: '还在吗', state: 'refused' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.server.to('leaveMessage')).toHaveLength(3);
+    c.resend(c.messages[1]);
+    expect(w.server.next('leaveMessage').param.mesText).toBe('还在吗');
     c.destroy();
+  });
+
+  it('keeps waiting sends through a reload and sends them on entering; the server answers a repeat with the first id', async () => {
+    const c = opened();
+    c.textMessage = '离线';
+    c.sendMessage();
+    const lost = w.server.next('leaveMessage');
+    c.beforeLeave();
+    c.destroy();
+    // The app closed before the answer: the new room finds the send on its way and sends it again.
+    const again = opened();
+    expect(again.messages).toMatchObject([{ mesText: '离线', state: 'sending' }]);
+    const repeat = w.server.to('leaveMessage')[1];
+    expect(repeat.param.clientId).toBe(lost.param.clientId);
+    await repeat.respond({ result: 0, mesId: 30 });
+    // The lost answer coming late changes nothing.
+    await lost.respond({ result: 0, mesId: 30 });
+    expect(log()).toMatchObject([{ mesText: '离线', sentId: 30 }]);
+    expect(log()).toHaveLength(1);
+    again.destroy();
   });
 
   it('clears the log for "uck+wuzqb" exactly, and sends it with a trailing blank', async () => {
@@ -326,15 +494,37 @@ describe('chat room', () => {
     await flush();
     const upload = w.server.next('uploadImage');
     expect(upload.fields).toEqual({ folder: 'userMesImg', encode: 'AAAA' });
+    // Shown at once as a waiting picture, kept on the device until it is sent.
+    const clientId = (c.messages[0] as OwnMessage).clientId!;
+    expect(c.messages).toMatchObject([{ mesText: null, mesImg: null, picture: true, state: 'sending' }]);
+    expect(c.previews[clientId]).toBe('data:image/jpeg;base64,AAAA');
+    expect(await w.services.pictures.get(clientId)).toBe('AAAA');
     await upload.respond({ result: 'pic1.jpg' });
     expect(w.server.next('leaveMessage').fields.param).toBe(
-      '{"mesText":null,"mesImg":"pic1.jpg","mesAddManId":7,"acceptManId":"12"}',
+      `{"mesText":null,"mesImg":"pic1.jpg","mesAddManId":7,"acceptManId":"12","clientId":"${clientId}"}`,
     );
-    await w.server.answer('leaveMessage', { result: 0 });
+    await w.server.answer('leaveMessage', { result: 0, mesId: 40 });
     expect(log()).toEqual([
-      { mesText: null, mesImg: 'pic1.jpg', acpManImg: 'me.jpg', acceptManName: '陈女士', mesAddTimes: '2026-3-7 9:5:3' },
+      {
+        mesText: null,
+        mesImg: 'pic1.jpg',
+        acpManImg: 'me.jpg',
+        acceptManName: '陈女士',
+        mesAddTimes: '2026-3-7 9:5:3',
+        clientId,
+        sentId: 40,
+      },
     ]);
-    expect(Object.keys(log()![0])).toEqual(['mesText', 'mesImg', 'acpManImg', 'acceptManName', 'mesAddTimes']);
+    expect(Object.keys(log()![0])).toEqual([
+      'mesText',
+      'mesImg',
+      'acpManImg',
+      'acceptManName',
+      'mesAddTimes',
+      'clientId',
+      'sentId',
+    ]);
+    expect(await w.services.pictures.get(clientId)).toBeNull();
     // A cancelled capture scrolls to the bottom and sends nothing.
     const scrolled = c.scrollSerial;
     c.sheetAction('发送图片');
@@ -344,6 +534,36 @@ describe('chat room', () => {
     expect(c.scrollSerial).toBe(scrolled + 1);
     expect(w.server.to('uploadImage')).toHaveLength(1);
     c.destroy();
+  });
+
+  it('keeps a picture chosen without a connection, and uploads it from the device in the room opened anew, once', async () => {
+    const c = opened();
+    c.sheetAction('发送图片');
+    c.Camera!.getImg(1, c.success, c.fail, c.targetWidth, c.targetHeight);
+    w.platform.captures[0].result.resolve('BBBB');
+    await flush();
+    await w.server.next('uploadImage').fail();
+    const clientId = (c.messages[0] as OwnMessage).clientId!;
+    expect(c.messages).toMatchObject([{ picture: true, state: 'failed' }]);
+    c.beforeLeave();
+    c.destroy();
+    const again = opened();
+    await flush();
+    expect(again.previews[clientId]).toBe('data:image/jpeg;base64,BBBB');
+    const upload = w.server.to('uploadImage')[1];
+    expect(upload.fields.encode).toBe('BBBB');
+    await upload.respond({ result: 'pic2.jpg' });
+    // The upload is kept: a send that fails after it goes again without uploading twice.
+    await w.server.next('leaveMessage').fail();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.server.to('uploadImage')).toHaveLength(2);
+    const send = w.server.to('leaveMessage')[1];
+    expect(send.param).toMatchObject({ mesImg: 'pic2.jpg', clientId });
+    await send.respond({ result: 0, mesId: 41 });
+    expect(log()).toMatchObject([{ mesImg: 'pic2.jpg', sentId: 41 }]);
+    expect((log()![0] as OwnMessage).upload).toBeUndefined();
+    expect(again.previews[clientId]).toBeUndefined();
+    again.destroy();
   });
 
   it('removes the friend and asks to hire with the id from the route, and clears from the sheet', async () => {
@@ -368,6 +588,56 @@ describe('chat room', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(w.server.requests).toHaveLength(0);
     c.destroy();
+  });
+});
+
+describe('messages waiting in chats not open', () => {
+  const own = (clientId: string, state?: string, more: object = {}) => ({
+    acpManImg: 'me.jpg',
+    acceptManName: '陈女士',
+    mesAddTimes: '2026-3-7 9:5:3',
+    mesText: '等着' + clientId,
+    mesImg: null,
+    clientId,
+    ...(state ? { state } : {}),
+    ...more,
+  });
+
+  it('sends them when the connection is back, from the stored log, but not those of an open room or refused ones', async () => {
+    w.storage.setObject('messageLog12', [
+      received(1),
+      own('c-sent', undefined, { sentId: 2 }),
+      own('c-failed', 'failed'),
+      own('c-refused', 'refused'),
+    ]);
+    w.storage.setObject('messageLog13', [own('c-picture', 'sending', { mesText: null, picture: true })]);
+    w.storage.setObject('messageLog14', [own('c-open', 'failed')]);
+    await w.services.pictures.put('c-picture', 'CCCC');
+    const room = new chatRoomController(w.services, { acceptManId: '14' });
+    room.enter();
+    const roomSends = w.server.to('leaveMessage').length;
+    sendWaitingChats(w.services, ['userData', 'messageLog12', 'messageLog13', 'messageLog14', 'messageLogjunk']);
+    await flush();
+    const sent = w.server.to('leaveMessage').slice(roomSends);
+    expect(sent.map((r) => r.param.clientId)).toEqual(['c-failed']);
+    expect(sent[0].param).toMatchObject({ mesText: '等着c-failed', mesAddManId: 7, acceptManId: '12' });
+    await sent[0].respond({ result: 0, mesId: 3 });
+    expect(w.storage.getObject<OwnMessage[]>('messageLog12')![2]).toMatchObject({ clientId: 'c-failed', sentId: 3 });
+    expect(w.storage.getObject<OwnMessage[]>('messageLog12')![2].state).toBeUndefined();
+    // The picture is uploaded from the device, then sent; the device forgets it.
+    await w.server.next('uploadImage').respond({ result: 'pic3.jpg' });
+    const picture = w.server.to('leaveMessage').find((r) => r.param.clientId === 'c-picture')!;
+    expect(picture.param).toMatchObject({ mesImg: 'pic3.jpg', acceptManId: '13', clientId: 'c-picture' });
+    await picture.respond({ result: 0, mesId: 4 });
+    expect(w.storage.getObject<OwnMessage[]>('messageLog13')).toMatchObject([{ mesImg: 'pic3.jpg', sentId: 4 }]);
+    expect(await w.services.pictures.get('c-picture')).toBeNull();
+    room.destroy();
+    // Signed out: nothing is sent.
+    w.storage.setObject('userData', null);
+    w.storage.setObject('messageLog12', [own('c-later', 'failed')]);
+    const before = w.server.requests.length;
+    sendWaitingChats(w.services, ['messageLog12']);
+    expect(w.server.requests).toHaveLength(before);
   });
 });
 

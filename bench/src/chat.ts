@@ -1,121 +1,40 @@
-// Chat bench: N simulated chats, each polling every 2 s for the messages its other party sends,
-// against one server instance while messages keep being sent: on SQLite on this machine's disk, on
-// a disk whose every flush takes 5 ms more, the same with another process writing to it with
-// O_DSYNC, and on PostgreSQL; then the same chats on a bare route of the same server that does no
-// database work. Prints throughput, poll latency and the messages lost or delivered twice, each
+// Chat bench: N simulated chats, each polling for the messages its other party sends, against one
+// server instance while messages keep being sent: on SQLite on this machine's disk, on a disk whose
+// every flush takes 5 ms more, the same with another process writing to it with O_DSYNC, and on
+// PostgreSQL; then the same chats on a bare route of the same server that does no database work.
+// The fast-disk and PostgreSQL runs are made twice, side by side: polls every 2 s as older clients
+// send them, and polls the server holds until a message comes (as the app polls now). Prints
+// requests per second, poll and delivery latency and the messages lost or delivered twice, each
 // beside its goal.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import pg from 'pg';
 import { encodeForm, param } from '@tessavo/protocol';
-import { openDatabase, POOL_CONNECTIONS, type Db } from '../../server/src/db/connect.ts';
-import { migrate } from '../../server/src/db/migrate.ts';
-import { USER_TYPES } from '../../server/src/db/schema.ts';
-import { hashToken, SESSION_COOKIE, SESSION_LIFETIME_MS } from '../../server/src/http/session.ts';
 import type { DatabaseSetting } from '../../server/src/settings.ts';
 import '../../server/src/social/tables.ts';
 import { createPgDatabase } from '../../server/test/support/harness.ts';
 import { ROOT } from '../../e2e/src/server.ts';
 import { competingWriter, flushMs, flushProbe, slowFlushEnv } from './chat-disk.ts';
+import { pct, pollAll, post, prepare, sleep, POLL_MS, type Answer, type Chat } from './chat-load.ts';
 import { BARE_POLL } from './chat-paths.ts';
-
-export const POLL_MS = 2000;
-
-export interface Chat {
-  receiver: number;
-  sender: number;
-  receiverCookie: string;
-  senderCookie: string;
-  /** The newest message id the receiver's device holds, sent with each poll as the app does. */
-  newest: number;
-}
+import { pgWaits, reachable } from './chat-pg.ts';
 
 /** `BENCH_CHAT_POLL=claim` polls as older clients do, without the newest id the device holds. */
 const CLAIM_POLLS = process.env.BENCH_CHAT_POLL === 'claim';
 
 /** The goals: every poll of a chat answered within this, nothing lost or delivered twice. */
 const POLL_P99_GOAL_MS = 20;
+/** Held polls: a message reaches its chat within this (p99), from the send's start. */
+const HELD_DELIVERY_P99_GOAL_MS = 50;
+/** Seconds a held poll asks to be held, as the app asks. */
+const HOLD_S = 20;
 /** How much longer each flush takes on the slow disk. */
 const SLOW_FLUSH_MS = 5;
 /** The administration database of the PostgreSQL run (the CI's local cluster unless set). */
 const PG_ADMIN_URL = process.env.BENCH_PG_URL ?? 'postgres://tessavo:tessavo@127.0.0.1:5432/postgres';
-
-/** Users in pairs, friends with each other, each with a session. */
-export async function prepare(database: string | DatabaseSetting, n: number): Promise<Chat[]> {
-  const db = openDatabase(typeof database === 'string' ? { kind: 'sqlite', file: database } : database);
-  try {
-    return await chatsOn(db, n);
-  } finally {
-    await db.destroy();
-  }
-}
-
-async function chatsOn(db: Db, n: number): Promise<Chat[]> {
-  await migrate(db);
-  const now = Date.now();
-  const chats: Chat[] = [];
-  await db.transaction().execute(async (trx) => {
-    const BATCH = 500;
-    for (let from = 0; from < 2 * n; from += BATCH) {
-      const rows = [];
-      for (let i = from; i < Math.min(2 * n, from + BATCH); i++) {
-        const tel = '16' + String(i).padStart(9, '0');
-        rows.push({
-          login_name: tel,
-          cellphone: tel,
-          ut_id: USER_TYPES.worker.id,
-          ut_name: USER_TYPES.worker.name,
-          user_name: 'u' + i,
-          activated: 1,
-          created_at: now,
-        });
-      }
-      await trx.insertInto('users').values(rows).execute();
-    }
-    // Only the chats' own users (numbers 16...), on a database that may hold others.
-    const ids = (await trx.selectFrom('users').select('id').where('login_name', 'like', '16%').orderBy('id').execute()).map(
-      (r) => r.id,
-    );
-    const sessions: { token_hash: string; user_id: number; expires_at: number; created_at: number }[] = [];
-    const relations = [];
-    for (let c = 0; c < n; c++) {
-      const receiver = ids[2 * c];
-      const sender = ids[2 * c + 1];
-      const tokens = [randomBytes(32).toString('base64url'), randomBytes(32).toString('base64url')];
-      sessions.push(
-        { token_hash: hashToken(tokens[0]), user_id: receiver, expires_at: now + SESSION_LIFETIME_MS, created_at: now },
-        { token_hash: hashToken(tokens[1]), user_id: sender, expires_at: now + SESSION_LIFETIME_MS, created_at: now },
-      );
-      relations.push(
-        { kind: 'friend' as const, user_id: receiver, other_id: sender, hired_by_me: 0, since: now },
-        { kind: 'friend' as const, user_id: sender, other_id: receiver, hired_by_me: 0, since: now },
-      );
-      chats.push({
-        receiver,
-        sender,
-        receiverCookie: `${SESSION_COOKIE}=${tokens[0]}`,
-        senderCookie: `${SESSION_COOKIE}=${tokens[1]}`,
-        newest: 0,
-      });
-    }
-    for (let i = 0; i < sessions.length; i += BATCH)
-      await trx
-        .insertInto('sessions')
-        .values(sessions.slice(i, i + BATCH))
-        .execute();
-    for (let i = 0; i < relations.length; i += BATCH)
-      await trx
-        .insertInto('social_relations')
-        .values(relations.slice(i, i + BATCH))
-        .execute();
-  });
-  return chats;
-}
 
 function startChatServer(
   dataDir: string,
@@ -157,68 +76,6 @@ function startChatServer(
   });
 }
 
-export interface Answer {
-  status: number;
-  body: string;
-  ms: number;
-}
-
-/** The forwarded address of a user's phone (a header value only: nothing is sent there). */
-const phoneAddress = (userId: number) => `10.${(userId >> 16) & 255}.${(userId >> 8) & 255}.${userId & 255}`;
-
-export function post(agent: Agent, url: URL, body: string, cookie?: string, userId?: number): Promise<Answer> {
-  return new Promise((resolve) => {
-    const start = process.hrtime.bigint();
-    const headers: Record<string, string | number> = {
-      'Content-Type': 'application/x-www-form-urlencoded',
-      'Content-Length': Buffer.byteLength(body),
-    };
-    if (cookie) headers.cookie = cookie;
-    if (userId !== undefined) headers['x-forwarded-for'] = phoneAddress(userId);
-    const req = request(url, { method: 'POST', agent, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          body: Buffer.concat(chunks).toString('utf8'),
-          ms: Number(process.hrtime.bigint() - start) / 1e6,
-        }),
-      );
-    });
-    req.on('error', () => resolve({ status: 0, body: '', ms: Number(process.hrtime.bigint() - start) / 1e6 }));
-    req.end(body);
-  });
-}
-
-export const pct = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Every chat polls every 2 s (the chats spread evenly over the interval) until `until`. */
-export async function pollAll(
-  chats: Chat[],
-  until: number,
-  poll: (chat: Chat) => Promise<Answer>,
-): Promise<{ latencies: number[]; errors: number; seconds: number }> {
-  const latencies: number[] = [];
-  let errors = 0;
-  const started = Date.now();
-  await Promise.all(
-    chats.map(async (chat, i) => {
-      await sleep((i / chats.length) * POLL_MS);
-      for (let next = Date.now(); next < until; next += POLL_MS) {
-        const answer = await poll(chat);
-        latencies.push(answer.ms);
-        if (answer.status !== 200) errors += 1;
-        const wait = next + POLL_MS - Date.now();
-        if (wait > 0) await sleep(wait);
-      }
-    }),
-  );
-  return { latencies: latencies.sort((a, b) => a - b), errors, seconds: (Date.now() - started) / 1000 };
-}
-
 interface Run {
   /** What the run's line starts with. */
   label: string;
@@ -229,6 +86,41 @@ interface Run {
   competitor?: boolean;
   /** Then the same chats on the bare route. */
   bare?: boolean;
+  /** The chats ask the server to hold their polls, and poll again at once after a held or fruitful one. */
+  held?: boolean;
+}
+
+/**
+ * Every chat polls as the app does against a server that may hold its polls: at once after a poll
+ * that was held (2 s or more) or brought messages, else 2 s after the last one began.
+ */
+async function holdAll(
+  chats: Chat[],
+  until: number,
+  poll: (chat: Chat, wait: number) => Promise<Answer & { messages: number }>,
+): Promise<{ latencies: number[]; errors: number; seconds: number }> {
+  const latencies: number[] = [];
+  let errors = 0;
+  const started = Date.now();
+  await Promise.all(
+    chats.map(async (chat, i) => {
+      await sleep((i / chats.length) * POLL_MS);
+      // The first holds end spread over the hold's length, as those of phones that opened their
+      // chats at any time do: not all together at the run's end.
+      let hold = 1 + Math.floor(Math.random() * HOLD_S);
+      while (Date.now() < until - 500) {
+        const at = Date.now();
+        const answer = await poll(chat, Math.max(1, Math.min(hold, Math.floor((until - at) / 1000))));
+        hold = HOLD_S;
+        latencies.push(answer.ms);
+        if (answer.status !== 200) errors += 1;
+        if (answer.messages > 0 || answer.ms >= POLL_MS) continue;
+        const wait = at + POLL_MS - Date.now();
+        if (wait > 0) await sleep(wait);
+      }
+    }),
+  );
+  return { latencies: latencies.sort((a, b) => a - b), errors, seconds: (Date.now() - started) / 1000 };
 }
 
 const beside = (value: number, goal: number, unit = '') =>
@@ -237,7 +129,10 @@ const beside = (value: number, goal: number, unit = '') =>
 async function chatRun(run: Run, dataDir: string, n: number, seconds: number): Promise<void> {
   const chats = await prepare(run.database, n);
   const server = await startChatServer(dataDir, run.database.kind === 'sqlite' ? run.database.file : run.database.url, run.env);
-  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+  // Held polls keep a connection each while held, as each phone does.
+  const agent = new Agent({ keepAlive: true, maxSockets: run.held ? n + 512 : 256 });
+  // The senders keep connections of their own, as the other phones do: not new ones among held polls.
+  const sendAgent = run.held ? new Agent({ keepAlive: true, maxSockets: 256 }) : agent;
   let competitor: ReturnType<typeof competingWriter> | null = null;
   let probe: ReturnType<typeof flushProbe> | null = null;
   let waits: ReturnType<typeof pgWaits> | null = null;
@@ -246,30 +141,39 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
     const sendUrl = new URL(server.url + '/qzvApi/addUserMess');
     const sent = new Set<number>();
     const received = new Map<number, number>();
+    /** When each message's send began, and when a poll first handed it out. */
+    const sendStarted = new Map<number, number>();
+    const sendAnswered = new Map<number, number>();
+    const firstReceived = new Map<number, number>();
     let sendErrors = 0;
     const sendLatencies: number[] = [];
 
     /** Latencies of the polls that handed out messages. */
     const carrying: number[] = [];
-    const poll = async (chat: Chat): Promise<Answer> => {
+    const claims = CLAIM_POLLS && !run.held;
+    const poll = async (chat: Chat, wait = 0): Promise<Answer & { messages: number }> => {
       const fields = { acceptMan: chat.receiver, addManId: chat.sender, isChck: 1 };
       const answer = await post(
         agent,
         pollUrl,
-        encodeForm(param(CLAIM_POLLS ? fields : { ...fields, lastMesId: chat.newest })),
+        encodeForm(param(claims ? fields : { ...fields, lastMesId: chat.newest, ...(wait > 0 ? { wait } : {}) })),
         chat.receiverCookie,
         chat.receiver,
       );
+      let count = 0;
       if (answer.status === 200) {
         const messages = JSON.parse(answer.body) as { mesId: number }[];
+        const now = performance.now();
         for (const m of messages) {
           // Counted once per device, as the room shows it: by its id.
-          if (m.mesId > chat.newest || CLAIM_POLLS) received.set(m.mesId, (received.get(m.mesId) ?? 0) + 1);
+          if (m.mesId > chat.newest || claims) received.set(m.mesId, (received.get(m.mesId) ?? 0) + 1);
+          if (!firstReceived.has(m.mesId)) firstReceived.set(m.mesId, now);
           chat.newest = Math.max(chat.newest, m.mesId);
         }
-        if (messages.length > 0) carrying.push(answer.ms);
+        count = messages.length;
+        if (count > 0) carrying.push(answer.ms);
       }
-      return answer;
+      return { ...answer, messages: count };
     };
 
     // The connections are opened and the code warmed up by one round of polls before the measured run.
@@ -288,12 +192,17 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
         const body = encodeForm(
           param({ mesText: '在吗 ' + Date.now(), mesImg: null, mesAddManId: chat.sender, acceptManId: chat.receiver }),
         );
+        const started = performance.now();
         inFlight.push(
-          post(agent, sendUrl, body, chat.senderCookie, chat.sender).then((a) => {
+          post(sendAgent, sendUrl, body, chat.senderCookie, chat.sender).then((a) => {
             sendLatencies.push(a.ms);
             const mesId = a.status === 200 ? (JSON.parse(a.body) as { mesId?: number }).mesId : undefined;
             if (mesId === undefined) sendErrors += 1;
-            else sent.add(mesId);
+            else {
+              sent.add(mesId);
+              sendStarted.set(mesId, started);
+              sendAnswered.set(mesId, performance.now());
+            }
           }),
         );
         await sleep(10);
@@ -304,10 +213,11 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
     const own = monitorEventLoopDelay({ resolution: 5 });
     own.enable();
     carrying.length = 0;
-    const real = await pollAll(chats, until, poll);
+    const measuredFrom = performance.now();
+    const real = run.held ? await holdAll(chats, until, poll) : await pollAll(chats, until, (chat) => poll(chat));
     own.disable();
     carrying.sort((a, b) => a - b);
-    const claims = `${carrying.length} of them handed out messages (p50 ${pct(carrying, 0.5).toFixed(1)} ms, p99 ${pct(carrying, 0.99).toFixed(1)} ms)`;
+    const handed = `${carrying.length} of them handed out messages (p50 ${pct(carrying, 0.5).toFixed(1)} ms, p99 ${pct(carrying, 0.99).toFixed(1)} ms)`;
     const loop = await server.loop();
     await sending;
     const flushes = await probe?.stop();
@@ -319,19 +229,40 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
       ? `; a 4 KB write's fsync on that disk meanwhile p50 ${flushes.p50.toFixed(1)} ms, p99 ${flushes.p99.toFixed(1)} ms, max ${flushes.max.toFixed(0)} ms`
       : '';
     competitor = null;
-    // Whatever is still waiting is answered by one more poll of every chat.
-    for (let i = 0; i < chats.length; i += 200) await Promise.all(chats.slice(i, i + 200).map(poll));
+    // Delivery: from a send's start to the poll that first handed the message to its chat. Left
+    // out: the messages sent while the chats' first polls are still spread over the first 2 s, and
+    // those still waiting at the end (the drain below is no poll of the run).
+    const delivery: number[] = [];
+    /** The same from the send's answer: what the wake-up and the poll's answer add to the send's own commit. */
+    const afterAnswer: number[] = [];
+    for (const [id, at] of sendStarted) {
+      const got = firstReceived.get(id);
+      if (got === undefined || at < measuredFrom + POLL_MS) continue;
+      delivery.push(got - at);
+      afterAnswer.push(Math.max(0, got - sendAnswered.get(id)!));
+    }
+    delivery.sort((a, b) => a - b);
+    afterAnswer.sort((a, b) => a - b);
+    const sinceAnswer = `after the send's answer p50 ${pct(afterAnswer, 0.5).toFixed(1)} ms, p99 ${pct(afterAnswer, 0.99).toFixed(1)} ms`;
+    // Whatever is still waiting is answered by one more poll of every chat, answered at once.
+    for (let i = 0; i < chats.length; i += 200) await Promise.all(chats.slice(i, i + 200).map((c) => poll(c)));
 
     let lost = 0;
     for (const id of sent) if (!received.has(id)) lost += 1;
     let twice = 0;
     for (const count of received.values()) if (count > 1) twice += count - 1;
     sendLatencies.sort((a, b) => a - b);
-    console.log(
-      `${run.label}${CLAIM_POLLS ? ', polls without the newest id' : ''}${run.competitor ? ` (the other process made ${competing.toFixed(0)} O_DSYNC writes/s)` : ''}: ` +
-        `${n} chats every 2 s for ${real.seconds.toFixed(1)} s: ${(real.latencies.length / real.seconds).toFixed(0)} polls/s, ` +
+    const rhythm = run.held
+      ? `${n} chats with held polls (${HOLD_S} s) for ${real.seconds.toFixed(1)} s: ${(real.latencies.length / real.seconds).toFixed(0)} polls/s, ` +
+        `delivery p50 ${pct(delivery, 0.5).toFixed(1)} ms, p99 ${beside(pct(delivery, 0.99), HELD_DELIVERY_P99_GOAL_MS, ' ms')}, ` +
+        `max ${delivery.at(-1)?.toFixed(0)} ms (from the send's start to the poll's answer, ${delivery.length} messages; ${sinceAnswer}), ${real.errors} errors; `
+      : `${n} chats every 2 s for ${real.seconds.toFixed(1)} s: ${(real.latencies.length / real.seconds).toFixed(0)} polls/s, ` +
         `p50 ${pct(real.latencies, 0.5).toFixed(1)} ms, p99 ${beside(pct(real.latencies, 0.99), POLL_P99_GOAL_MS, ' ms')}, ` +
-        `max ${real.latencies.at(-1)?.toFixed(0)} ms, ${real.errors} errors; ${claims}; ` +
+        `max ${real.latencies.at(-1)?.toFixed(0)} ms, ${real.errors} errors; delivery p50 ${pct(delivery, 0.5).toFixed(1)} ms, ` +
+        `p99 ${pct(delivery, 0.99).toFixed(1)} ms (${sinceAnswer}); ${handed}; `;
+    console.log(
+      `${run.label}${claims ? ', polls without the newest id' : ''}${run.competitor ? ` (the other process made ${competing.toFixed(0)} O_DSYNC writes/s)` : ''}: ` +
+        rhythm +
         `${sent.size} messages sent meanwhile (${(sent.size / real.seconds).toFixed(0)}/s, send p50 ${pct(sendLatencies, 0.5).toFixed(1)} ms, ` +
         `p99 ${pct(sendLatencies, 0.99).toFixed(1)} ms, ${sendErrors} failed): lost ${beside(lost, 0)}, delivered twice ${beside(twice, 0)} ` +
         `(load average ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs); the server's ${loop}${flushNote}${waitNote}; the bench's own p99 ${(own.percentile(99) / 1e6).toFixed(1)} ms, max ${(own.max / 1e6).toFixed(0)} ms`,
@@ -358,94 +289,8 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
     await probe?.stop();
     await waits?.stop();
     agent.destroy();
+    sendAgent.destroy();
     await server.stop();
-  }
-}
-
-/** Backends of the run at which every connection of the server's pool is taken. */
-const PG_POOL_FULL = POOL_CONNECTIONS;
-
-/**
- * What the run's PostgreSQL backends wait for, sampled every 10 ms from `pg_stat_activity` until
- * stopped (over all samples, and over those where the server's whole pool was taken), how many
- * transactions the cluster's other databases committed meanwhile (they share its WAL and its
- * flushes), and the cluster's checkpoints meanwhile.
- */
-function pgWaits(url: string): { stop: () => Promise<string> } {
-  const client = new pg.Client({ connectionString: url });
-  const all = new Map<string, number>();
-  const full = new Map<string, number>();
-  let samples = 0;
-  let fullSamples = 0;
-  let stopped = false;
-  /** Commits by database (other than the run's), and the cluster's checkpoints so far. */
-  const cluster = async () => {
-    const commits = await client.query<{ datname: string | null; n: string }>(
-      'select datname, xact_commit as n from pg_stat_database where datname is distinct from current_database()',
-    );
-    const checkpoints = await client.query<{ n: string }>(
-      'select checkpoints_timed + checkpoints_req as n from pg_stat_bgwriter',
-    );
-    return {
-      others: new Map(commits.rows.map((r) => [r.datname ?? '', Number(r.n)])),
-      checkpoints: Number(checkpoints.rows[0].n),
-    };
-  };
-  /** Commits between the two, of the databases still there at the end (one made meanwhile counts from 0). */
-  const committed = (before: Map<string, number>, after: Map<string, number>) =>
-    [...after].reduce((sum, [name, n]) => sum + n - (before.get(name) ?? 0), 0);
-  const share = (seen: Map<string, number>, n: number) =>
-    [...seen]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 5)
-      .map(([w, c]) => `${w} ${(c / Math.max(1, n)).toFixed(2)}`)
-      .join(', ');
-  const running = (async () => {
-    await client.connect();
-    const started = Date.now();
-    const before = await cluster();
-    while (!stopped) {
-      const { rows } = await client.query<{ w: string; n: number }>(
-        `select coalesce(wait_event_type || ':' || wait_event, 'on CPU') as w, count(*)::int as n from pg_stat_activity
-          where datname = current_database() and pid <> pg_backend_pid() and state <> 'idle' group by 1`,
-      );
-      samples += 1;
-      const busy = rows.reduce((a, r) => a + r.n, 0);
-      if (busy >= PG_POOL_FULL) fullSamples += 1;
-      for (const r of rows) {
-        all.set(r.w, (all.get(r.w) ?? 0) + r.n);
-        if (busy >= PG_POOL_FULL) full.set(r.w, (full.get(r.w) ?? 0) + r.n);
-      }
-      await sleep(10);
-    }
-    const after = await cluster();
-    await client.end();
-    const seconds = (Date.now() - started) / 1000;
-    return { others: committed(before.others, after.others) / seconds, checkpoints: after.checkpoints - before.checkpoints };
-  })();
-  return {
-    stop: async () => {
-      stopped = true;
-      const { others, checkpoints } = await running;
-      const busy = [...all.values()].reduce((a, b) => a + b, 0) / Math.max(1, samples);
-      const whenFull = fullSamples > 0 ? `; in the ${fullSamples} with the whole pool taken: ${share(full, fullSamples)}` : '';
-      return (
-        `; its PostgreSQL backends not idle, on average over ${samples} samples: ${busy.toFixed(2)} (${share(all, samples)})${whenFull}; ` +
-        `the cluster's other databases committed ${others.toFixed(0)} transactions/s meanwhile, ${checkpoints} checkpoints`
-      );
-    },
-  };
-}
-
-async function reachable(url: string): Promise<boolean> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
-  try {
-    await client.connect();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await client.end().catch(() => undefined);
   }
 }
 
@@ -466,6 +311,7 @@ export async function chatFigures(
   };
 
   await sqlite('fast', { label: "chat polls on SQLite, this machine's disk", bare: true });
+  await sqlite('fast-held', { label: "chat held polls on SQLite, this machine's disk", held: true });
 
   const slow = slowFlushEnv(SLOW_FLUSH_MS);
   if ('missing' in slow) {
@@ -487,23 +333,20 @@ export async function chatFigures(
     });
   }
 
-  if (wanted('postgres')) {
+  for (const held of [false, true]) {
+    if (!wanted(held ? 'postgres-held' : 'postgres')) continue;
     if (!(await reachable(PG_ADMIN_URL))) {
       console.log('chat polls on PostgreSQL: not measured: no server answers at BENCH_PG_URL (see .ci/pg-setup.sh)');
-    } else {
-      const pgDatabase = await createPgDatabase(PG_ADMIN_URL);
-      const dataDir = mkdtempSync(join(tmpdir(), 'tessavo-chat-bench-'));
-      try {
-        await chatRun(
-          { label: 'chat polls on PostgreSQL', database: { kind: 'postgres', url: pgDatabase.url } },
-          dataDir,
-          n,
-          seconds,
-        );
-      } finally {
-        await pgDatabase.drop();
-        rmSync(dataDir, { recursive: true, force: true });
-      }
+      continue;
+    }
+    const pgDatabase = await createPgDatabase(PG_ADMIN_URL);
+    const dataDir = mkdtempSync(join(tmpdir(), 'tessavo-chat-bench-'));
+    try {
+      const label = held ? 'chat held polls on PostgreSQL' : 'chat polls on PostgreSQL';
+      await chatRun({ label, database: { kind: 'postgres', url: pgDatabase.url }, held }, dataDir, n, seconds);
+    } finally {
+      await pgDatabase.drop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   }
 }

@@ -12,7 +12,7 @@ import { seedMany } from '../../server/src/seed.ts';
 import { openImageStore } from '../../server/src/images/open.ts';
 import { readSettings } from '../../server/src/settings.ts';
 import { startCluster, type Cluster } from '../../server/test/support/cluster.ts';
-import { pct, pollAll, post, prepare, POLL_MS, type Answer, type Chat } from './chat.ts';
+import { pct, pollAll, post, prepare, POLL_MS, type Answer, type Chat } from './chat-load.ts';
 import { load, type LoadResult } from './load.ts';
 import { nearBody } from './nearby.ts';
 

@@ -57,6 +57,7 @@ export const ENDPOINT_ACCESS: Record<ServerPath, EndpointAccess> = {
   // Messages.
   getMesByAcpManIdandAddManId: param('acceptMan'),
   addUserMess: param('mesAddManId'),
+  getMesHistory: param('userId'),
   getsendMesMan: param('userId'),
   // Follows, reviews and saved packages.
   addAppraisal: param('actionId'),

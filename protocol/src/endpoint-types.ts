@@ -40,6 +40,7 @@ import type {
   MessageSender,
   PendingCounts,
   PhoneSearchAnswer,
+  HistoryMessage,
   ReceivedMessage,
 } from './social.ts';
 import type { Comment, CommentCount, FollowRow } from './workers.ts';
@@ -132,13 +133,14 @@ interface PathSpec {
   deluserItem: Call<ParamForm<{ itemId: Id }>, AlbumWriteAnswer>;
 
   getMesByAcpManIdandAddManId: Call<
-    ParamForm<{ acceptMan: Id; addManId: Id; isChck?: 0 | 1 | '0' | '1'; lastMesId?: number }>,
+    ParamForm<{ acceptMan: Id; addManId: Id; isChck?: 0 | 1 | '0' | '1'; lastMesId?: number; wait?: number }>,
     ReceivedMessage[]
   >;
   addUserMess: Call<
-    ParamForm<{ mesText: string | null; mesImg: string | null; mesAddManId: Id; acceptManId: Id }>,
+    ParamForm<{ mesText: string | null; mesImg: string | null; mesAddManId: Id; acceptManId: Id; clientId?: string }>,
     ResultAnswer & { mesId?: number }
   >;
+  getMesHistory: Call<ParamForm<{ userId: Id; otherId: Id; beforeId?: number; afterId?: number }>, HistoryMessage[]>;
   getsendMesMan: Call<ParamForm<{ userId: Id }>, MessageSender[]>;
 
   updateUserInfo: Call<ParamForm<Record<string, unknown>>, ResultAnswer>;

@@ -83,6 +83,8 @@ export const ENDPOINTS = {
   // The house registration's save and the invitation of a worker to bid, which the table above has no keys for.
   addHouse: 'addHouse',
   inviteWorker: 'inviteWorker',
+  // The history of one's own conversation, for a phone whose chat log is empty or behind.
+  getChatHistory: 'getMesHistory',
 } as const;
 
 export type EndpointKey = keyof typeof ENDPOINTS;

@@ -87,6 +87,13 @@ export interface SentMessage {
   mesImg: string | null;
 }
 
+/** One message of a conversation as its history answers it (`getChatHistory`): either direction. */
+export interface HistoryMessage extends ReceivedMessage {
+  acceptManId: number;
+  /** The phone's id of a message the asker sent, when the send carried one. */
+  clientId?: string;
+}
+
 export type ChatMessage = ReceivedMessage | SentMessage;
 
 /** The hired workers of a project (`gethirebyid`). */

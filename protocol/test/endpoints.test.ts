@@ -5,8 +5,8 @@ import { imagePathRecord } from '../src/images.ts';
 const bases = { apiBase: 'http://api.example/qzvApi/', uploadBase: 'http://api.example/qzvImg/' };
 
 describe('endpoint table', () => {
-  it('holds the 78 keys of the client, the house registration save and the invitation', () => {
-    expect(Object.keys(ENDPOINTS)).toHaveLength(80);
+  it("holds the 78 keys of the client, the house registration save, the invitation and the chat's history", () => {
+    expect(Object.keys(ENDPOINTS)).toHaveLength(81);
     expect(ENDPOINTS.addHouse).toBe('addHouse');
     expect(ENDPOINTS.inviteWorker).toBe('inviteWorker');
   });
@@ -43,8 +43,8 @@ describe('endpoint table', () => {
   it('lists each shared path once', () => {
     const paths = serverPaths();
     expect(new Set(paths).size).toBe(paths.length);
-    // The client's 72 paths, the house registration save and the invitation.
-    expect(paths).toHaveLength(74);
+    // The client's 72 paths, the house registration save, the invitation and the chat's history.
+    expect(paths).toHaveLength(75);
   });
 
   it('puts the seven folders on the image base', () => {

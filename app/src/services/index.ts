@@ -13,6 +13,7 @@ import type { ClickToZoom } from './clickToZoom.services.ts';
 import type { ClickToSlide } from './clickToSlide.services.ts';
 import type { LevelLoader } from './level-load.service.ts';
 import type { Network } from './network.services.ts';
+import type { PictureStore } from './picture-store.ts';
 
 /** The single service instances, made once in main.ts (fakes in tests) and handed to every screen. */
 export interface Services {
@@ -34,6 +35,8 @@ export interface Services {
   clickToSlide: ClickToSlide;
   /** A new picker loader: every screen with levels has its own. */
   levelLoader(): LevelLoader;
+  /** Chosen pictures kept until they are sent. */
+  pictures: PictureStore;
   /** Makes a controller observable by its layout; identity in tests. */
   observe<T extends object>(target: T): T;
 }

@@ -11,6 +11,7 @@ import { ClickToZoom } from './clickToZoom.services.ts';
 import { ClickToSlide } from './clickToSlide.services.ts';
 import { LevelLoader } from './level-load.service.ts';
 import { Network } from './network.services.ts';
+import { devicePictureStore, type PictureStore } from './picture-store.ts';
 import type { Nav } from './nav.ts';
 import type { RootContext } from './root.ts';
 import type { DevicePosition, Platform } from './platform/platform.ts';
@@ -27,6 +28,8 @@ export interface World {
   observe<T extends object>(target: T): T;
   /** A device position attempt already under way (see Location). */
   firstPosition?: Promise<DevicePosition>;
+  /** Pictures waiting to be sent (IndexedDB, or memory where there is none). */
+  pictures?: PictureStore;
 }
 
 /** The single service instances over one world, the same way in the app and in tests. */
@@ -65,6 +68,7 @@ export function makeServices(world: World): Services {
     clickToZoom: new ClickToZoom(),
     clickToSlide: new ClickToSlide(),
     levelLoader: () => new LevelLoader(urls),
+    pictures: world.pictures ?? devicePictureStore(),
     observe: world.observe,
   };
 }

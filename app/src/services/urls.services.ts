@@ -85,6 +85,8 @@ export interface CallOptions {
   progress?: (fraction: number) => void;
   /** Lets the caller stop the request: it fails, without a note or the connection line. */
   signal?: AbortSignal;
+  /** Its own time limit, in milliseconds (a poll the server may hold longer than the usual limit). */
+  timeoutMs?: number;
 }
 
 class TimeoutError extends Error {}
@@ -178,7 +180,7 @@ export class Urls {
       timer = setTimeout(() => {
         expired(new TimeoutError('no answer'));
         abort.abort();
-      }, this.timeoutMs);
+      }, options.timeoutMs ?? this.timeoutMs);
     };
     const aborted = new Promise<never>((_, reject) => {
       abort.signal.addEventListener('abort', () => reject(new Error('aborted')));

@@ -16,13 +16,19 @@
 // A poll without `lastMesId` (an older client) is answered each message once: one conditional
 // update claims the waiting messages and answers what it claimed, so overlapping polls never share
 // a message; a claim whose answer never left the server is undone.
+//
+// A poll with `lastMesId` may also ask to be held (`wait`, in seconds) while nothing new waits: a
+// send to its pair answers it at once (held.ts). Without the field, or when the bounds refuse, it
+// is answered at once as before, and the phone polls again in 2 s.
+//
+// A send may carry the phone's own id for the message (`clientId`): one sender's id names one
+// message, so a send repeated after its answer was lost is answered with the first one's answer.
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { MessageSender, ReceivedMessage, ResultAnswer, UploadAnswer } from '@tessavo/protocol';
-import { sql } from 'kysely';
-import { isPostgres, type Db } from '../db/connect.ts';
+import { driverOf, isPostgres, type Db } from '../db/connect.ts';
 import type { Domain } from '../http/domain.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
-import { chatPollOpened } from '../http/metrics.ts';
+import { chatPollOpened, processGauge } from '../http/metrics.ts';
 import { p, readParam } from '../http/input.ts';
 import { requireUser } from '../http/session.ts';
 import { claimOwnPicture, saveUpload, UPLOAD_ENDPOINT, uploadedPicture } from '../images/index.ts';
@@ -31,6 +37,10 @@ import { DEFAULT_USER_IMG, timeText } from '../social/people.ts';
 import { related } from '../social/relations.ts';
 import { countSend } from './rate.ts';
 import '../social/tables.ts';
+import { WaitingChecks } from './waiting-checks.ts';
+import { HeldPolls, MAX_HOLD_SECONDS, type Hold } from './held.ts';
+import { registerHistory } from './history.ts';
+import { notifySent, PgWakeUps } from './pg-wake.ts';
 
 /** Longest text message, in characters. */
 export const MAX_MESSAGE_TEXT = 2000;
@@ -42,12 +52,17 @@ const Poll = p.object({
   addManId: p.id(),
   isChck: p.optional(p.oneOf<0 | 1 | '0' | '1'>(0, 1, '0', '1')),
   lastMesId: p.optional(p.int({ min: 0 })),
+  /** Seconds the poll may be held while nothing new waits (with `lastMesId` only). */
+  wait: p.optional(p.int({ min: 0, max: MAX_HOLD_SECONDS })),
 });
+/** A phone's id for one message: letters, digits, "-" and "_". */
+const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/;
 const Send = p.object({
   mesText: p.nullable(p.text({ max: MAX_MESSAGE_TEXT })),
   mesImg: p.nullable(p.text({ max: 128 })),
   mesAddManId: p.id(),
   acceptManId: p.id(),
+  clientId: p.optional(p.text({ max: 64 })),
 });
 const User = p.object({ userId: p.id() });
 
@@ -67,109 +82,6 @@ function received(row: MessageRow, from: { user_name: string; user_img: string |
     mesImg: row.mes_img,
     mesAddTimes: timeText(Number(row.created_at)),
   };
-}
-
-/** Polls asked about in one query at most; more that arrive together take several. */
-export const CHECKS_AT_ONCE = 128;
-/** Those queries on their way at once; the polls that come meanwhile wait for the next one. */
-const CHECKS_RUNNING = 2;
-
-/**
- * Which of the receiver/sender pairs have messages waiting, one query for all. The list is padded
- * to a power of two (repeating its last pair) so that the database sees a handful of statement
- * texts, not one per length.
- */
-async function waitingPairs(db: Db, pairs: readonly (readonly [to: number, from: number])[]): Promise<Set<string>> {
-  let size = 1;
-  while (size < pairs.length) size *= 2;
-  const asked = Array.from({ length: size }, (_, i) => pairs[Math.min(i, pairs.length - 1)]);
-  const { rows } = await sql<{ to_id: number; from_id: number }>`
-    with asked (to_id, from_id) as (values ${sql.join(asked.map(([to, from]) => sql`(cast(${to} as integer), cast(${from} as integer))`))})
-    select to_id, from_id from asked
-    where exists (
-      select 1 from messages
-      where messages.accept_man_id = asked.to_id and messages.add_man_id = asked.from_id and messages.delivered_at is null
-    )`.execute(db);
-  return new Set(rows.map((r) => `${r.to_id}:${r.from_id}`));
-}
-
-interface Asked {
-  to: number;
-  from: number;
-  answer: Promise<boolean>;
-  resolve: (waiting: boolean) => void;
-  reject: (err: unknown) => void;
-}
-
-/**
- * Whether messages from `from` to `to` wait, for the polls that arrive together: the polls of one
- * turn of the event loop are asked in one query and each is handed its own answer. Most polls find
- * nothing waiting and end here, so on a busy server this is most of the chat's queries; one query
- * for the turn's polls holds a connection once instead of once per poll. With `CHECKS_RUNNING`
- * queries on their way, the polls that come meanwhile are asked together when one returns: under
- * load the checks take no more connections, only longer lists.
- */
-class WaitingChecks {
-  private readonly asked = new Map<string, Asked>();
-  private readonly db: Db;
-  private scheduled = false;
-  private running = 0;
-
-  constructor(db: Db) {
-    this.db = db;
-  }
-
-  anyWaiting(to: number, from: number): Promise<boolean> {
-    const key = `${to}:${from}`;
-    const entry = this.asked.get(key);
-    if (entry) return entry.answer;
-    const asked = { to, from } as Asked;
-    asked.answer = new Promise<boolean>((resolve, reject) => {
-      asked.resolve = resolve;
-      asked.reject = reject;
-    });
-    this.asked.set(key, asked);
-    this.schedule();
-    return asked.answer;
-  }
-
-  /** Asks after the polls of this turn have come in, unless enough queries are on their way. */
-  private schedule(): void {
-    if (this.scheduled || this.running >= CHECKS_RUNNING || this.asked.size === 0) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      this.ask();
-    });
-  }
-
-  private ask(): void {
-    while (this.running < CHECKS_RUNNING && this.asked.size > 0) {
-      const part: [string, Asked][] = [];
-      for (const entry of this.asked) {
-        part.push(entry);
-        this.asked.delete(entry[0]);
-        if (part.length === CHECKS_AT_ONCE) break;
-      }
-      this.running += 1;
-      waitingPairs(
-        this.db,
-        part.map(([, e]) => [e.to, e.from] as const),
-      )
-        .then(
-          (waiting) => {
-            for (const [key, e] of part) e.resolve(waiting.has(key));
-          },
-          (err: unknown) => {
-            for (const [, e] of part) e.reject(err);
-          },
-        )
-        .finally(() => {
-          this.running -= 1;
-          this.schedule();
-        });
-    }
-  }
 }
 
 /** Claims the waiting messages from `from` to `to`, oldest first; gives what was claimed and the claim's stamp. */
@@ -300,6 +212,33 @@ function undoIfUnsent(db: Db, reply: FastifyReply, ids: number[], stamp: number)
   });
 }
 
+/** The message one sender's `clientId` names, if a send stored it already. */
+async function sentBefore(db: Db, from: number, clientId: string | null): Promise<{ id: number } | undefined> {
+  if (clientId === null) return undefined;
+  return db
+    .selectFrom('messages')
+    .select('id')
+    .where('add_man_id', '=', from)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+}
+
+const isUniqueViolation = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+};
+
+/** The held polls of each server of this process that has not closed, for the metrics. */
+const servers = new Set<HeldPolls>();
+
+/** Chat polls held now by this process. */
+export function heldPollCount(): number {
+  let n = 0;
+  for (const held of servers) n += held.count;
+  return n;
+}
+processGauge('tessavo_chat_polls_held', 'Chat polls held until a message for their pair arrives', heldPollCount);
+
 /**
  * Stores a message in one statement, which commits before it answers. The names are the server's
  * own, not what the request says. SQLite commits one write at a time. PostgreSQL takes ids as
@@ -310,7 +249,7 @@ function undoIfUnsent(db: Db, reply: FastifyReply, ids: number[], stamp: number)
  */
 async function insertMessage(
   db: Db,
-  m: { from: number; to: number; text: string | null; picture: string | null; at: number },
+  m: { from: number; to: number; text: string | null; picture: string | null; at: number; clientId: string | null },
 ): Promise<{ id: number }> {
   const row = await db
     .with('receiver', (qb) =>
@@ -321,7 +260,7 @@ async function insertMessage(
         .$if(isPostgres(db), (q) => q.forNoKeyUpdate()),
     )
     .insertInto('messages')
-    .columns(['add_man_id', 'accept_man_id', 'add_man_name', 'accept_man_name', 'mes_text', 'mes_img', 'created_at'])
+    .columns(['add_man_id', 'accept_man_id', 'add_man_name', 'accept_man_name', 'mes_text', 'mes_img', 'created_at', 'client_id'])
     .expression((eb) =>
       eb
         .selectFrom('receiver')
@@ -335,6 +274,7 @@ async function insertMessage(
           s.cast<string | null>(s.val(m.text), 'text').as('mes_text'),
           s.cast<string | null>(s.val(m.picture), 'text').as('mes_img'),
           s.cast<number>(s.val(m.at), 'bigint').as('created_at'),
+          s.cast<string | null>(s.val(m.clientId), 'text').as('client_id'),
         ]),
     )
     .returning('id')
@@ -349,18 +289,72 @@ export const registerMessages: Domain = (routes, deps) => {
   const now = () => (deps.now ? deps.now() : Date.now());
   const acks = new Acknowledgements(db);
   const checks = new WaitingChecks(db);
+  const held = new HeldPolls();
+  servers.add(held);
+  const driver = isPostgres(db) ? driverOf(db) : null;
+  const wakeUps = driver?.kind === 'postgres' ? new PgWakeUps(driver.pool.options, held, routes.app.log) : null;
+  wakeUps?.start();
+  /** A message from `from` to `to` has committed: the polls of its pair, here and on every instance, look again. */
+  const sent = (to: number, from: number, log: FastifyBaseLogger) => {
+    held.wake(to, from);
+    if (wakeUps) notifySent(db, to, from, log);
+  };
+  // Held polls are answered before the server waits for the requests on their way.
+  routes.app.addHook('preClose', () => held.close());
   // Closing waits for the acknowledgements on their way, so none meets a closed database.
-  routes.app.addHook('onClose', () => acks.settled());
+  routes.app.addHook('onClose', async () => {
+    await wakeUps?.close();
+    await acks.settled();
+    servers.delete(held);
+  });
+
+  /** The waiting messages after `lastMesId`, acknowledging what the device holds. */
+  const newer = async (to: number, from: number, lastMesId: number, log: FastifyBaseLogger) => {
+    if (!(await checks.anyWaiting(to, from))) return [];
+    acks.start(to, from, lastMesId, now(), log);
+    // Not after the mark: the answer skips what the mark touches (up to lastMesId).
+    const [rows, sender_] = await Promise.all([after(db, to, from, lastMesId), sender(db, from)]);
+    return rows.map((r) => received(r, sender_));
+  };
+
+  /**
+   * Holds the poll until a send to its pair, its time or the server's stop; then looks once more.
+   * The hold starts before the first look, so a send that commits during it wakes the hold.
+   */
+  const heldNewer = async (
+    to: number,
+    from: number,
+    lastMesId: number,
+    seconds: number,
+    reply: FastifyReply,
+  ): Promise<ReceivedMessage[]> => {
+    let hold: Hold | null = held.hold(to, from);
+    try {
+      const first = await newer(to, from, lastMesId, reply.log);
+      if (first.length > 0 || hold === null) return first;
+      const h = hold;
+      const timer = setTimeout(() => h.end('timeout'), seconds * 1000);
+      const gone = () => h.end('gone');
+      reply.raw.once('close', gone);
+      const how = await h.ended;
+      clearTimeout(timer);
+      reply.raw.off('close', gone);
+      hold = null;
+      // At its time it looks too: a wake-up lost on the way costs a wait, never a message.
+      return how === 'woken' || how === 'timeout' ? await newer(to, from, lastMesId, reply.log) : [];
+    } finally {
+      hold?.end('gone');
+    }
+  };
+
+  registerHistory(routes, db);
 
   routes.endpoint('getMesByAcpManIdandAddManId', { actor: 'param.acceptMan' }, async (req, reply): Promise<ReceivedMessage[]> => {
     reply.raw.once('close', chatPollOpened());
     const q = readParam(req, Poll);
     if (Number(q.isChck ?? 0) === 1 && q.lastMesId !== undefined) {
-      if (!(await checks.anyWaiting(q.acceptMan, q.addManId))) return [];
-      acks.start(q.acceptMan, q.addManId, q.lastMesId, now(), req.log);
-      // Not after the mark: the answer skips what the mark touches (up to lastMesId).
-      const [rows, from] = await Promise.all([after(db, q.acceptMan, q.addManId, q.lastMesId), sender(db, q.addManId)]);
-      return rows.map((r) => received(r, from));
+      if (q.wait) return heldNewer(q.acceptMan, q.addManId, q.lastMesId, q.wait, reply);
+      return newer(q.acceptMan, q.addManId, q.lastMesId, req.log);
     }
     if (Number(q.isChck ?? 0) === 1) {
       // Most polls find nothing: a read on the waiting messages' index answers them without a write.
@@ -397,19 +391,33 @@ export const registerMessages: Domain = (routes, deps) => {
     const picture = m.mesImg === null || m.mesImg === '' ? null : m.mesImg;
     if (text === null && picture === null) return { result: 1, message: 'a message holds a text or a picture' };
     if (picture !== null && !FILE_NAME.test(picture)) throw badRequest('mesImg: not a message picture name');
+    if (m.clientId !== undefined && !CLIENT_ID.test(m.clientId)) throw badRequest('clientId: 8 to 64 letters, digits, - or _');
+    const clientId = m.clientId ?? null;
+    // A repeat is answered as the first send was, before anything else: its picture is claimed already.
+    const before = await sentBefore(db, m.mesAddManId, clientId);
+    if (before) return { result: 0, mesId: before.id };
     if (!(await related(db, m.mesAddManId, m.acceptManId))) throw forbidden('messages go only to friends and hire relations');
     await countSend(db, m.mesAddManId, now());
-    const message = { from: m.mesAddManId, to: m.acceptManId, text, picture, at: now() };
-    // A message with a picture claims it first: a message may show only a picture its sender uploaded.
-    const row =
-      picture === null
-        ? await insertMessage(db, message)
-        : await db.transaction().execute(async (trx) => {
-            if (!(await claimOwnPicture(trx, 'userMesImg', picture, m.mesAddManId))) {
-              throw badRequest('mesImg: not a message picture uploaded by this user');
-            }
-            return insertMessage(trx, message);
-          });
+    const message = { from: m.mesAddManId, to: m.acceptManId, text, picture, at: now(), clientId };
+    let row: { id: number };
+    try {
+      // A message with a picture claims it first: a message may show only a picture its sender uploaded.
+      row =
+        picture === null
+          ? await insertMessage(db, message)
+          : await db.transaction().execute(async (trx) => {
+              if (!(await claimOwnPicture(trx, 'userMesImg', picture, m.mesAddManId))) {
+                throw badRequest('mesImg: not a message picture uploaded by this user');
+              }
+              return insertMessage(trx, message);
+            });
+    } catch (err) {
+      // The same send twice at once: the unique id lets one store it, the other answers as it did.
+      const first = isUniqueViolation(err) ? await sentBefore(db, m.mesAddManId, clientId) : undefined;
+      if (!first) throw err;
+      return { result: 0, mesId: first.id };
+    }
+    sent(m.acceptManId, m.mesAddManId, req.log);
     return { result: 0, mesId: row.id };
   });
 

@@ -42,6 +42,8 @@ export interface MessagesTable {
   created_at: number;
   /** When a poll answered the message to its receiver; null while it waits. */
   delivered_at: number | null;
+  /** The sender's own id for the message, unique per sender (a repeated send finds the first). */
+  client_id: string | null;
 }
 
 declare module '../db/schema.ts' {

@@ -13,6 +13,7 @@ import * as m0010 from './0010_positions.ts';
 import * as m0011 from './0011_pictures.ts';
 import * as m0021 from './0021_turns.ts';
 import * as m0022 from './0022_sphere_positions.ts';
+import * as m0031 from './0031_message_client_ids.ts';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_users': m0001,
@@ -28,4 +29,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0011_pictures': m0011,
   '0021_turns': m0021,
   '0022_sphere_positions': m0022,
+  '0031_message_client_ids': m0031,
 };
