@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_ACCESS, serverPaths } from '@tessavo/protocol';
 import { SESSION_COOKIE } from '../src/http/session.ts';
 import { startServer, type Client, type TestServer } from './harness.ts';
-import { actingProbe, changes, forgedToken, Snapshots, targets, type Target } from './generated.ts';
+import { actingFields, actingProbe, changes, forgedToken, Snapshots, targets, type Target } from './generated.ts';
 
 describe('declarations of who may call each endpoint', () => {
   let t: TestServer;
@@ -80,6 +80,39 @@ describe('access-control matrix', () => {
       }
     }
     expect(failures).toEqual([]);
+  });
+
+  it("lets each acting endpoint's rightful caller in: past the access check to the handler's own answer", async () => {
+    const own = await t.signedIn(A);
+    const refused: string[] = [];
+    for (const target of acting()) {
+      const probe = actingProbe(target, A);
+      const answer = await own.send(target.address, { method: probe.method, headers: probe.headers, body: probe.body });
+      // The probe names only the acting user, so most handlers refuse its other fields (400); what
+      // the access check answers (401, 403) must never come.
+      if (answer.status === 401 || answer.status === 403 || answer.status >= 500)
+        refused.push(`${describeTarget(target)}: ${answer.status} ${answer.text.slice(0, 100)}`);
+    }
+    expect(refused).toEqual([]);
+  });
+
+  it('answers 400, never 500, when the param of an endpoint that names its acting user is no record', async () => {
+    const own = await t.signedIn(A);
+    const named = acting().filter((target) => typeof target.access === 'object' && target.access.actor.startsWith('param.'));
+    expect(named.length).toBeGreaterThan(0);
+    const wrong: string[] = [];
+    for (const target of named) {
+      for (const value of ['null', '[]', '1', '"x"', 'true', '{"a":', '']) {
+        const fields = { ...actingFields(target.access, A), param: value };
+        const answer = await own.send(target.address, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(fields).toString(),
+        });
+        if (answer.status !== 400) wrong.push(`${describeTarget(target)} with param=${value}: ${answer.status}`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 });
 
