@@ -1,0 +1,124 @@
+// The chat room as its user sees it: every text sent shows, a picture the server refused never
+// shows as sent, and a room polls with one timer however often it is entered, and not at all once
+// it is gone.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatMessage, UserRecord } from '@tessavo/protocol';
+import { chatRoomController } from '../src/controllers/messages.chatRoom.controller.ts';
+import { flush, makeWorld, type FakeRequest, type TestWorld } from './fakes.ts';
+
+const USER: UserRecord = { id: 7, userName: '陈女士', userImg: 'me.jpg' };
+
+let w: TestWorld;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 2, 7, 9, 5, 3));
+  w = makeWorld();
+  w.storage.setObject('userData', USER);
+});
+afterEach(() => vi.useRealTimers());
+
+const log = (peer: string) => w.storage.getObject<ChatMessage[]>('messageLog' + peer) ?? [];
+const texts = (list: readonly ChatMessage[]) => list.map((m) => m.mesText ?? m.mesImg);
+
+function opened(peer: string): chatRoomController {
+  const c = new chatRoomController(w.services, { acceptManId: peer });
+  c.enter();
+  return c;
+}
+
+/** Answers every poll of `peer`'s room that waits, with nothing new. */
+async function answerPolls(peer: string): Promise<void> {
+  for (const r of w.server.pending()) if (r.is('getMessages') && String(r.param.addManId) === peer) await r.respond([]);
+}
+
+/** `ms` of the room's life with every poll answered at once; gives how many polls went out. */
+async function pollsDuring(peers: string[], ms: number): Promise<Map<string, number>> {
+  const count = (peer: string) =>
+    w.server.to('getMessages').filter((r: FakeRequest) => String(r.param.addManId) === peer).length;
+  const before = new Map(peers.map((p) => [p, count(p)]));
+  for (let t = 0; t < ms; t += 100) {
+    for (const p of peers) await answerPolls(p);
+    await vi.advanceTimersByTimeAsync(100);
+  }
+  for (const p of peers) await answerPolls(p);
+  return new Map(peers.map((p) => [p, count(p) - before.get(p)!]));
+}
+
+describe('sending texts', () => {
+  it('shows and keeps every text of several sent in a row, in the order sent', async () => {
+    const c = opened('12');
+    await answerPolls('12');
+    for (const [i, text] of ['第一句', '第二句', '第三句'].entries()) {
+      c.textMessage = text;
+      c.sendMessage();
+      await w.server.next('leaveMessage').respond({ result: 0, mesId: 20 + i });
+      expect(c.textMessage).toBe('');
+    }
+    expect(texts(c.messages)).toEqual(['第一句', '第二句', '第三句']);
+    expect(texts(log('12'))).toEqual(['第一句', '第二句', '第三句']);
+    c.destroy();
+  });
+
+  it('shows the same text sent twice as two messages', async () => {
+    const c = opened('12');
+    for (let i = 0; i < 2; i++) {
+      c.textMessage = '好的';
+      c.sendMessage();
+      await w.server.next('leaveMessage').respond({ result: 0, mesId: 30 + i });
+    }
+    expect(texts(c.messages)).toEqual(['好的', '好的']);
+    expect(texts(log('12'))).toEqual(['好的', '好的']);
+    c.destroy();
+  });
+});
+
+describe('sending a picture', () => {
+  async function sendPicture(c: chatRoomController, capture: number): Promise<FakeRequest> {
+    c.sheetAction('发送图片');
+    c.Camera!.getImg(0, c.success, c.fail, c.targetWidth, c.targetHeight);
+    w.platform.captures[capture].result.resolve('AAAA');
+    await flush();
+    await w.server.next('uploadImage').respond({ result: `pic${capture}.jpg` });
+    return w.server.next('leaveMessage');
+  }
+
+  it.each([
+    ['refused by the server', (r: FakeRequest) => r.respond({ result: 1, message: 'not allowed' })],
+    ['refused with a 403', (r: FakeRequest) => r.respond({ error: 'forbidden' }, 403)],
+    ['lost on the network', (r: FakeRequest) => r.fail()],
+  ])('shows no picture whose message was %s, and shows the next one that is sent', async (_case, settle) => {
+    const c = opened('12');
+    await settle(await sendPicture(c, 0));
+    expect(c.messages).toEqual([]);
+    expect(log('12')).toEqual([]);
+    await (await sendPicture(c, 1)).respond({ result: 0, mesId: 40 });
+    expect(texts(c.messages)).toEqual(['pic1.jpg']);
+    expect(texts(log('12'))).toEqual(['pic1.jpg']);
+    c.destroy();
+  });
+});
+
+describe('poll timers', () => {
+  it('polls a room entered twice without leaving as often as a room entered once', async () => {
+    const once = opened('12');
+    const twice = opened('13');
+    twice.enter();
+    const polls = await pollsDuring(['12', '13'], 10_000);
+    expect(polls.get('12')).toBeGreaterThanOrEqual(4);
+    expect(polls.get('13')).toBe(polls.get('12'));
+    once.destroy();
+    twice.destroy();
+  });
+
+  it.each([
+    ['destroyed', (c: chatRoomController) => c.destroy()],
+    ['left and destroyed', (c: chatRoomController) => (c.beforeLeave(), c.destroy())],
+    ['entered twice, then destroyed', (c: chatRoomController) => (c.enter(), c.destroy())],
+  ])('never polls again once %s', async (_case, end) => {
+    const c = opened('12');
+    expect((await pollsDuring(['12'], 4000)).get('12')).toBeGreaterThan(0);
+    end(c);
+    await answerPolls('12');
+    expect((await pollsDuring(['12'], 20_000)).get('12')).toBe(0);
+  });
+});
