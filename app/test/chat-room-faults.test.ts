@@ -33,8 +33,7 @@ async function answerPolls(peer: string): Promise<void> {
 
 /** `ms` of the room's life with every poll answered at once; gives how many polls went out. */
 async function pollsDuring(peers: string[], ms: number): Promise<Map<string, number>> {
-  const count = (peer: string) =>
-    w.server.to('getMessages').filter((r: FakeRequest) => String(r.param.addManId) === peer).length;
+  const count = (peer: string) => w.server.to('getMessages').filter((r: FakeRequest) => String(r.param.addManId) === peer).length;
   const before = new Map(peers.map((p) => [p, count(p)]));
   for (let t = 0; t < ms; t += 100) {
     for (const p of peers) await answerPolls(p);

@@ -188,10 +188,10 @@ describe('order records', () => {
     expect((await orders()).find((o) => o.appId === order.appId)!.addTimes).toBe(shown);
   });
 
-  const cellphoneOf = async (userId: number) =>
+  const cellphoneOf = async (userId: number): Promise<string | null> =>
     (await t.db.selectFrom('users').select('cellphone').where('id', '=', userId).executeTakeFirstOrThrow()).cellphone;
 
-  it.each([
+  it.each<[string, { consultManCell?: string }, () => Promise<string | null> | string]>([
     ['the number the request gives', { consultManCell: '029-88886666' }, () => '029-88886666'],
     ["the owner's own number without one", {}, () => cellphoneOf(owner.id)],
   ])("keeps as the consultant's number %s", async (_case, extra, expected) => {
@@ -489,7 +489,13 @@ describe('saved packages', () => {
     ).body;
     expect(list.length).toBeGreaterThan(0);
     const itemList = { huId: String(owner.huId), htId: String(owner.htId), addMan: owner.id };
-    const saved = await save(owner.client, { objectId: list[0].jdId, actionId: owner.id, actionType: 3, objectType: 2, itemList });
+    const saved = await save(owner.client, {
+      objectId: list[0].jdId,
+      actionId: owner.id,
+      actionType: 3,
+      objectType: 2,
+      itemList,
+    });
     expect([0, 2]).toContain(saved.body);
     const ids = (await savedOf({ ...owner, itemId: project.id, huId, htId })).map((p) => p.jdId);
     if (listed) expect(ids).toContain(list[0].jdId);

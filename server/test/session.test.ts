@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param } from '@tessavo/protocol';
-import {
-  hashToken,
-  requireActor,
-  SESSION_COOKIE,
-  SESSION_LIFETIME_MS,
-  sessionUser,
-  startSession,
-} from '../src/http/session.ts';
+import { hashToken, requireActor, SESSION_COOKIE, SESSION_LIFETIME_MS, sessionUser, startSession } from '../src/http/session.ts';
 import { DEMO_LOGINS } from '../src/db/demo-logins.ts';
 import { fields, p, readParam } from '../src/http/input.ts';
 import { startServer, TEST_PASSWORD, type TestServer } from './harness.ts';

@@ -32,7 +32,10 @@ export async function runCommand(db: Db, { command, appId }: OperatorCommand): P
     .executeTakeFirst();
   if (!order) return { code: 1, text: `order ${appId}: no such order` };
   if (command === 'show') {
-    return { code: 0, text: `order ${appId} ${order.app_name}: state ${label(order.app_state)}, total ${Number(order.total ?? 0)} 元` };
+    return {
+      code: 0,
+      text: `order ${appId} ${order.app_name}: state ${label(order.app_state)}, total ${Number(order.total ?? 0)} 元`,
+    };
   }
   const move = await advanceOrder(db, appId);
   if (!move) return { code: 1, text: `order ${appId}: state ${label(order.app_state)} is not advanced by the operator` };
