@@ -410,11 +410,11 @@ describe('what the screen does for its layout', () => {
     }
     for (let n = 0; n < 3; n++) {
       const serial = ctrl.loadSerial;
-      expect(ctrl.list.loading).toBe(true);
+      expect(ctrl.list).toMatchObject({ loading: true, answered: false });
       await w.server.next(key).respond(rows());
       // The layout's control waits for this count to move before it may fire again.
       expect(ctrl.loadSerial).toBe(serial + 1);
-      expect(ctrl.list.loading).toBe(false);
+      expect(ctrl.list).toMatchObject({ loading: false, answered: true });
       if (!ctrl.moreDataCanBeLoaded()) break;
       ctrl.loadMore(ctrl.oldType);
       expect(w.server.to(key).at(-1)!.param.pageNum).toBe(n + 1);
@@ -436,6 +436,7 @@ describe('what the screen does for its layout', () => {
     ['choosing the trade in force again', () => ctrl.changeType(-1)],
     ['dismissing it', () => ctrl.closePopover()],
   ])('closes the trade popover on %s', (_case, act) => {
+    expect(ctrl.popoverOpen).toBe(false);
     ctrl.change(1);
     const event = { target: 'trade-button' };
     ctrl.openPopover(event);
@@ -470,6 +471,38 @@ describe('what the screen does for its layout', () => {
     expect(ctrl.moreDataCanBeLoaded()).toBe(true);
     ctrl.loadMore(ctrl.oldType);
     expect(w.server.next('getWorkers').param.pageNum).toBe(1);
+  });
+
+  it('shows each page of a list emptied and asked again once, though a page of the old list arrives meanwhile', async () => {
+    ctrl.change(1);
+    const old = w.server.next('getWorkers');
+    ctrl.changeType(3);
+    await old.respond(page(50));
+    // The control fires again while the new list's first page is on its way: nothing more is asked.
+    ctrl.loadMore(ctrl.oldType);
+    expect(w.server.to('getWorkers')).toHaveLength(2);
+    await w.server.next('getWorkers').respond(page(1));
+    expect(ctrl.workers.map((x) => x.uId)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('asks nothing on a pull of the nearby list before the position is known', () => {
+    const before = w.server.requests.length;
+    ctrl.refresh();
+    expect(w.server.requests).toHaveLength(before);
+  });
+
+  it('says the recommended list is empty when a position arrives while it is shown', async () => {
+    ctrl.change(1);
+    await w.server.next('getWorkers').respond(page(1));
+    ctrl.positionArrived({ lng: 108.9, lat: 34.2 });
+    expect(w.server.next('getWorkers').param).toMatchObject({ pageNum: 0, lng: 108.9, lat: 34.2 });
+    await w.server.next('getWorkers').respond([]);
+    expect(ctrl.emptyNote).toBe('暂时没有推荐的装修服务');
+  });
+
+  it('opens the start of a decoration from its button', () => {
+    ctrl.goStartPoint();
+    expect(w.nav.last).toEqual({ op: 'go', target: 'tab.dash-start-point', params: undefined });
   });
 
   it('pages the nearby list again after a pull to refresh, once its empty pages were spent', async () => {
