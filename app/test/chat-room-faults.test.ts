@@ -2,7 +2,7 @@
 // shows as sent, and a room polls with one timer however often it is entered, and not at all once
 // it is gone.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatMessage, UserRecord } from '@tessavo/protocol';
+import type { ChatMessage, ReceivedMessage, SentMessage, UserRecord } from '@tessavo/protocol';
 import { chatRoomController } from '../src/controllers/messages.chatRoom.controller.ts';
 import { flush, makeWorld, type FakeRequest, type TestWorld } from './fakes.ts';
 
@@ -16,6 +16,23 @@ beforeEach(() => {
   w.storage.setObject('userData', USER);
 });
 afterEach(() => vi.useRealTimers());
+
+const received = (mesId: number): ReceivedMessage => ({
+  mesId,
+  addManId: 12,
+  addManName: '黄东',
+  addManImg: 'h.jpg',
+  mesText: 'm' + mesId,
+  mesImg: null,
+  mesAddTimes: '2026-03-07 09:05:03',
+});
+const sent = (mesText: string): SentMessage => ({
+  acpManImg: 'me.jpg',
+  acceptManName: '陈女士',
+  mesAddTimes: '2026-3-7 9:5:3',
+  mesText,
+  mesImg: null,
+});
 
 const log = (peer: string) => w.storage.getObject<ChatMessage[]>('messageLog' + peer) ?? [];
 const texts = (list: readonly ChatMessage[]) => list.map((m) => m.mesText ?? m.mesImg);
@@ -119,5 +136,61 @@ describe('poll timers', () => {
     end(c);
     await answerPolls('12');
     expect((await pollsDuring(['12'], 20_000)).get('12')).toBe(0);
+  });
+});
+
+describe('the newest message held', () => {
+  it.each([
+    ['an empty log', [], 0],
+    ['only texts sent from this phone', [sent('a'), sent('b')], 0],
+    ['a log that ends with a text sent from this phone', [received(5), sent('好')], 5],
+    ['answers that arrived out of order', [received(2), received(9), received(3)], 9],
+  ])('tells the first poll of %s the newest id received', (_case, stored, newest) => {
+    w.storage.setObject('messageLog12', stored);
+    const c = opened('12');
+    expect(w.server.next('getMessages').param.lastMesId).toBe(newest);
+    c.destroy();
+  });
+});
+
+describe('what the room shows', () => {
+  it('opens with the sheet closed, scrolled to the newest message', () => {
+    const c = new chatRoomController(w.services, { acceptManId: '12' });
+    expect(c.sheetOpen).toBe(false);
+    const scrolled = c.scrollSerial;
+    c.enter();
+    expect(c.scrollSerial).toBeGreaterThan(scrolled);
+    c.destroy();
+  });
+
+  it('scrolls to a new message that a poll brings, and stays where it is for one answered again', async () => {
+    const c = opened('12');
+    let scrolled = c.scrollSerial;
+    await w.server.next('getMessages').respond([received(1)]);
+    expect(c.scrollSerial).toBeGreaterThan(scrolled);
+    scrolled = c.scrollSerial;
+    await vi.advanceTimersByTimeAsync(2000);
+    await w.server.next('getMessages').respond([received(1)]);
+    expect(c.scrollSerial).toBe(scrolled);
+    c.destroy();
+  });
+
+  it('scrolls to a text or a picture once the server took it', async () => {
+    const c = opened('12');
+    let scrolled = c.scrollSerial;
+    c.textMessage = '到了';
+    c.sendMessage();
+    expect(c.scrollSerial).toBe(scrolled);
+    await w.server.next('leaveMessage').respond({ result: 0, mesId: 3 });
+    expect(c.scrollSerial).toBeGreaterThan(scrolled);
+    scrolled = c.scrollSerial;
+    c.sheetAction('发送图片');
+    c.Camera!.getImg(0, c.success, c.fail, c.targetWidth, c.targetHeight);
+    w.platform.captures[0].result.resolve('AAAA');
+    await flush();
+    await w.server.next('uploadImage').respond({ result: 'pic.jpg' });
+    await w.server.next('leaveMessage').respond({ result: 0, mesId: 4 });
+    expect(c.scrollSerial).toBeGreaterThan(scrolled);
+    c.destroy();
   });
 });
