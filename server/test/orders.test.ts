@@ -336,6 +336,8 @@ describe('order moves', () => {
   it.each([
     [['advance', '12'], { command: 'advance', appId: 12 }],
     [['show', '7'], { command: 'show', appId: 7 }],
+    [['advance', '1'], { command: 'advance', appId: 1 }],
+    [['show', '999999999'], { command: 'show', appId: 999999999 }],
     [['show', '0'], null],
     [['show', '-3'], null],
     [['show', '1.5'], null],

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param } from '@tessavo/protocol';
 import { hashToken, requireActor, SESSION_COOKIE, SESSION_LIFETIME_MS, sessionUser, startSession } from '../src/http/session.ts';
@@ -50,10 +51,13 @@ describe('sessions and the acting user', () => {
     expect(answer.status).toBe(200);
     const header = answer.headers.get('set-cookie') ?? '';
     const maxAge = Number(/; Max-Age=(\d+)(;|$)/i.exec(header)?.[1]);
+    const token = client.cookie(SESSION_COOKIE)!;
+    // Stored as the SHA-256 of the token in hex: sessions kept across a restart or an upgrade still match.
+    expect(hashToken(token)).toBe(crypto.createHash('sha256').update(token).digest('hex'));
     const row = await t.db
       .selectFrom('sessions')
       .select(['expires_at'])
-      .where('token_hash', '=', hashToken(client.cookie(SESSION_COOKIE)!))
+      .where('token_hash', '=', hashToken(token))
       .executeTakeFirstOrThrow();
     // The browser keeps the cookie as long as the server keeps the session: neither outlives the other.
     const sessionSeconds = (Number(row.expires_at) - before) / 1000;
