@@ -202,6 +202,13 @@ describe('order records', () => {
     expect((await orders()).find((o) => o.jdId === pkg.jdId)!.consultManCell).toBe(want);
   });
 
+  it("refuses a consultant's number longer than a phone number can be, writing nothing", async () => {
+    const { pkg } = await freshPackage(picked++);
+    const answer = await take(owner.client, { ...pkg, addMan: owner.id, itemId: owner.itemId, consultManCell: '1'.repeat(21) });
+    expect(answer.status).toBe(400);
+    expect((await orders()).some((o) => o.jdId === pkg.jdId)).toBe(false);
+  });
+
   it("keeps an empty consultant's number for an owner without a phone number who gives none", async () => {
     const kept = await cellphoneOf(owner.id);
     await t.db.updateTable('users').set({ cellphone: null }).where('id', '=', owner.id).execute();
@@ -421,6 +428,8 @@ describe('material pictures', () => {
     expect((await store([])).body.result).toBe(1);
     expect((await store([{ usermateId: id, mateImg: a, remark: 'x' }], {}, other.client)).body.result).toBe(1);
     expect((await listOf(id, other.client)).status).toBe(403);
+    // A line that does not exist has no pictures, for anybody.
+    expect(await listOf(999999)).toMatchObject({ status: 200, body: [] });
     expect((await store([{ usermateId: id, mateImg: a, remark: 'x'.repeat(201) }])).status).toBe(400);
     await setState(order.appId, 2);
     expect((await store([{ usermateId: id, mateImg: a, remark: 'x' }])).body.result).toBe(1);
