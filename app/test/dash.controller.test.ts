@@ -473,17 +473,23 @@ describe('what the screen does for its layout', () => {
     expect(w.server.next('getWorkers').param.pageNum).toBe(1);
   });
 
-  it('shows each page of a list emptied and asked again once, though a page of the old list arrives meanwhile', async () => {
-    ctrl.change(1);
-    const old = w.server.next('getWorkers');
-    ctrl.changeType(3);
-    await old.respond(page(50));
-    // The control fires again while the new list's first page is on its way: nothing more is asked.
-    ctrl.loadMore(ctrl.oldType);
-    expect(w.server.to('getWorkers')).toHaveLength(2);
-    await w.server.next('getWorkers').respond(page(1));
-    expect(ctrl.workers.map((x) => x.uId)).toEqual([1, 2, 3, 4, 5]);
-  });
+  it.each([
+    ['arrives', (r: FakeRequest) => r.respond(page(50))],
+    ['fails', (r: FakeRequest) => r.fail()],
+  ])(
+    'shows each page of a list emptied and asked again once, though a page of the old list %s meanwhile',
+    async (_case, settle) => {
+      ctrl.change(1);
+      const old = w.server.next('getWorkers');
+      ctrl.changeType(3);
+      await settle(old);
+      // The control fires again while the new list's first page is on its way: nothing more is asked.
+      ctrl.loadMore(ctrl.oldType);
+      expect(w.server.to('getWorkers')).toHaveLength(2);
+      await w.server.next('getWorkers').respond(page(1));
+      expect(ctrl.workers.map((x) => x.uId)).toEqual([1, 2, 3, 4, 5]);
+    },
+  );
 
   it('asks nothing on a pull of the nearby list before the position is known', () => {
     const before = w.server.requests.length;
