@@ -152,3 +152,73 @@ describe('the message centre', () => {
     expect((await poll(me, bare)).body.map((m) => [m.mesText, m.addManImg])).toEqual([['在吗', 'defaultUserImg.jpg']]);
   });
 });
+
+describe('what a send and a poll accept', () => {
+  let t: TestServer;
+  let a: User;
+  let b: User;
+  beforeAll(async () => {
+    t = await startServer({ seed: false });
+    a = await newUser(t, '甲');
+    b = await newUser(t, '乙');
+    await befriend(a, b);
+  });
+  afterAll(() => t.close());
+
+  const leave = (from: User, to: number, mesText: string | null, mesImg: string | null) =>
+    from.c.call<{ result: number }>('leaveMessage', param({ mesText, mesImg, mesAddManId: from.id, acceptManId: to }));
+  const waiting = async () =>
+    (
+      await t.db
+        .selectFrom('messages')
+        .select(['mes_text', 'mes_img'])
+        .where('accept_man_id', '=', b.id)
+        .where('delivered_at', 'is', null)
+        .orderBy('id')
+        .execute()
+    ).map((r) => [r.mes_text, r.mes_img]);
+
+  it('refuses a message to oneself as a result, storing nothing', async () => {
+    const answer = await leave(a, a.id, '自言自语', null);
+    expect(answer.status).toBe(200);
+    expect(answer.body.result).toBe(1);
+    expect(await t.db.selectFrom('messages').select('id').where('accept_man_id', '=', a.id).execute()).toEqual([]);
+  });
+
+  it('takes an empty picture name beside a text as no picture, and an empty text beside nothing as no message', async () => {
+    expect((await leave(a, b.id, '只有文字', '')).body.result).toBe(0);
+    expect((await leave(a, b.id, '', '')).body.result).toBe(1);
+    expect((await leave(a, b.id, '', null)).body.result).toBe(1);
+    expect(await waiting()).toEqual([['只有文字', null]]);
+    // Delivered, so the next test starts with nothing waiting.
+    expect((await poll(b, a)).body.map((m) => m.mesText)).toEqual(['只有文字']);
+  });
+
+  it.each([
+    [0, 'the newest messages, marking none'],
+    ['0', 'the newest messages, marking none'],
+  ])('answers a poll with isChck %j and a lastMesId with %s', async (isChck) => {
+    await send(a, b, '未读');
+    const held = (
+      await t.db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirstOrThrow()
+    ).id;
+    const answer = await b.c.call<ReceivedMessage[]>(
+      'getMessages',
+      param({ acceptMan: b.id, addManId: a.id, isChck, lastMesId: Number(held) }),
+    );
+    expect(answer.body.map((m) => m.mesText)).toContain('未读');
+    // Nothing counts as delivered: the checking poll still gets it.
+    expect(await waiting()).toEqual([['未读', null]]);
+    expect((await poll(b, a)).body.map((m) => m.mesText)).toEqual(['未读']);
+  });
+
+  it("takes isChck as the text '1' as it takes the number", async () => {
+    await send(a, b, '文字的一');
+    const answer = await b.c.call<ReceivedMessage[]>('getMessages', param({ acceptMan: b.id, addManId: a.id, isChck: '1' }));
+    expect(answer.body.map((m) => m.mesText)).toEqual(['文字的一']);
+    expect(await waiting()).toEqual([]);
+  });
+});
