@@ -13,6 +13,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// StrykerJS needs Node 22 or newer: on an older Node this runs itself again under the project's own.
+const { ensureRuntime } = await import('./runtime.mjs');
+await ensureRuntime();
+
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 
