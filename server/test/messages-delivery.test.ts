@@ -197,7 +197,7 @@ describe('what a send and a poll accept', () => {
   it.each([
     [0, 'the newest messages, marking none'],
     ['0', 'the newest messages, marking none'],
-  ])('answers a poll with isChck %j and a lastMesId with %s', async (isChck) => {
+  ])('answers a poll with isChck %j and a lastMesId with %s', async (isChck, _answer) => {
     await send(a, b, '未读');
     const held = (
       await t.db
