@@ -392,3 +392,135 @@ describe('what the list area says without rows', () => {
     expect(ctrl.emptyNote).toBeNull();
   });
 });
+
+describe('what the screen does for its layout', () => {
+  const XIAN = { coords: { longitude: 108.9, latitude: 34.25 } };
+
+  it.each([
+    ['a full page of the recommended list', 1, () => page(1)],
+    ['an empty page of the recommended list', 1, () => []],
+    ['a full page of the nearby list', 0, () => page(1)],
+    ['an empty page of the nearby list', 0, () => []],
+  ])('releases the load-more control once %s arrived, and the next scroll asks for the next page', async (_case, list, rows) => {
+    const key = list === 1 ? 'getWorkers' : 'getWorksNearList';
+    if (list === 1) ctrl.change(1);
+    else {
+      w.platform.positions[0].resolve(XIAN);
+      await flush();
+    }
+    for (let n = 0; n < 3; n++) {
+      const serial = ctrl.loadSerial;
+      expect(ctrl.list).toMatchObject({ loading: true, answered: false });
+      await w.server.next(key).respond(rows());
+      // The layout's control waits for this count to move before it may fire again.
+      expect(ctrl.loadSerial).toBe(serial + 1);
+      expect(ctrl.list).toMatchObject({ loading: false, answered: true });
+      if (!ctrl.moreDataCanBeLoaded()) break;
+      ctrl.loadMore(ctrl.oldType);
+      expect(w.server.to(key).at(-1)!.param.pageNum).toBe(n + 1);
+    }
+  });
+
+  it('releases the control also for a page of a list emptied since, which it drops', async () => {
+    ctrl.change(1);
+    const old = w.server.next('getWorkers');
+    ctrl.changeType(3);
+    const serial = ctrl.loadSerial;
+    await old.respond(page(50));
+    expect(ctrl.workers).toEqual([]);
+    expect(ctrl.loadSerial).toBe(serial + 1);
+  });
+
+  it.each([
+    ['choosing a trade', () => ctrl.changeType(3)],
+    ['choosing the trade in force again', () => ctrl.changeType(-1)],
+    ['dismissing it', () => ctrl.closePopover()],
+  ])('closes the trade popover on %s', (_case, act) => {
+    expect(ctrl.popoverOpen).toBe(false);
+    ctrl.change(1);
+    const event = { target: 'trade-button' };
+    ctrl.openPopover(event);
+    expect(ctrl.popoverOpen).toBe(true);
+    expect(ctrl.popoverEvent).toBe(event);
+    act();
+    expect(ctrl.popoverOpen).toBe(false);
+  });
+
+  it('shows the tab bar again each time the screen comes back, after a screen that hid it', () => {
+    for (let visit = 0; visit < 3; visit++) {
+      // Another screen is pushed over the home tab and hides the bar.
+      ctrl.beforeLeave();
+      expect(w.root.tabBar).toEqual({ show: false });
+      ctrl.enter();
+      ctrl.afterEnter();
+      expect(w.root.tabBar).toEqual({ show: true });
+    }
+  });
+
+  it('pages the recommended list again after a pull to refresh, once it had ended', async () => {
+    ctrl.change(1);
+    await w.server.next('getWorkers').respond(page(1));
+    ctrl.loadMore(ctrl.oldType);
+    await w.server.next('getWorkers').respond([]);
+    expect(ctrl.moreDataCanBeLoaded()).toBe(false);
+    ctrl.refresh();
+    expect(ctrl.moreDataCanBeLoaded()).toBe(true);
+    expect(w.server.next('getWorkers').param.pageNum).toBe(0);
+    await w.server.next('getWorkers').respond(page(20));
+    expect(ctrl.workers.map((x) => x.uId)).toEqual([20, 21, 22, 23, 24]);
+    expect(ctrl.moreDataCanBeLoaded()).toBe(true);
+    ctrl.loadMore(ctrl.oldType);
+    expect(w.server.next('getWorkers').param.pageNum).toBe(1);
+  });
+
+  it.each([
+    ['arrives', (r: FakeRequest) => r.respond(page(50))],
+    ['fails', (r: FakeRequest) => r.fail()],
+  ])(
+    'shows each page of a list emptied and asked again once, though a page of the old list %s meanwhile',
+    async (_case, settle) => {
+      ctrl.change(1);
+      const old = w.server.next('getWorkers');
+      ctrl.changeType(3);
+      await settle(old);
+      // The control fires again while the new list's first page is on its way: nothing more is asked.
+      ctrl.loadMore(ctrl.oldType);
+      expect(w.server.to('getWorkers')).toHaveLength(2);
+      await w.server.next('getWorkers').respond(page(1));
+      expect(ctrl.workers.map((x) => x.uId)).toEqual([1, 2, 3, 4, 5]);
+    },
+  );
+
+  it('asks nothing on a pull of the nearby list before the position is known', () => {
+    const before = w.server.requests.length;
+    ctrl.refresh();
+    expect(w.server.requests).toHaveLength(before);
+  });
+
+  it('says the recommended list is empty when a position arrives while it is shown', async () => {
+    ctrl.change(1);
+    await w.server.next('getWorkers').respond(page(1));
+    ctrl.positionArrived({ lng: 108.9, lat: 34.2 });
+    expect(w.server.next('getWorkers').param).toMatchObject({ pageNum: 0, lng: 108.9, lat: 34.2 });
+    await w.server.next('getWorkers').respond([]);
+    expect(ctrl.emptyNote).toBe('暂时没有推荐的装修服务');
+  });
+
+  it('opens the start of a decoration from its button', () => {
+    ctrl.goStartPoint();
+    expect(w.nav.last).toEqual({ op: 'go', target: 'tab.dash-start-point', params: undefined });
+  });
+
+  it('pages the nearby list again after a pull to refresh, once its empty pages were spent', async () => {
+    w.platform.positions[0].resolve(XIAN);
+    await flush();
+    for (let i = 0; i < 5; i++) {
+      if (i > 0) ctrl.loadMore(ctrl.oldType);
+      await w.server.next('getWorksNearList').respond([]);
+    }
+    expect(ctrl.moreDataCanBeLoaded()).toBe(false);
+    ctrl.refresh();
+    expect(ctrl.moreDataCanBeLoaded()).toBe(true);
+    expect(w.server.next('getWorksNearList').param.pageNum).toBe(0);
+  });
+});

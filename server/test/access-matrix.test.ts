@@ -3,9 +3,10 @@
 // row doing so. Paths added to the table later are covered without new test code.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_ACCESS, serverPaths } from '@tessavo/protocol';
+import { namedActor } from '../src/http/access.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
 import { startServer, type Client, type TestServer } from './support/harness.ts';
-import { actingProbe, changes, forgedToken, Snapshots, targets, type Target } from './support/generated.ts';
+import { actingFields, actingProbe, changes, forgedToken, Snapshots, targets, type Target } from './support/generated.ts';
 
 describe('declarations of who may call each endpoint', () => {
   let t: TestServer;
@@ -80,6 +81,81 @@ describe('access-control matrix', () => {
       }
     }
     expect(failures).toEqual([]);
+  });
+
+  it("lets each endpoint's rightful caller in, past the access check to the handler's own answer", async () => {
+    const own = await t.signedIn(A);
+    const refused: string[] = [];
+    // Anybody, signed in or not, reads a public endpoint.
+    for (const target of targets(t.app).filter((x) => x.access === 'public')) {
+      for (const [label, client] of [
+        ['no session', t.client()],
+        ['a session', own],
+      ] as const) {
+        const probe = actingProbe(target, A);
+        const answer = await client.send(target.address, { method: probe.method, headers: probe.headers, body: probe.body });
+        if (answer.status === 401 || answer.status === 403 || answer.status >= 500)
+          refused.push(`${describeTarget(target)} with ${label}: ${answer.status} ${answer.text.slice(0, 100)}`);
+      }
+    }
+    for (const target of acting()) {
+      const probe = actingProbe(target, A);
+      const answer = await own.send(target.address, { method: probe.method, headers: probe.headers, body: probe.body });
+      // The probe names only the acting user, so most handlers refuse its other fields (400); what
+      // the access check answers (401, 403) must never come.
+      if (answer.status === 401 || answer.status === 403 || answer.status >= 500)
+        refused.push(`${describeTarget(target)}: ${answer.status} ${answer.text.slice(0, 100)}`);
+    }
+    expect(refused).toEqual([]);
+  });
+
+  it('answers 400, never 500, when the param of an endpoint that names its acting user is no record', async () => {
+    const own = await t.signedIn(A);
+    const named = acting().filter((target) => typeof target.access === 'object' && target.access.actor.startsWith('param.'));
+    expect(named.length).toBeGreaterThan(0);
+    const wrong: string[] = [];
+    for (const target of named) {
+      for (const value of ['null', '[]', '1', '"x"', 'true', '{"a":', '']) {
+        const fields = { ...actingFields(target.access, A), param: value };
+        const answer = await own.send(target.address, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(fields).toString(),
+        });
+        if (answer.status !== 400) wrong.push(`${describeTarget(target)} with param=${value}: ${answer.status}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe('an acting user named by a plain form field', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    // No endpoint of the table names its user this way yet; the declaration allows it.
+    t = await startServer({
+      seed: false,
+      extend: (app) => app.post('/test/named', async (req) => ({ named: namedActor(req, 'form.userId') })),
+    });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['userId=3', 200, { named: 3 }],
+    ['userId=3&param=null', 200, { named: 3 }],
+    ['', 400, undefined],
+    ['userId=0', 400, undefined],
+    ['userId=-2', 400, undefined],
+    ['userId=x', 400, undefined],
+    ['param=%7B%22userId%22%3A3%7D', 400, undefined],
+  ])('reads %j as status %i', async (body, status, named) => {
+    const answer = await t.send('/test/named', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    expect(answer.status).toBe(status);
+    if (named) expect(answer.body).toEqual(named);
   });
 });
 

@@ -16,6 +16,7 @@ import {
 } from '@tessavo/protocol';
 import { DEMO_LOGINS } from '../src/seed.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
+import { readCommand, runCommand } from '../src/packages/operator-commands.ts';
 import { startServer, type Client, type TestServer } from './support/harness.ts';
 
 const run = promisify(execFile);
@@ -175,6 +176,52 @@ describe('taking a package', () => {
   });
 });
 
+describe('order records', () => {
+  it.each([
+    // stored at (UTC), shown as (China time)
+    [Date.UTC(2026, 11, 31, 16, 30), '2027-01-01 00:30'],
+    [Date.UTC(2026, 5, 1, 3, 7), '2026-06-01 11:07'],
+    [Date.UTC(2026, 2, 7, 15, 59, 59), '2026-03-07 23:59'],
+  ])('dates an order made at %i as %s, China time', async (at, shown) => {
+    const { order } = await newOrder();
+    await t.db.updateTable('jd_orders').set({ created_at: at }).where('id', '=', order.appId).execute();
+    expect((await orders()).find((o) => o.appId === order.appId)!.addTimes).toBe(shown);
+  });
+
+  const cellphoneOf = async (userId: number): Promise<string | null> =>
+    (await t.db.selectFrom('users').select('cellphone').where('id', '=', userId).executeTakeFirstOrThrow()).cellphone;
+
+  it.each<[string, { consultManCell?: string }, () => Promise<string | null> | string]>([
+    ['the number the request gives', { consultManCell: '029-88886666' }, () => '029-88886666'],
+    ["the owner's own number without one", {}, () => cellphoneOf(owner.id)],
+  ])("keeps as the consultant's number %s", async (_case, extra, expected) => {
+    const { pkg } = await freshPackage(picked++);
+    expect((await take(owner.client, { ...pkg, addMan: owner.id, itemId: owner.itemId, ...extra })).body).toEqual({ result: 0 });
+    const want = await expected();
+    expect(want).toMatch(/\d{7,}/);
+    expect((await orders()).find((o) => o.jdId === pkg.jdId)!.consultManCell).toBe(want);
+  });
+
+  it("refuses a consultant's number longer than a phone number can be, writing nothing", async () => {
+    const { pkg } = await freshPackage(picked++);
+    const answer = await take(owner.client, { ...pkg, addMan: owner.id, itemId: owner.itemId, consultManCell: '1'.repeat(21) });
+    expect(answer.status).toBe(400);
+    expect((await orders()).some((o) => o.jdId === pkg.jdId)).toBe(false);
+  });
+
+  it("keeps an empty consultant's number for an owner without a phone number who gives none", async () => {
+    const kept = await cellphoneOf(owner.id);
+    await t.db.updateTable('users').set({ cellphone: null }).where('id', '=', owner.id).execute();
+    try {
+      const { pkg } = await freshPackage(picked++);
+      expect((await take(owner.client, { ...pkg, addMan: owner.id, itemId: owner.itemId })).body).toEqual({ result: 0 });
+      expect((await orders()).find((o) => o.jdId === pkg.jdId)!.consultManCell).toBe('');
+    } finally {
+      await t.db.updateTable('users').set({ cellphone: kept }).where('id', '=', owner.id).execute();
+    }
+  });
+});
+
 describe('order lists and lines', () => {
   it("lists only the project's own orders and refuses lines of another user's order", async () => {
     const mine = await orders();
@@ -266,6 +313,49 @@ describe('order moves', () => {
     expect(await stateOf(order.appId)).toBe(afterAdvance ?? state);
   });
 
+  it.each([
+    // state, state after advance (null: refused), the line it gives
+    [0, null, 'state 0 (选型中) is not advanced by the operator'],
+    [1, 3, '1 (请付款) → 3 (派送中)'],
+    [2, 1, '2 (报价中) → 1 (请付款)'],
+    [3, null, 'state 3 (派送中) is not advanced by the operator'],
+    [4, null, 'state 4 (已收货) is not advanced by the operator'],
+  ])('advances, in the same process, an order in state %i to %s', async (state, after, line) => {
+    const { order } = await newOrder();
+    await setState(order.appId, state);
+    const result = await runCommand(t.db, { command: 'advance', appId: order.appId });
+    expect(result).toEqual({ code: after === null ? 1 : 0, text: `order ${order.appId}: ${line}` });
+    expect(await stateOf(order.appId)).toBe(after ?? state);
+  });
+
+  it("shows an order's state and server total in the same process, and says when there is no such order", async () => {
+    const { order } = await newOrder();
+    expect(await runCommand(t.db, { command: 'show', appId: order.appId })).toEqual({
+      code: 0,
+      text: `order ${order.appId} ${order.appName}: state 0 (选型中), total ${order.priceName} 元`,
+    });
+    expect(Number(order.priceName)).toBeGreaterThan(0);
+    for (const command of ['show', 'advance'] as const) {
+      expect(await runCommand(t.db, { command, appId: 999999 })).toEqual({ code: 1, text: 'order 999999: no such order' });
+    }
+  });
+
+  it.each([
+    [['advance', '12'], { command: 'advance', appId: 12 }],
+    [['show', '7'], { command: 'show', appId: 7 }],
+    [['advance', '1'], { command: 'advance', appId: 1 }],
+    [['show', '999999999'], { command: 'show', appId: 999999999 }],
+    [['show', '0'], null],
+    [['show', '-3'], null],
+    [['show', '1.5'], null],
+    [['show', '1234567890'], null],
+    [['show'], null],
+    [['delete', '3'], null],
+    [[], null],
+  ])('reads the arguments %j as %j', (argv, command) => {
+    expect(readCommand(argv)).toEqual(command);
+  });
+
   it('lets one of two racing submits win; the other is refused and the order moves once', async () => {
     const { order } = await newOrder();
     const answers = await Promise.all([submit(order.appId), submit(order.appId), submit(order.appId)]);
@@ -338,6 +428,8 @@ describe('material pictures', () => {
     expect((await store([])).body.result).toBe(1);
     expect((await store([{ usermateId: id, mateImg: a, remark: 'x' }], {}, other.client)).body.result).toBe(1);
     expect((await listOf(id, other.client)).status).toBe(403);
+    // A line that does not exist has no pictures, for anybody.
+    expect(await listOf(999999)).toMatchObject({ status: 200, body: [] });
     expect((await store([{ usermateId: id, mateImg: a, remark: 'x'.repeat(201) }])).status).toBe(400);
     await setState(order.appId, 2);
     expect((await store([{ usermateId: id, mateImg: a, remark: 'x' }])).body.result).toBe(1);
@@ -378,5 +470,59 @@ describe('saved packages', () => {
     expect(
       (await owner.client.call<JdPackage[]>('savedOrder', param({ actionId: owner.id, itemId: other.itemId }))).body,
     ).toEqual([]);
+  });
+
+  it.each([
+    ['the same house', 0, 0, true],
+    ['another house type of the same estate', 0, 1, false],
+    ['the same house type in another estate', 1, 0, false],
+    ['another estate and house type', 1, 1, false],
+  ])("lists a home-tab save in the owner's other project of %s: %s", async (_case, estateShift, typeShift, listed) => {
+    const huId = owner.huId + estateShift;
+    const htId = owner.htId + typeShift;
+    const project = await t.db
+      .insertInto('albums')
+      .values({
+        user_id: owner.id,
+        item_name: '第二套房',
+        hu_id: huId,
+        hu_name: '别的小区',
+        ht_id: htId,
+        ht_name: '别的户型',
+        address_name: '西安市雁塔区别的小区',
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // A package of the first project's house, saved from the home tab.
+    const list = (
+      await t.call<JdPackage[]>('availableOrders', param({ huId: owner.huId, htId: owner.htId, processId: 2, modelStyleId: 3 }))
+    ).body;
+    expect(list.length).toBeGreaterThan(0);
+    const itemList = { huId: String(owner.huId), htId: String(owner.htId), addMan: owner.id };
+    const saved = await save(owner.client, {
+      objectId: list[0].jdId,
+      actionId: owner.id,
+      actionType: 3,
+      objectType: 2,
+      itemList,
+    });
+    expect([0, 2]).toContain(saved.body);
+    const ids = (await savedOf({ ...owner, itemId: project.id, huId, htId })).map((p) => p.jdId);
+    if (listed) expect(ids).toContain(list[0].jdId);
+    else expect(ids).not.toContain(list[0].jdId);
+    expect((await savedOf()).map((p) => p.jdId)).toContain(list[0].jdId);
+  });
+
+  it("prices a saved package as the package list does: its lines' quantities times their prices", async () => {
+    const saved = await savedOf();
+    expect(saved.length).toBeGreaterThan(0);
+    for (const pkg of saved) {
+      const lines = (await t.call<JdMaterial[]>('orderDetails', param({ JDId: pkg.jdId, groupId: pkg.groupId }))).body;
+      expect(lines.length).toBeGreaterThan(0);
+      const sum = lines.reduce((total, l) => total + l.quantity * Number(l.priceName), 0);
+      expect(sum).toBeGreaterThan(0);
+      expect(pkg.jdPrice, `package ${pkg.jdId}`).toBe(sum);
+    }
   });
 });

@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param } from '@tessavo/protocol';
-import { hashToken, requireActor, SESSION_COOKIE, sessionUser, startSession } from '../src/http/session.ts';
+import { hashToken, requireActor, SESSION_COOKIE, SESSION_LIFETIME_MS, sessionUser, startSession } from '../src/http/session.ts';
+import { DEMO_LOGINS } from '../src/db/demo-logins.ts';
 import { fields, p, readParam } from '../src/http/input.ts';
-import { startServer, type TestServer } from './support/harness.ts';
+import { startServer, TEST_PASSWORD, type TestServer } from './support/harness.ts';
 
 describe('sessions and the acting user', () => {
   let t: TestServer;
@@ -33,13 +35,35 @@ describe('sessions and the acting user', () => {
     expect(cookie).toContain('HttpOnly');
     expect(cookie).toContain('SameSite=Lax');
     expect(cookie).toContain('Path=/');
-    expect(cookie).toContain(`Max-Age=${30 * 24 * 3600}`);
+    expect(cookie).toMatch(new RegExp(`; Max-Age=${30 * 24 * 3600}(;|$)`));
     const token = client.cookie(SESSION_COOKIE)!;
     const rows = await t.db.selectFrom('sessions').selectAll().where('user_id', '=', 2).execute();
     expect(rows.map((r) => r.token_hash)).toEqual([hashToken(token)]);
     expect(rows[0].token_hash).not.toContain(token);
     expect(rows[0].expires_at - rows[0].created_at).toBe(30 * 24 * 3600 * 1000);
     expect((await client.post('/test/who')).body).toEqual({ userId: 2 });
+  });
+
+  it('gives the cookie of a real sign-in the lifetime of its session, to the second', async () => {
+    const client = t.client();
+    const before = Date.now();
+    const answer = await client.call<{ result?: number }>('login', { loginName: DEMO_LOGINS.owner, password: TEST_PASSWORD });
+    expect(answer.status).toBe(200);
+    const header = answer.headers.get('set-cookie') ?? '';
+    const maxAge = Number(/; Max-Age=(\d+)(;|$)/i.exec(header)?.[1]);
+    const token = client.cookie(SESSION_COOKIE)!;
+    // Stored as the SHA-256 of the token in hex: sessions kept across a restart or an upgrade still match.
+    expect(hashToken(token)).toBe(crypto.createHash('sha256').update(token).digest('hex'));
+    const row = await t.db
+      .selectFrom('sessions')
+      .select(['expires_at'])
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirstOrThrow();
+    // The browser keeps the cookie as long as the server keeps the session: neither outlives the other.
+    const sessionSeconds = (Number(row.expires_at) - before) / 1000;
+    expect(maxAge).toBeGreaterThan(0);
+    expect(Math.abs(maxAge - sessionSeconds)).toBeLessThanOrEqual(2);
+    expect(maxAge).toBe(SESSION_LIFETIME_MS / 1000);
   });
 
   it('lets only the session user act: 401 without a session, 403 for another user', async () => {
