@@ -45,6 +45,14 @@ describe('home screen', () => {
     await withPhone({ geolocation: XIAN, permissions: ['geolocation'] }, async (page) => {
       await page.goto(base + '/tab/dash');
       await rows(page).first().waitFor();
+      // The first rows may show before the rest of the first page: counted once the list holds still.
+      await expect
+        .poll(async () => {
+          const before = await rows(page).count();
+          await page.waitForTimeout(300);
+          return before === (await rows(page).count()) && before >= 5;
+        })
+        .toBe(true);
       const n = await rows(page).count();
       expect(n).toBeGreaterThanOrEqual(5);
       const distances = await page.locator('.worker-distance:visible').allTextContents();
