@@ -26,6 +26,11 @@ export class IonicDialogs implements Dialogs {
   private overlayText: string | null = null;
 
   show(title: string, lines: string[], buttons: PopupButton[]): PopupHandle {
+    return this.present(title, lines, buttons);
+  }
+
+  /** `cancelled` runs when the popup goes without a button (the system back closes it). */
+  private present(title: string, lines: string[], buttons: PopupButton[], cancelled?: () => void): PopupHandle {
     return handleOf(
       overlays()
         .then(({ alertController }) =>
@@ -38,6 +43,9 @@ export class IonicDialogs implements Dialogs {
           }),
         )
         .then(async (el) => {
+          void el.onDidDismiss().then(({ role }) => {
+            if (role === 'cancel' || role === 'backdrop') cancelled?.();
+          });
           await el.present();
           return el;
         }),
@@ -50,13 +58,14 @@ export class IonicDialogs implements Dialogs {
 
   confirm(options: { title: string; text: string; okText: string; cancelText: string }): Promise<boolean> {
     return new Promise((resolve) => {
-      this.show(
+      this.present(
         options.title,
         [options.text],
         [
           { text: options.cancelText, onTap: () => resolve(false) },
           { text: options.okText, onTap: () => resolve(true) },
         ],
+        () => resolve(false),
       );
     });
   }

@@ -21,6 +21,11 @@ function builtTab(def: StateDef): boolean {
 export class IonicNav implements Nav {
   private ion: UseIonRouterResult | null = null;
   private lookup: StateLookup | null = null;
+  /**
+   * Closes what is open over the screen before it goes back (the overlay service sets it); a
+   * history move made with an overlay open would only close the overlay.
+   */
+  settleOverlays: () => Promise<void> | undefined = () => undefined;
 
   constructor(
     private readonly router: Router,
@@ -51,8 +56,13 @@ export class IonicNav implements Nav {
   }
 
   back(): void {
-    if (this.ion?.canGoBack()) this.ion.back();
-    else this.backToRoot();
+    const go = () => {
+      if (this.ion?.canGoBack()) this.ion.back();
+      else this.backToRoot();
+    };
+    const settled = this.settleOverlays();
+    if (settled) void settled.then(go);
+    else go();
   }
 
   backToRoot(): void {
