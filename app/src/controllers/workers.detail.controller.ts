@@ -5,6 +5,7 @@ import { restoreRootContext } from '../services/root.ts';
 import type { ClickToZoom } from '../services/clickToZoom.services.ts';
 import type { SheetState } from '../services/camera.services.ts';
 import { Screen } from './screen.ts';
+import { ListLoad } from './list-load.ts';
 import { dialable } from './phone.ts';
 import { starRow } from './worker-rows.ts';
 
@@ -24,7 +25,7 @@ export function followRequest(objectId: string | number, user: UserRecord) {
 }
 
 /** What both variants of the profile load and show. */
-abstract class WorkerProfileScreen extends Screen {
+export abstract class WorkerProfileScreen extends Screen {
   workerId = '';
   detail: WorkerProfile | null = null;
   commentData: CommentData = { apprSum: 0 };
@@ -47,36 +48,75 @@ abstract class WorkerProfileScreen extends Screen {
     this.load();
   }
 
+  /** The profile and its review count: a wait, or "加载失败" with "重试". */
+  readonly profileLoad = new ListLoad();
+  /** The albums, with their own wait and failure. */
+  readonly albumsLoad = new ListLoad();
+  /** The review count has been answered; until then the row names no number. */
+  private countKnown = false;
+
   private load(): void {
-    this.s.urls.post<WorkerProfile>({
-      url: 'workerDetail',
-      data: { userId: this.workerId },
-      success: (record) => {
-        if (typeof record !== 'object' || record === null) return;
-        record.stars = starRow(record);
-        this.detail = record;
-        this.s.storage.setObject('worker-currentWorker', record);
-      },
-    });
-    this.s.urls.post<AlbumRow[]>({
-      url: 'getWorkerImageShow',
-      data: { userId: this.workerId },
-      success: (list) => {
-        if (Array.isArray(list)) this.projects = list;
-      },
-    });
-    this.s.urls.post<CommentData[]>({
-      url: 'getCommentCount',
-      data: param({ objectId: this.workerId }),
-      success: (list) => {
-        // An empty answer leaves the count empty.
-        if (Array.isArray(list)) this.commentData = list[0] ?? { apprSum: undefined };
-      },
-    });
+    this.askDetail();
+    this.loadAlbums();
+    this.askCount();
+  }
+
+  /** "重试" of the profile asks again for what has not come. */
+  loadProfile(): void {
+    if (!this.detail) this.askDetail();
+    if (!this.countKnown) this.askCount();
+  }
+
+  private askDetail(): void {
+    this.s.urls.post<WorkerProfile>(
+      this.profileLoad.call({
+        url: 'workerDetail',
+        data: { userId: this.workerId },
+        success: (record) => {
+          if (typeof record !== 'object' || record === null) return;
+          record.stars = starRow(record);
+          this.detail = record;
+          this.s.storage.setObject('worker-currentWorker', record);
+        },
+      }),
+    );
+  }
+
+  private askCount(): void {
+    this.s.urls.post<CommentData[]>(
+      this.profileLoad.call({
+        url: 'getCommentCount',
+        data: param({ objectId: this.workerId }),
+        success: (list) => {
+          // An empty answer leaves the count empty.
+          if (!Array.isArray(list)) return;
+          this.commentData = list[0] ?? { apprSum: undefined };
+          this.countKnown = true;
+        },
+      }),
+    );
+  }
+
+  loadAlbums(): void {
+    this.s.urls.post<AlbumRow[]>(
+      this.albumsLoad.call({
+        url: 'getWorkerImageShow',
+        data: { userId: this.workerId },
+        success: (list) => {
+          if (Array.isArray(list)) this.projects = list;
+        },
+      }),
+    );
   }
 
   get albumCount(): string {
     return this.projects ? String(this.projects.length) : '';
+  }
+
+  /** "服务评价(31)" once the count is known; a count not yet known (or failed) is not shown as 0. */
+  get reviewLabel(): string {
+    const n = this.commentData.apprSum;
+    return this.countKnown && n !== undefined ? `服务评价(${n})` : '服务评价';
   }
 
   /** Opens the phone's dialler with the worker's number. */
