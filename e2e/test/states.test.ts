@@ -3,14 +3,27 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser } from '../src/browser.ts';
 import { expectNoSeriousViolations } from '../src/axe.ts';
-import { API, DEMO_PASSWORD, DEMO_WORKERS, loginAnswer, shot, shown, waitForTitle, withPhone } from '../src/journeys.ts';
+import { API, DEMO_PASSWORD, DEMO_WORKERS, loginAnswer, post, shot, shown, waitForTitle, withPhone } from '../src/journeys.ts';
 
 const base = inject('baseURL');
 afterAll(closeBrowser);
 
+/** A demo worker with an album that has photo sets, and that album's place on the profile. */
+async function workerWithSets(): Promise<{ worker: Record<string, unknown>; albumIndex: number }> {
+  for (const tel of DEMO_WORKERS) {
+    const worker = await loginAnswer(base, tel, DEMO_PASSWORD);
+    const albums = await post<{ itemId: number }[]>(base, 'getShaituItemByuserId', { userId: Number(worker.id) });
+    for (const [albumIndex, album] of albums.entries()) {
+      const sets = await post<unknown[]>(base, 'getShaituByitemId', { itemId: album.itemId });
+      if (sets.length > 0) return { worker, albumIndex };
+    }
+  }
+  throw new Error('no demo worker has an album with photo sets');
+}
+
 describe('worker profile states', () => {
   it('names no count while the server fails, says so with "重试", and fills in once asked again', async () => {
-    const worker = await loginAnswer(base, DEMO_WORKERS[0], DEMO_PASSWORD);
+    const { worker, albumIndex } = await workerWithSets();
     await withPhone(async (page) => {
       const failing = ['getWorkInfoById', 'selApprNum', 'getShaituItemByuserId'].map((p) => `**${API}${p}`);
       for (const path of failing) await page.route(path, (route) => route.fulfill({ status: 503, body: '' }));
@@ -34,6 +47,31 @@ describe('worker profile states', () => {
       await screen.getByRole('button', { name: '重试' }).click();
       await expect.poll(() => screen.locator('.albums-heading').innerText()).toMatch(/^装修相册\(\d+\)$/);
       expect(await retries.count()).toBe(0);
+
+      // An album whose sets fail: a line with 重试, no black boxes; then the sets once asked again.
+      const sets = `**${API}getShaituByitemId`;
+      await page.route(sets, (route) => route.fulfill({ status: 503, body: '' }));
+      await screen.locator('.album-row').nth(albumIndex).click();
+      await waitForTitle(page, '局部施工相册');
+      const album = shown(page);
+      await album.getByRole('button', { name: '重试' }).waitFor();
+      await shot(page, 'album-sets-failed');
+      await page.unroute(sets);
+      // Slow answers show the wait meanwhile.
+      await page.route(sets, async (route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.continue();
+      });
+      await album.getByRole('button', { name: '重试' }).click();
+      await album.locator('.list-wait').waitFor();
+      await album.locator('.photo-set').first().waitFor();
+      expect(await album.getByRole('button', { name: '重试' }).count()).toBe(0);
+      const ground = await album
+        .locator('.cover')
+        .first()
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(ground).not.toBe('rgb(0, 0, 0)');
+      await shot(page, 'album-sets');
     });
   });
 });
