@@ -75,3 +75,30 @@ describe('worker profile states', () => {
     });
   });
 });
+
+describe('notices', () => {
+  it('a note stands above the tab bar at 360 × 640, never over it', async () => {
+    await withPhone(
+      async (page) => {
+        await page.route(`**${API}getZhiNengByType`, (route) => route.fulfill({ status: 500, body: '' }));
+        await page.goto(base + '/tab/dash');
+        const toast = page.locator('ion-toast');
+        await toast.waitFor();
+        await expect.poll(() => toast.evaluate((el) => el.classList.contains('overlay-hidden'))).toBe(false);
+        expect(await toast.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain('服务器无响应');
+        const bar = await page.locator('ion-tab-bar').boundingBox();
+        await expect
+          .poll(async () => {
+            const box = await toast.evaluate((el) => {
+              const r = el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+              return { top: r.top, bottom: r.bottom };
+            });
+            return box.bottom <= bar!.y && box.top > 0;
+          })
+          .toBe(true);
+        await shot(page, 'toast-above-tab-bar');
+      },
+      { viewport: { width: 360, height: 640 } },
+    );
+  });
+});

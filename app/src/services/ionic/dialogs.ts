@@ -99,8 +99,27 @@ export class IonicDialogs implements Dialogs {
   toast(text: string): void {
     void overlays()
       .then(({ toastController }) =>
-        toastController.create({ message: text, duration: 2500, position: 'bottom', cssClass: 'tessavo-toast' }),
+        toastController.create({
+          message: text,
+          duration: 2500,
+          position: 'bottom',
+          // Above the bottom controls of the screen shown (its tab bar, a composer, a bar of
+          // buttons), never over them.
+          positionAnchor: bottomControl(),
+          cssClass: 'tessavo-toast',
+        }),
       )
       .then((el) => el.present());
   }
+}
+
+/** The highest of the bars that sit at the bottom of the window now: a toast rises above it. */
+function bottomControl(): HTMLElement | undefined {
+  let highest: { el: HTMLElement; top: number } | undefined;
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('ion-tab-bar, ion-footer'))) {
+    const box = el.getBoundingClientRect();
+    const atBottom = box.height > 0 && box.bottom >= window.innerHeight - 2 && box.top < window.innerHeight;
+    if (atBottom && (!highest || box.top < highest.top)) highest = { el, top: box.top };
+  }
+  return highest?.el;
 }
