@@ -119,6 +119,71 @@ export abstract class WorkerProfileScreen extends Screen {
     return this.countKnown && n !== undefined ? `服务评价(${n})` : '服务评价';
   }
 
+  /** The list kind the signed-in user knows the worker by (0 friend, 1 hire), once known; null for neither. */
+  relation: 0 | 1 | null = null;
+
+  /** A friend or a hire relation of the signed-in user may open a conversation from the profile. */
+  protected lookUpRelation(): void {
+    const user = this.s.login.getUser();
+    if (!user || String(user.id) === this.workerId) return;
+    this.s.urls.post<FriendEntry[]>({
+      url: 'getFriends',
+      data: param({ userId: user.id }),
+      success: (list) => {
+        if (Array.isArray(list) && list.some((f) => String(f.friendId) === this.workerId)) this.relation = 0;
+      },
+    });
+    this.s.urls.post<HireEntry[]>({
+      url: 'getHire',
+      data: param({ userId: user.id }),
+      success: (list) => {
+        if (this.relation === null && Array.isArray(list) && list.some((h) => String(h.hireId) === this.workerId))
+          this.relation = 1;
+      },
+    });
+  }
+
+  /** Opens the conversation with the worker in the messages tab. */
+  talk(): void {
+    if (this.relation === null) return;
+    this.s.storage.setObject('friendtype', this.relation);
+    this.s.nav.go('tab.messages-leaveMessage', { acceptManId: this.workerId });
+  }
+
+  /** A friend request sent from this profile has been answered: it waits for the worker. */
+  friendRequested = false;
+  /** A friend request is on its way. */
+  friendSending = false;
+
+  /**
+   * What the profile offers toward a conversation: "发消息" with a relation, "已申请" after a
+   * request, "加为好友" otherwise; nothing on the user's own profile.
+   */
+  get friendAction(): 'talk' | 'requested' | 'add' | null {
+    const user = this.s.login.getUser();
+    if (user && String(user.id) === this.workerId) return null;
+    if (this.relation !== null) return 'talk';
+    return this.friendRequested ? 'requested' : 'add';
+  }
+
+  /** The friend request the follow list sends too, behind the login guard. */
+  addFriend(): void {
+    if (this.friendSending || this.friendRequested || !this.s.login.isLogin()) return;
+    const user = this.s.login.getUser()!;
+    this.friendSending = true;
+    this.s.urls.post({
+      url: 'addFriend',
+      data: param({ userId: user.id, friendId: this.workerId }),
+      settled: () => (this.friendSending = false),
+      success: () => (this.friendRequested = true),
+    });
+  }
+
+  /** Each entry asks again: a request accepted meanwhile turns "已申请" into "发消息". */
+  override enter(): void {
+    this.lookUpRelation();
+  }
+
   /** Opens the phone's dialler with the worker's number. */
   call(): void {
     const tel = dialable(this.detail?.cellphone);
@@ -154,38 +219,6 @@ export class WorkerDetailController extends WorkerProfileScreen {
     // The tab showing this screen; the current tab only when the router cannot say.
     this.tab = this.s.nav.shownTab() ?? this.s.root.currentTab ?? 'dash';
     this.start();
-    this.lookUpRelation();
-  }
-
-  /** The list kind the signed-in user knows the worker by (0 friend, 1 hire), once known; null for neither. */
-  relation: 0 | 1 | null = null;
-
-  /** A friend or a hire relation of the signed-in user may open a conversation from the profile. */
-  private lookUpRelation(): void {
-    const user = this.s.login.getUser();
-    if (!user || String(user.id) === this.workerId) return;
-    this.s.urls.post<FriendEntry[]>({
-      url: 'getFriends',
-      data: param({ userId: user.id }),
-      success: (list) => {
-        if (Array.isArray(list) && list.some((f) => String(f.friendId) === this.workerId)) this.relation = 0;
-      },
-    });
-    this.s.urls.post<HireEntry[]>({
-      url: 'getHire',
-      data: param({ userId: user.id }),
-      success: (list) => {
-        if (this.relation === null && Array.isArray(list) && list.some((h) => String(h.hireId) === this.workerId))
-          this.relation = 1;
-      },
-    });
-  }
-
-  /** Opens the conversation with the worker in the messages tab. */
-  talk(): void {
-    if (this.relation === null) return;
-    this.s.storage.setObject('friendtype', this.relation);
-    this.s.nav.go('tab.messages-leaveMessage', { acceptManId: this.workerId });
   }
 
   /** The tab of the review list and the album view. */
