@@ -1,6 +1,7 @@
 // Every screen says its state: what is still coming shows a wait, what failed says so with "重试",
 // and a count is only named once it is known.
 import { afterAll, describe, expect, inject, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { closeBrowser } from '../src/browser.ts';
 import { expectNoSeriousViolations } from '../src/axe.ts';
 import { API, DEMO_PASSWORD, DEMO_WORKERS, loginAnswer, post, shot, shown, waitForTitle, withPhone } from '../src/journeys.ts';
@@ -100,5 +101,29 @@ describe('notices', () => {
       },
       { viewport: { width: 360, height: 640 } },
     );
+  });
+});
+
+describe('safe area', () => {
+  it('keeps the bottom controls clear of a 34 px bottom inset, with and without the tab bar', async () => {
+    const { worker } = await workerWithSets();
+    await withPhone(async (page) => {
+      // What the device reports as its bottom inset (the home indicator).
+      await page.addInitScript(() =>
+        document.addEventListener('DOMContentLoaded', () =>
+          document.documentElement.style.setProperty('--ion-safe-area-bottom', '34px'),
+        ),
+      );
+      const height = page.viewportSize()!.height;
+      const clear = async (control: Locator) => {
+        const box = (await control.boundingBox())!;
+        return box.y + box.height <= height - 34;
+      };
+      await page.goto(`${base}/tab/dash/commentList/${worker.id}`);
+      await waitForTitle(page, '工人评价');
+      await expect.poll(() => clear(shown(page).getByRole('button', { name: '我要评论' }))).toBe(true);
+      await page.goto(`${base}/tab/dash`);
+      await expect.poll(() => clear(page.locator('ion-tab-button').first())).toBe(true);
+    });
   });
 });
