@@ -55,8 +55,7 @@ export async function startApp(boot: Boot): Promise<void> {
   if (!navigator.onLine) services.network.deviceOnline(false);
 
   // Back closes the overlay on top, and only it, on every kind of back.
-  const overlays = bindOverlayBack(router);
-  nav.settleOverlays = () => overlays.settle();
+  nav.overlays = bindOverlayBack(router);
 
   const app = createApp(App)
     // The hardware back (the "backbutton" event the device shell sends) closes the overlay on top

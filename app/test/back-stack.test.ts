@@ -133,6 +133,22 @@ describe('back closes the overlay on top, and only it', () => {
     expect(stack.size).toBe(1);
   });
 
+  it('a note opened while the page goes to another screen stays, and gets its entry on the new screen', async () => {
+    const { history, stack, sheet } = setup();
+    history.entries = [0, 0];
+    history.at = 1;
+    stack.leaving();
+    const note = sheet();
+    stack.opened(note);
+    expect(history.entries).toEqual([0, 0]);
+    // The router's move back lands on the screen before.
+    history.userBack();
+    stack.arrivedOnScreen();
+    expect([note.closes, stack.size]).toEqual([0, 1]);
+    expect(history.entries.slice(0, history.at + 1)).toEqual([0, 1]);
+    expect(history.listens).toBe(false);
+  });
+
   it('forward onto the entry of an overlay that has gone moves back off it', async () => {
     const { history, stack, sheet } = setup();
     stack.opened(sheet());

@@ -30,6 +30,11 @@ export class BackStack {
   private depth = 0;
   /** A move back that the stack started itself, with the depth it goes to. */
   private travel: { target: number; done: Array<() => void> } | null = null;
+  /**
+   * The page is going to another screen: an overlay that opens meanwhile (a note the screen shows
+   * as it goes) gets its entry once the new screen is there, above that screen's entry.
+   */
+  private moving = false;
 
   constructor(private readonly history: HistoryPort) {}
 
@@ -52,8 +57,25 @@ export class BackStack {
     this.sync();
   }
 
+  /** The page starts going to another screen (see `moving`). */
+  leaving(): void {
+    this.moving = true;
+  }
+
+  /** The page is on the screen it went to. */
+  arrivedOnScreen(): void {
+    if (!this.moving) return;
+    this.moving = false;
+    this.sync();
+  }
+
   /** The history arrived at an entry of this depth (0: the screen's own). */
   arrived(depth: number): void {
+    if (this.moving && !this.travel) {
+      // The move to another screen: nothing of the stack's own.
+      this.depth = depth;
+      return;
+    }
     if (this.travel) {
       this.depth = depth;
       if (depth > this.travel.target) {
@@ -109,7 +131,7 @@ export class BackStack {
 
   /** Brings the history's overlay entries in line with the overlays open. */
   private sync(): void {
-    if (this.travel) return;
+    if (this.travel || this.moving) return;
     if (this.depth > this.open.length) return this.goTo(this.open.length);
     while (this.depth < this.open.length) {
       this.depth += 1;

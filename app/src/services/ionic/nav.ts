@@ -22,10 +22,11 @@ export class IonicNav implements Nav {
   private ion: UseIonRouterResult | null = null;
   private lookup: StateLookup | null = null;
   /**
-   * Closes what is open over the screen before it goes back (the overlay service sets it); a
-   * history move made with an overlay open would only close the overlay.
+   * The overlay service (it sets this): what is open over the screen closes before it goes back (a
+   * history move made with an overlay open would only close the overlay), and an overlay that
+   * opens while it goes waits for the screen it goes to.
    */
-  settleOverlays: () => Promise<void> | undefined = () => undefined;
+  overlays: { settle(): Promise<void> | undefined; leaving(): void } = { settle: () => undefined, leaving() {} };
 
   constructor(
     private readonly router: Router,
@@ -57,10 +58,11 @@ export class IonicNav implements Nav {
 
   back(): void {
     const go = () => {
+      this.overlays.leaving();
       if (this.ion?.canGoBack()) this.ion.back();
       else this.backToRoot();
     };
-    const settled = this.settleOverlays();
+    const settled = this.overlays.settle();
     if (settled) void settled.then(go);
     else go();
   }

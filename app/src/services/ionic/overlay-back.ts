@@ -85,8 +85,15 @@ export function bindOverlayBack(router: Router): BackStack {
     );
   });
 
-  // Going to another screen closes what is open over this one first, and takes its entries away.
-  router.beforeEach(() => stack.settle());
+  // Going to another screen closes what is open over this one first, and takes its entries away. A
+  // move through the history (the router is already on the entry it goes to) has nothing open: the
+  // stack's own moves never reach the router.
+  router.beforeEach(async (to) => {
+    const through = (window.history.state as { current?: unknown } | null)?.current === to.fullPath;
+    if (!through) await stack.settle();
+    stack.leaving();
+  });
+  router.afterEach(() => stack.arrivedOnScreen());
 
   // A reload on an overlay's entry: the overlay is gone, so is its entry.
   const stale = depthOf(window.history.state);
