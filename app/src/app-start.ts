@@ -9,6 +9,7 @@ import type { KeyValueStore } from './services/storage.ts';
 import type { Transport } from './services/urls.services.ts';
 import { makeServices } from './services/make-services.ts';
 import { IonicDialogs } from './services/ionic/dialogs.ts';
+import { bindOverlayBack } from './services/ionic/overlay-back.ts';
 import { IONIC_MODE } from './ionic-mode.ts';
 import { webPlatform } from './services/platform/web.ts';
 import type { DevicePosition } from './services/platform/platform.ts';
@@ -66,6 +67,9 @@ export async function startApp(boot: Boot): Promise<void> {
   });
   window.addEventListener('offline', () => services.network.deviceOnline(false));
   if (!navigator.onLine) services.network.deviceOnline(false);
+
+  // Back closes the overlay on top, and only it, on every kind of back.
+  nav.overlays = bindOverlayBack(router);
 
   const app = createApp(App)
     // The hardware back (the "backbutton" event the device shell sends) closes the overlay on top

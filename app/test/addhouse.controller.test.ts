@@ -148,6 +148,22 @@ describe('house pictures', () => {
     expect(c.uploads).toEqual([]);
   });
 
+  it('"完成" while a picture is on its way says so and saves nothing until it is stored', async () => {
+    c = await build();
+    c.data.houseName = '南门花园';
+    c.data.areaCount = '89';
+    c.upLoadGHouseImg();
+    c.Camera.getImg(1, c.success, c.fail, c.targetWidth, c.targetHeight);
+    w.platform.captures[0].result.resolve('QUFB');
+    await new Promise((r) => setTimeout(r, 0));
+    c.finish();
+    expect(w.dialogs.last).toMatchObject({ title: '提示', text: '图片上传中，请稍候' });
+    expect(w.server.to('addHouse')).toEqual([]);
+    await w.server.next('uploadImage').respond({ result: 'a.jpg' });
+    c.finish();
+    expect(w.server.next('addHouse').param).toMatchObject({ images: ['a.jpg'] });
+  });
+
   it('asks a signed-out user to sign in before a picture is picked', async () => {
     c = await build(null);
     c.upLoadGHouseImg();

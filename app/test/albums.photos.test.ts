@@ -117,3 +117,41 @@ describe('add detail photo', () => {
     expect(w.nav.calls).toEqual([{ op: 'back' }]);
   });
 });
+
+describe('a save while its picture is on its way', () => {
+  it.each([
+    [
+      'the photo set',
+      'addSubProject',
+      () => {
+        const ctrl = new AddImageShowInProjectController(w.services, { projectName: '相册', itemId: '9' });
+        ctrl.upLoadGlobalImg(1);
+        ctrl.imageItem.shaituName = '客厅';
+        return ctrl;
+      },
+    ],
+    [
+      'the detail photo',
+      'addMoreSubProject',
+      () => {
+        const ctrl = new addSubProjectDetailController(w.services, { fatherId: '4', grandFatherId: '9' });
+        ctrl.uploadDetailImg(1);
+        Object.assign(ctrl.imageItem, { wageName: '电视墙', wageNum: '200' });
+        return ctrl;
+      },
+    ],
+  ] as const)('%s says the picture is coming and saves once it is stored', async (_screen, save, build) => {
+    const ctrl = build();
+    w.platform.captures[0].result.resolve('BASE64');
+    await flush();
+    const up = w.server.next('uploadImage');
+    expect(ctrl.upload.busy).toBe(true);
+    if ('canFinish' in ctrl) expect(ctrl.canFinish).toBe(true);
+    ctrl.finish();
+    expect(w.dialogs.last).toMatchObject({ title: '提示', text: '图片上传中，请稍候' });
+    expect(w.server.to(save)).toEqual([]);
+    await up.respond({ result: 'p.jpg' });
+    ctrl.finish();
+    expect(w.server.next(save).fields.param).toContain('"p.jpg"');
+  });
+});

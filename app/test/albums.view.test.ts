@@ -4,6 +4,7 @@ import type { Project, ProjectDetail, SubProject, WorkerProfile } from '@tessavo
 import { WorkerProjectController } from '../src/controllers/workers.project.controller.ts';
 import { WorkerSubProjectController } from '../src/controllers/workers.subProject.controller.ts';
 import { myGalleryController } from '../src/controllers/account.myGallery.controller.ts';
+import { ProjectManagementController } from '../src/controllers/account.projectManagement.controller.ts';
 import { toggleLabel } from '../src/controllers/album-sets.ts';
 import { makeWorld, type TestWorld } from './fakes.ts';
 
@@ -193,5 +194,30 @@ describe('my gallery', () => {
     ctrl.open(PROJECT);
     expect(w.storage.getObject('itemData')).toEqual(PROJECT);
     expect(w.nav.last).toMatchObject({ target: 'tab.account-project-management' });
+  });
+});
+
+describe('album sets: wait, failure and 重试', () => {
+  it.each([
+    ['the album view', 'project', () => new WorkerProjectController(w.services, {}), (c: WorkerProjectController) => c.load()],
+    [
+      "the owner's album",
+      'itemData',
+      () => new ProjectManagementController(w.services, {}),
+      (c: ProjectManagementController) => c.loadData(),
+    ],
+  ] as const)('%s: a failed set or photo list says so; 重试 loads the sets again', async (_screen, key, build, retry) => {
+    w.storage.setObject(key, PROJECT);
+    const ctrl = build();
+    ctrl.enter();
+    expect(ctrl.list.loading).toBe(true);
+    await w.server.answer('getAllSubProject', [set(1)]);
+    await w.server.next('getAllDetail').fail();
+    expect([ctrl.list.loading, ctrl.list.failed]).toEqual([false, true]);
+    retry(ctrl as never);
+    expect(ctrl.list.failed).toBe(false);
+    await w.server.answer('getAllSubProject', [set(1)]);
+    await w.server.answer('getAllDetail', photos(2));
+    expect([ctrl.list.failed, ctrl.list.answered, ctrl.images[0].imgnum]).toEqual([false, true, 2]);
   });
 });

@@ -117,6 +117,19 @@ describe('package detail', () => {
     expect(ctrl.saving).toBe(saving);
   });
 
+  it('a quantity editor closed without 确认 keeps the edit for the next opening; 确认 takes it then', async () => {
+    const ctrl = await packageDetail();
+    const first = ctrl.materials[0];
+    ctrl.showModal(first);
+    ctrl.add();
+    ctrl.closeModal();
+    expect(first.appNum).toBe(2);
+    ctrl.showModal(first);
+    expect(first.temp).toBe(3);
+    ctrl.finish();
+    expect(first.appNum).toBe(3);
+  });
+
   it("publishes with the edited quantities, the stored price and the user's number; on 0 goes to the account root", async () => {
     const ctrl = await packageDetail();
     ctrl.showModal(ctrl.materials[0]);

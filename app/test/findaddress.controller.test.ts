@@ -48,6 +48,18 @@ describe('estate search texts', () => {
     expect([c.res, c.errnote]).toEqual([2, '没有找到任何小区']);
   });
 
+  it('a failed search says so, and 重试 searches the same text again', async () => {
+    const c = build('2');
+    type(c, '花');
+    expect(c.list.loading).toBe(true);
+    await w.server.next('getHouseByHouseName').fail();
+    expect([c.list.failed, c.res]).toEqual([true, 0]);
+    c.findAddress();
+    expect(w.server.next('getHouseByHouseName').body).toBe('houseName=%E8%8A%B1');
+    await w.server.answer('getHouseByHouseName', garden);
+    expect([c.list.failed, c.res, c.workers]).toEqual([false, 1, garden]);
+  });
+
   it.each([
     ['an older text answering after the newer one', ['花', '花园'], [1, 0], 1, [garden[1]]],
     ['an older text answering after the text was emptied', ['花', ''], [0], 3, []],

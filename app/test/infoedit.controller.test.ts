@@ -183,10 +183,11 @@ describe('opened while signed out, or after the session ended', () => {
     expect(w.storage.getObject('userData')).toBeNull();
     expect(w.nav.calls).toEqual([{ op: 'go', target: 'tab.settings-login', params: undefined }]);
     expect(w.dialogs.popups).toEqual([]);
-    // A second request of the same ended session opens no second login screen.
+    // A second request of the same ended session opens no second login screen, and says it once.
     ctrl.editok();
     await w.server.next('updateUserInfo').respond({ error: 'unauthenticated', message: 'sign in first' }, 401);
     expect(w.nav.calls).toHaveLength(1);
+    expect(w.dialogs.toasts).toEqual(['登录已过期，请重新登录']);
     // Back from the login screen, signed in again: the edit is still there and is saved.
     w.storage.setObject('userData', STORED);
     ctrl.enter();

@@ -118,3 +118,17 @@ describe('a list asked for by two requests', () => {
     expect(ctrl.answered).toBe(2);
   });
 });
+
+describe('an ended session', () => {
+  it('is no failure of the list: no "加载失败" waits under the login, and the list is told once', async () => {
+    const { ListLoad } = await import('../src/controllers/list-load.ts');
+    const list = new ListLoad();
+    w.services.urls.post(list.call({ url: 'getFriends', success: () => {} }));
+    w.services.urls.post(list.call({ url: 'getHire', success: () => {} }));
+    await w.server.next('getFriends').respond({ error: 'unauthenticated' }, 401);
+    await w.server.next('getHire').respond({ error: 'unauthenticated' }, 401);
+    expect(state(list)).toEqual({ loading: false, answered: false, failed: false });
+    expect(w.dialogs.toasts).toEqual(['登录已过期，请重新登录']);
+    expect(w.storage.getObject('userData')).toBeNull();
+  });
+});

@@ -646,6 +646,7 @@ describe('conversation from the worker profile', () => {
     const { WorkerDetailController } = await import('../src/controllers/workers.detail.controller.ts');
     w.nav.tab = 'dash';
     const c = new WorkerDetailController(w.services, { userId: '30' });
+    c.enter();
     expect(w.server.next('getFriends').fields.param).toBe('{"userId":7}');
     await w.server.answer('getFriends', [{ friendId: 12 }]);
     expect(c.relation).toBeNull();
@@ -657,9 +658,48 @@ describe('conversation from the worker profile', () => {
     expect(w.nav.last).toEqual({ op: 'go', target: 'tab.messages-leaveMessage', params: { acceptManId: '30' } });
     // Signed out, or on one's own profile, nothing is asked.
     const before = w.server.to('getFriends').length;
-    new WorkerDetailController(w.services, { userId: '7' });
+    new WorkerDetailController(w.services, { userId: '7' }).enter();
     w.storage.setObject('userData', null);
-    new WorkerDetailController(w.services, { userId: '30' });
+    new WorkerDetailController(w.services, { userId: '30' }).enter();
     expect(w.server.to('getFriends')).toHaveLength(before);
+  });
+
+  it.each([
+    ['the profile', 'WorkerDetailController'],
+    ['the reduced profile', 'accountWorkerDetailController'],
+  ] as const)('%s sends the friend request, says 已申请, and offers 发消息 once it is accepted', async (_, name) => {
+    const module = await import('../src/controllers/workers.detail.controller.ts');
+    w.nav.tab = 'dash';
+    const c = new module[name](w.services, { userId: '30' });
+    c.enter();
+    await w.server.answer('getFriends', []);
+    await w.server.answer('getHire', []);
+    expect(c.friendAction).toBe('add');
+    c.addFriend();
+    c.addFriend();
+    expect(w.server.to('addFriend')).toHaveLength(1);
+    expect(w.server.next('addFriend').param).toEqual({ userId: 7, friendId: '30' });
+    await w.server.answer('addFriend', null);
+    expect(c.friendAction).toBe('requested');
+    c.addFriend();
+    expect(w.server.to('addFriend')).toHaveLength(1);
+    // Back on the profile after the worker accepted.
+    c.enter();
+    await w.server.answer('getFriends', [{ friendId: 30 }]);
+    expect(c.friendAction).toBe('talk');
+    c.talk();
+    expect(w.nav.last).toEqual({ op: 'go', target: 'tab.messages-leaveMessage', params: { acceptManId: '30' } });
+    expect(w.storage.getObject('friendtype')).toBe(0);
+  });
+
+  it('the friend request of a signed-out user opens the login first; the own profile offers none', async () => {
+    const { WorkerDetailController } = await import('../src/controllers/workers.detail.controller.ts');
+    w.nav.tab = 'dash';
+    expect(new WorkerDetailController(w.services, { userId: '7' }).friendAction).toBeNull();
+    w.storage.setObject('userData', null);
+    const c = new WorkerDetailController(w.services, { userId: '30' });
+    c.addFriend();
+    expect(w.server.to('addFriend')).toEqual([]);
+    expect(w.nav.last).toEqual({ op: 'go', target: 'tab.dash-login', params: undefined });
   });
 });

@@ -64,24 +64,37 @@ describe('time limit', () => {
 });
 
 describe('failure notes and the connection line', () => {
-  it.each([
-    ['no connection', (r: any) => r.fail(), '网络不可用，请稍后重试', true],
-    ['an error status', (r: any) => r.respond({ error: 'x' }, 503), '服务器无响应', false],
-    ['an answer that is no JSON', (r: any) => r.respond(undefined), '服务器无响应', false],
-  ])(
-    '%s on a request whose screen says nothing: a note; the line shows only for a lost network',
-    async (_, fail, note, offline) => {
-      w.services.urls.post({ url: 'getWorkers', success: () => {} });
-      await fail(w.server.next('getWorkers'));
-      expect(w.dialogs.toasts).toEqual([note]);
-      expect(w.root.offline).toBe(offline);
-    },
-  );
+  const line = () => (w.root.offline ? 'offline' : w.root.serverDown ? 'server' : null);
 
-  it('no note where the screen handles the failure itself, nor for an ended session', async () => {
+  it.each([
+    ['no connection on a device without a network', false, (r: any) => r.fail(), [], 'offline'],
+    ['no connection on a device online (the server is down)', true, (r: any) => r.fail(), [], 'server'],
+    ['an error status', true, (r: any) => r.respond({ error: 'x' }, 503), ['服务器无响应'], null],
+    ['an answer that is no JSON', true, (r: any) => r.respond(undefined), ['服务器无响应'], null],
+  ])('%s on a request whose screen says nothing: one notice, the line or a note', async (_, online, fail, notes, shown) => {
+    w.services.network.deviceOnline(online);
+    w.services.urls.post({ url: 'getWorkers', success: () => {} });
+    await fail(w.server.next('getWorkers'));
+    expect(w.dialogs.toasts).toEqual(notes);
+    expect(line()).toBe(shown);
+  });
+
+  it('a time-out says the server does not answer, not that the network is gone', async () => {
+    vi.useFakeTimers();
+    w.services.urls.post({ url: 'getWorkers', success: () => {} });
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(line()).toBe('server');
+    expect(w.dialogs.toasts).toEqual([]);
+  });
+
+  it('no note while the line shows, where the screen handles the failure itself, nor for an ended session', async () => {
     ask();
     await w.server.next('getWorkers').fail();
-    expect(w.root.offline).toBe(true);
+    expect(line()).toBe('server');
+    const { Network } = await import('../src/services/network.services.ts');
+    const net = new Network(w.root, w.dialogs);
+    net.failed('status', false);
+    w.root.serverDown = false;
     w.services.urls.post({ url: 'getWorkers', success: () => {} });
     await w.server.next('getWorkers').respond({ error: 'session' }, 401);
     expect(w.dialogs.toasts).toEqual([]);
@@ -91,27 +104,29 @@ describe('failure notes and the connection line', () => {
     let now = 0;
     const { Network } = await import('../src/services/network.services.ts');
     const net = new Network(w.root, w.dialogs, () => now);
-    net.failed('network', false);
-    net.failed('network', false);
+    net.failed('status', false);
+    net.failed('status', false);
     now = 3999;
-    net.failed('network', false);
-    net.failed('timeout', false);
+    net.failed('status', false);
     now = 9000;
-    net.failed('timeout', false);
-    expect(w.dialogs.toasts).toEqual(['网络不可用，请稍后重试', '服务器无响应', '服务器无响应']);
+    net.failed('status', false);
+    expect(w.dialogs.toasts).toEqual(['服务器无响应', '服务器无响应']);
   });
 
   it('the line goes with the next answer, whatever its status, and follows the device events', async () => {
     w.services.urls.post({ url: 'getWorkers', success: () => {} });
     await w.server.next('getWorkers').fail();
-    expect(w.root.offline).toBe(true);
+    expect(line()).toBe('server');
     w.services.urls.post({ url: 'getWorkers', success: () => {} });
     await w.server.next('getWorkers').respond({ error: 'x' }, 500);
-    expect(w.root.offline).toBe(false);
+    expect(line()).toBe(null);
     w.services.network.deviceOnline(false);
-    expect(w.root.offline).toBe(true);
+    expect(line()).toBe('offline');
+    w.services.urls.post({ url: 'getWorkers', success: () => {} });
+    await w.server.next('getWorkers').fail();
+    expect(line()).toBe('offline');
     w.services.network.deviceOnline(true);
-    expect(w.root.offline).toBe(false);
+    expect(line()).toBe(null);
   });
 });
 
@@ -137,7 +152,7 @@ describe('sign-in wait', () => {
 
   it.each([
     ['a wrong password', async () => w.server.next('login').respond({ result: 1 }), []],
-    ['no connection', async () => w.server.next('login').fail(), ['网络不可用，请稍后重试']],
+    ['no connection (the connection line says it)', async () => w.server.next('login').fail(), []],
     [
       'a worker detail that fails',
       async () => {

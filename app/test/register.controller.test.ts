@@ -114,7 +114,7 @@ describe('getCode', () => {
   });
 
   it.each(['checkPhone', 'getCode'] as const)(
-    'a failed %s request frees the button, with a note and no popup',
+    'a failed %s request frees the button, with the connection line and no popup',
     async (failing) => {
       fill();
       c.getCode();
@@ -122,7 +122,7 @@ describe('getCode', () => {
       await w.server.next(failing).fail();
       expect(c.gettingCode).toBe(false);
       expect(w.dialogs.popups).toEqual([]);
-      expect(w.dialogs.toasts).toEqual(['网络不可用，请稍后重试']);
+      expect(w.root.serverDown).toBe(true);
     },
   );
 });

@@ -142,6 +142,31 @@ describe('start point modes', () => {
   });
 });
 
+describe('the start point lists: failure and 重试', () => {
+  it.each([
+    [
+      'the followed workers',
+      'meLike',
+      (c: StartPointController) => c.workersLoad,
+      (c: StartPointController) => c.reloadFollowed(),
+    ],
+    [
+      'the work items',
+      'getWorkItemsList',
+      (c: StartPointController) => c.itemsLoad,
+      (c: StartPointController) => c.getWellWorkAddress(),
+    ],
+  ] as const)('%s say they failed and are asked again on 重试', async (_list, key, load, retry) => {
+    ctrl = build();
+    expect(load(ctrl).loading).toBe(true);
+    await w.server.next(key).fail();
+    expect([load(ctrl).loading, load(ctrl).failed]).toEqual([false, true]);
+    retry(ctrl);
+    await w.server.answer(key, []);
+    expect([load(ctrl).failed, load(ctrl).answered]).toEqual([false, true]);
+  });
+});
+
 describe('work items and followed workers', () => {
   beforeEach(async () => {
     ctrl = build();

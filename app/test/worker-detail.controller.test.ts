@@ -80,6 +80,22 @@ describe('worker profile: loading', () => {
     expect([other.detail, other.commentData.apprSum, other.albumCount]).toEqual([null, 0, '']);
   });
 
+  it('names a review count only once it is known; a failure says so, and "重试" asks again only for what failed', async () => {
+    const ctrl = open('dash');
+    expect([ctrl.reviewLabel, ctrl.profileLoad.loading, ctrl.albumsLoad.loading]).toEqual(['服务评价', true, true]);
+    await w.server.next('workerDetail').respond(profile());
+    await w.server.next('getCommentCount').fail();
+    await w.server.next('getWorkerImageShow').fail();
+    expect([ctrl.reviewLabel, ctrl.profileLoad.failed, ctrl.albumsLoad.failed]).toEqual(['服务评价', true, true]);
+    ctrl.loadProfile();
+    expect(w.server.pending().map((r) => r.path)).toEqual(['selApprNum']);
+    await w.server.answer('getCommentCount', [{ apprSum: 4 }]);
+    expect([ctrl.reviewLabel, ctrl.profileLoad.failed]).toEqual(['服务评价(4)', false]);
+    ctrl.loadAlbums();
+    await w.server.answer('getWorkerImageShow', [album]);
+    expect([ctrl.albumCount, ctrl.albumsLoad.failed]).toEqual(['1', false]);
+  });
+
   it('restores the folder record and the current tab from storage when started on it', () => {
     w.storage.setObject('currentTab', 'workers');
     w.storage.setObject('ImagePath', { userImage: 'http://img.test/qzvImg/userImg/' });

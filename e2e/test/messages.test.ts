@@ -149,6 +149,25 @@ describe('messages between two people', () => {
       await shown(pb).locator('.message.received .bubble.picture img').waitFor();
       expect(await shown(pb).locator('.message.received').count()).toBe(2);
 
+      // Back with the action sheet open closes the sheet and stays in the chat: the browser's back,
+      // and the device's back button as the installed app's shell hands it to the page.
+      const backs: [string, () => Promise<unknown>][] = [
+        ['back', () => pb.goBack()],
+        ['the back button', () => pb.evaluate(() => document.dispatchEvent(new Event('backbutton')))],
+      ];
+      for (const [name, goBack] of backs) {
+        await openOverlay(
+          pb,
+          shown(pb).getByRole('button', { name: '更多' }),
+          pb.locator('ion-action-sheet button', { hasText: '加为雇佣' }),
+          'the chat action sheet before ' + name,
+        );
+        await goBack();
+        await expect.poll(() => pb.locator('ion-action-sheet:not(.overlay-hidden)').count()).toBe(0);
+        await settled(pb);
+        await waitForTitle(pb, '回复消息');
+      }
+
       // B asks to hire A from the action sheet; A accepts among the waiting requests.
       await openOverlay(
         pb,

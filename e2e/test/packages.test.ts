@@ -119,6 +119,11 @@ describe('budget packages from the home screen', () => {
       );
       await expect.poll(() => viewer.locator('.swiper-slide img').count()).toBe(3);
       await shot(page, 'packages-material-pictures');
+      // Back closes the viewer and stays on the screen under it; the next back leaves the screen.
+      await page.goBack();
+      await expect.poll(() => page.locator('ion-modal.image-slide-viewer:not(.overlay-hidden)').count()).toBe(0);
+      await settled(page);
+      await waitForTitle(page, '详情');
       await page.goBack();
       await waitForTitle(page, '设计预算参考详情');
 
@@ -134,6 +139,19 @@ describe('budget packages from the home screen', () => {
       await expect.poll(() => editor.locator('.value').innerText()).toBe(String(lines[0].quantity + 2));
       await shot(page, 'packages-editor');
       await expectNoSeriousViolations(page, 'the quantity editor');
+      // Back closes the editor only; the edit waits there for "确认".
+      await page.goBack();
+      await expect.poll(() => page.locator('ion-modal.compose-material:not(.overlay-hidden)').count()).toBe(0);
+      await settled(page);
+      await waitForTitle(page, '设计预算参考详情');
+      expect((await linesShown(page))[0].quantity).toBe(lines[0].quantity);
+      await openOverlay(
+        page,
+        shown(page).locator('.material-lines tbody tr').first(),
+        editor.getByRole('button', { name: '增加' }),
+        'the quantity editor opened again',
+      );
+      await expect.poll(() => editor.locator('.value').innerText()).toBe(String(lines[0].quantity + 2));
       await editor.getByRole('button', { name: '确认' }).click();
       await settled(page);
       expect((await linesShown(page))[0].quantity).toBe(lines[0].quantity + 2);
@@ -355,6 +373,8 @@ describe('an order from a package on the account tab', () => {
         'the picture viewer of an order as it opens',
       );
       await shot(page, 'orders-material-pictures');
+      await page.goBack();
+      await expect.poll(() => page.locator('ion-modal.image-slide-viewer:not(.overlay-hidden)').count()).toBe(0);
       await page.goBack();
       await waitForTitle(page, '订单详情');
       await button(page, '确认收货').click();

@@ -63,6 +63,9 @@ async function listJourney(page: Page, mode: Mode, net: { set(m: Mode): void }, 
   } else {
     await failure(page).waitFor();
     await netLine(page).waitFor();
+    // The phone is online: the server is what does not answer, and the line alone says so.
+    expect(await netLine(page).innerText()).toBe('服务器无响应，请稍后重试');
+    expect(await page.locator('ion-toast').count()).toBe(0);
     await shot(page, `failed-${name}`);
     await expectNoSeriousViolations(page, `failed ${name}`);
     net.set('normal');
@@ -184,6 +187,7 @@ describe('sign-in and the version check on a bad network', () => {
         await shown(page).locator('.worker-row').first().waitFor();
         await page.context().setOffline(true);
         await netLine(page).waitFor(AT_ONCE);
+        expect(await netLine(page).innerText()).toBe('网络不可用，请检查网络连接');
         await shot(page, 'offline-line');
         await page.context().setOffline(false);
         await expect.poll(() => netLine(page).count()).toBe(0);

@@ -266,6 +266,19 @@ describe('reviews', () => {
       await sheet.locator('textarea').fill(text);
       await shot(page, 'reviews-compose');
       await expectNoSeriousViolations(page, 'reviews-compose');
+      // Back closes the sheet and stays on the list; the sheet opens again with what was written.
+      await page.goBack();
+      await expect.poll(() => page.locator('ion-modal.compose-comment:not(.overlay-hidden)').count()).toBe(0);
+      await settled(page);
+      await waitForTitle(page, '工人评价');
+      await openOverlay(
+        page,
+        shown(page).getByRole('button', { name: '我要评论' }),
+        sheet.locator('textarea'),
+        'the review sheet again',
+      );
+      await expect.poll(() => sheet.locator('textarea').inputValue()).toBe(text);
+      expect(await sheet.locator('.star-button.lit').count()).toBe(4);
       await sheet.getByRole('button', { name: '提交' }).click();
       await expect.poll(() => page.locator('ion-modal.compose-comment.show-modal').count()).toBe(0);
       await expect.poll(() => comments().count()).toBe(countBefore + 1);

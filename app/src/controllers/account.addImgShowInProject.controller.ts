@@ -42,12 +42,13 @@ export class AddImageShowInProjectController extends Screen {
     return this.imageItem.imgName ? this.folders.projectImage + this.imageItem.imgName : null;
   }
 
+  /** A cover still on its way counts: the tap then says it is coming. */
   get canFinish(): boolean {
-    return this.imageItem.shaituName.trim() !== '' && this.imageItem.imgName !== '';
+    return this.imageItem.shaituName.trim() !== '' && (this.imageItem.imgName !== '' || this.upload.busy);
   }
 
   finish(): void {
-    if (!this.canFinish) return;
+    if (!this.canFinish || this.uploadsPending([this.upload])) return;
     const item = this.imageItem;
     this.s.urls.post({
       url: 'addSubProject',

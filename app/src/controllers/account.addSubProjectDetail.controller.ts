@@ -37,6 +37,7 @@ export class addSubProjectDetailController extends Screen {
   }
 
   finish(): void {
+    if (this.uploadsPending([this.upload])) return;
     const item = this.imageItem;
     const wageName = item.wageName.trim();
     const wageNum = item.wageNum.trim();

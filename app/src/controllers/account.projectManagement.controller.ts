@@ -3,14 +3,17 @@ import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import type { ClickToZoom, ZoomScreen } from '../services/clickToZoom.services.ts';
 import type { SheetState } from '../services/camera.services.ts';
-import { albumSet, applyDetails, toggleRows, type AlbumSet } from './album-sets.ts';
+import { loadDetails, loadSets, toggleRows, type AlbumSet } from './album-sets.ts';
 import { Screen } from './screen.ts';
+import { ListLoad } from './list-load.ts';
 
 /** The owner's album screen: the album's photo sets with their covers and detail photos, to add to and prune. */
 export class ProjectManagementController extends Screen implements ZoomScreen {
   readonly project: Project | null = this.s.storage.getObject<Project>('itemData');
   images: AlbumSet[] = [];
   readonly folders = this.s.imagePath.record;
+  /** The sets and their photos: a wait, or "加载失败" with "重试" (which loads them all again). */
+  readonly list = new ListLoad();
 
   declare ctz: ClickToZoom;
   declare zoomViewer: SheetState;
@@ -26,29 +29,9 @@ export class ProjectManagementController extends Screen implements ZoomScreen {
     this.loadData();
   }
 
+  /** Also "重试". */
   loadData(): void {
-    const project = this.project;
-    if (!project) return;
-    this.s.urls.post({
-      url: 'getAllSubProject',
-      data: { itemId: project.itemId },
-      success: (sets) => {
-        if (!Array.isArray(sets)) return;
-        this.images = sets.map(albumSet);
-        // One request per set, all at once; each answer lands on its own set.
-        for (const set of this.images) this.loadDetails(set, true);
-      },
-    });
-  }
-
-  private loadDetails(set: AlbumSet, expanded: boolean): void {
-    this.s.urls.post({
-      url: 'getAllDetail',
-      data: { fatherId: set.stId },
-      success: (photos) => {
-        if (Array.isArray(photos)) applyDetails(set, photos, expanded);
-      },
-    });
+    if (this.project) loadSets(this.s, this.list, this.project.itemId, true, (sets) => (this.images = sets));
   }
 
   cover(set: SubProject): string | null {
@@ -99,7 +82,7 @@ export class ProjectManagementController extends Screen implements ZoomScreen {
           this.s.urls.post({
             url: 'deleteSubProject',
             data: param({ stId }),
-            success: () => this.loadDetails(set, set.openup === 1),
+            success: () => loadDetails(this.s, this.list, set, set.openup === 1),
           }),
       },
       { text: '取消', type: 'button-default' },

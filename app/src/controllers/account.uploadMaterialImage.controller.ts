@@ -88,7 +88,7 @@ export class uploadMaterialImageController extends Screen implements PictureScre
    * emptied list names its line too.
    */
   finish(): void {
-    if (!this.item || !this.loaded) return;
+    if (!this.item || !this.loaded || this.uploadsPending([this.upload])) return;
     this.s.urls.post({
       url: 'uploadStyle',
       data: { param: paramText(this.imgNames), userMateId: this.item.userMateId },

@@ -1,6 +1,8 @@
 // The photo sets of an album as the album screens show them: each set's detail photos in rows of
 // four, of which either all rows or only the first are shown.
 import type { ProjectDetail, SubProject } from '@tessavo/protocol';
+import type { Services } from '../services/index.ts';
+import type { ListLoad } from './list-load.ts';
 
 /** A detail photo with its position in its set (from 0), for the slide viewer. */
 export type IndexedDetail = ProjectDetail & { index: number };
@@ -65,4 +67,36 @@ export function hasToggle(set: AlbumSet): boolean {
 /** The count bar's text. */
 export function countText(set: AlbumSet): string {
   return '局部施工嗮图（共' + (set.imgnum ?? '') + '张）';
+}
+
+/**
+ * Loads an album's sets and then each set's detail photos, all at once; each answer lands on its
+ * own set. Every request goes through `list`, which shows the wait and a failure with "重试".
+ */
+export function loadSets(s: Services, list: ListLoad, itemId: number, expanded: boolean, got: (sets: AlbumSet[]) => void): void {
+  s.urls.post(
+    list.call({
+      url: 'getAllSubProject',
+      data: { itemId },
+      success: (sets) => {
+        if (!Array.isArray(sets)) return;
+        const shown = sets.map(albumSet);
+        got(shown);
+        for (const set of shown) loadDetails(s, list, set, expanded);
+      },
+    }),
+  );
+}
+
+/** Loads one set's detail photos onto it. */
+export function loadDetails(s: Services, list: ListLoad, set: AlbumSet, expanded: boolean): void {
+  s.urls.post(
+    list.call({
+      url: 'getAllDetail',
+      data: { fatherId: set.stId },
+      success: (photos) => {
+        if (Array.isArray(photos)) applyDetails(set, photos, expanded);
+      },
+    }),
+  );
 }

@@ -80,7 +80,7 @@ export class AddHouseController extends Screen implements PictureScreen {
 
   /** Saves the house; nothing typed is lost when the user still has to sign in (this screen stays). */
   finish(): void {
-    if (!this.canFinish || !this.s.login.isLogin()) return;
+    if (!this.canFinish || !this.s.login.isLogin() || this.uploadsPending(this.uploads)) return;
     const user = this.s.login.getUser()!;
     const area = Number(String(this.data.areaCount).trim());
     if (!(area > 0) || !Number.isFinite(area)) {

@@ -1,5 +1,6 @@
 import { param, type EstateLevelItem, type UserRecord } from '@tessavo/protocol';
 import { Screen } from './screen.ts';
+import { ListLoad } from './list-load.ts';
 
 /** What the list shows: 0 nothing searched yet, 1 estates found, 2 nothing found, 3 an empty text. */
 export type SearchState = 0 | 1 | 2 | 3;
@@ -11,6 +12,8 @@ export class findAddressController extends Screen {
   errnote = '请输入小区关键字！';
   workers: EstateLevelItem[] = [];
   user: UserRecord | null = null;
+  /** The search's wait and failure, as the shared list shows them ("重试" searches again). */
+  readonly list = new ListLoad();
   /** Counts the searches; only the answer of the newest decides the list. */
   private searches = 0;
 
@@ -27,21 +30,23 @@ export class findAddressController extends Screen {
       this.errnote = '请输入小区关键字';
       return;
     }
-    this.s.urls.post({
-      url: 'getHouseByHouseName',
-      data: { houseName: text },
-      success: (list) => {
-        // A late answer of an older text would show estates the text no longer asks for.
-        if (serial !== this.searches || !Array.isArray(list)) return;
-        if (list.length === 0) {
-          this.res = 2;
-          this.errnote = '没有找到任何小区';
-        } else {
-          this.res = 1;
-          this.workers = list;
-        }
-      },
-    });
+    this.s.urls.post(
+      this.list.call({
+        url: 'getHouseByHouseName',
+        data: { houseName: text },
+        success: (list) => {
+          // A late answer of an older text would show estates the text no longer asks for.
+          if (serial !== this.searches || !Array.isArray(list)) return;
+          if (list.length === 0) {
+            this.res = 2;
+            this.errnote = '没有找到任何小区';
+          } else {
+            this.res = 1;
+            this.workers = list;
+          }
+        },
+      }),
+    );
   }
 
   /** A row was tapped: its workers in mode 2, added as a work item in mode 1. */

@@ -11,6 +11,7 @@ import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { restoreRootContext } from '../services/root.ts';
 import { LevelPicker, START_POINT_LEVELS, type LevelSlot } from './levels.ts';
+import { ListLoad } from './list-load.ts';
 import { Screen } from './screen.ts';
 import { starRow } from './worker-rows.ts';
 import { BudgetCondition } from './budget-condition.ts';
@@ -38,6 +39,9 @@ export class StartPointController extends Screen {
 
   /** The newest request of each list decides it: an older answer that comes late is dropped. */
   private asked = { workers: 0, items: 0 };
+  /** The followed workers' and the work items' waits and failures, as the shared list shows them. */
+  readonly workersLoad = new ListLoad();
+  readonly itemsLoad = new ListLoad();
 
   constructor(s: Services, params: RouteParams) {
     super(s, params);
@@ -56,15 +60,22 @@ export class StartPointController extends Screen {
 
   private loadFollowed(user: UserRecord): void {
     const serial = ++this.asked.workers;
-    this.s.urls.post({
-      url: 'meLike',
-      data: param({ actionId: user.id }),
-      success: (list) => {
-        if (serial !== this.asked.workers || !Array.isArray(list)) return;
-        for (const worker of list) worker.stars = starRow(worker);
-        this.workers = list;
-      },
-    });
+    this.s.urls.post(
+      this.workersLoad.call({
+        url: 'meLike',
+        data: param({ actionId: user.id }),
+        success: (list) => {
+          if (serial !== this.asked.workers || !Array.isArray(list)) return;
+          for (const worker of list) worker.stars = starRow(worker);
+          this.workers = list;
+        },
+      }),
+    );
+  }
+
+  /** "重试" of the followed workers. */
+  reloadFollowed(): void {
+    if (this.user) this.loadFollowed(this.user);
   }
 
   get urlArray() {
@@ -115,14 +126,16 @@ export class StartPointController extends Screen {
     if (!this.s.login.isLogin()) return;
     const user = this.s.login.getUser()!;
     const serial = ++this.asked.items;
-    this.s.urls.post({
-      url: 'getWorkItemsList',
-      data: param({ addMan: user.id }),
-      success: (list) => {
-        if (serial !== this.asked.items || !Array.isArray(list)) return;
-        this.itemLists = list;
-      },
-    });
+    this.s.urls.post(
+      this.itemsLoad.call({
+        url: 'getWorkItemsList',
+        data: param({ addMan: user.id }),
+        success: (list) => {
+          if (serial !== this.asked.items || !Array.isArray(list)) return;
+          this.itemLists = list;
+        },
+      }),
+    );
   }
 
   addWellWorkAddress(): void {

@@ -1,6 +1,9 @@
 import type { EndpointKey } from '@tessavo/protocol';
 import type { CallRecord } from '../services/urls.services.ts';
 
+/** The status of an answer to a request of a session the server has ended. */
+const SESSION_ENDED = 401;
+
 /** What the shared list layout reads of a list's loading. */
 export interface ListState {
   readonly loading: boolean;
@@ -63,7 +66,11 @@ export class ListLoad implements ListState {
         record.success(answer, status, headers, request);
       },
       failure: (status, answer) => {
-        end(true);
+        // An ended session is no failure of the list: the login says it, and the list is asked
+        // again once the user is back.
+        if (status === SESSION_ENDED) {
+          if (!quiet) this.pending = Math.max(0, this.pending - 1);
+        } else end(true);
         record.failure?.(status, answer);
       },
     };

@@ -1,5 +1,7 @@
 // The quantity editor sheet of the package and order detail screens: the line being edited keeps
-// its edited quantity in `temp` until the screen's `finish()` takes it.
+// its edited quantity in `temp` until the screen's `finish()` takes it. A sheet closed without
+// "确认" (back, a swipe, its close button) keeps the edit: the sheet opens on that line again with
+// it, and "确认" still takes it.
 import { Screen } from './screen.ts';
 
 export interface EditableLine {
@@ -15,7 +17,7 @@ export abstract class QuantityEditorScreen<L extends EditableLine = EditableLine
   material: L | null = null;
 
   showModal(material: L): void {
-    material.temp = Number(material.appNum) || 0;
+    if (material.temp === undefined) material.temp = Number(material.appNum) || 0;
     this.material = material;
     this.quantityEditor.open = true;
   }

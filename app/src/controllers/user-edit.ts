@@ -1,7 +1,7 @@
 import { param, type ParamRecord, type UserRecord } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
-import { uploadImage, type Camera, type PictureScreen, type SheetState } from '../services/camera.services.ts';
+import { uploadImage, UploadState, type Camera, type PictureScreen, type SheetState } from '../services/camera.services.ts';
 import { Screen } from './screen.ts';
 
 /** The answers of a profile save other than success. */
@@ -23,6 +23,8 @@ export abstract class UserEditScreen extends Screen implements PictureScreen {
   readonly targetWidth = 116;
   readonly targetHeight = 160;
   readonly allowEdit = false;
+  /** The new picture's upload: a save waits for it. */
+  readonly pictureUpload = new UploadState();
   /** The folder the user's picture is shown from. */
   readonly userFolder = this.s.imagePath.record.userImage;
 
@@ -50,15 +52,23 @@ export abstract class UserEditScreen extends Screen implements PictureScreen {
   /** Takes or picks a picture, uploads it and shows it; only the screen's copy changes until a save. */
   uploadUserImg(): void {
     this.success = (base64) =>
-      uploadImage(this.s.urls, 'userImg', base64, (fileName) => {
-        const record = this.edited();
-        if (record) record.userImg = fileName;
-      });
+      uploadImage(
+        this.s.urls,
+        'userImg',
+        base64,
+        (fileName) => {
+          const record = this.edited();
+          if (record) record.userImg = fileName;
+        },
+        this.pictureUpload,
+      );
     this.Camera.showModal();
   }
 
   /** Sends the save; on success `accepted` runs, the copy is stored, `okText` shows and the screen goes back. */
   protected save(request: ParamRecord, okText: string, accepted: () => void = () => {}): void {
+    // A save before the new picture is stored would keep the old one.
+    if (this.uploadsPending([this.pictureUpload])) return;
     this.s.urls.post({
       url: 'updateUserInfo',
       data: param(request),

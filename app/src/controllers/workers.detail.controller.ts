@@ -5,6 +5,7 @@ import { restoreRootContext } from '../services/root.ts';
 import type { ClickToZoom } from '../services/clickToZoom.services.ts';
 import type { SheetState } from '../services/camera.services.ts';
 import { Screen } from './screen.ts';
+import { ListLoad } from './list-load.ts';
 import { dialable } from './phone.ts';
 import { starRow } from './worker-rows.ts';
 
@@ -24,7 +25,7 @@ export function followRequest(objectId: string | number, user: UserRecord) {
 }
 
 /** What both variants of the profile load and show. */
-abstract class WorkerProfileScreen extends Screen {
+export abstract class WorkerProfileScreen extends Screen {
   workerId = '';
   detail: WorkerProfile | null = null;
   commentData: CommentData = { apprSum: 0 };
@@ -47,36 +48,140 @@ abstract class WorkerProfileScreen extends Screen {
     this.load();
   }
 
+  /** The profile and its review count: a wait, or "加载失败" with "重试". */
+  readonly profileLoad = new ListLoad();
+  /** The albums, with their own wait and failure. */
+  readonly albumsLoad = new ListLoad();
+  /** The review count has been answered; until then the row names no number. */
+  private countKnown = false;
+
   private load(): void {
-    this.s.urls.post({
-      url: 'workerDetail',
-      data: { userId: this.workerId },
-      success: (record) => {
-        if (typeof record !== 'object' || record === null) return;
-        record.stars = starRow(record);
-        this.detail = record;
-        this.s.storage.setObject('worker-currentWorker', record);
-      },
-    });
-    this.s.urls.post({
-      url: 'getWorkerImageShow',
-      data: { userId: this.workerId },
-      success: (list) => {
-        if (Array.isArray(list)) this.projects = list;
-      },
-    });
-    this.s.urls.post({
-      url: 'getCommentCount',
-      data: param({ objectId: this.workerId }),
-      success: (list) => {
-        // An empty answer leaves the count empty.
-        if (Array.isArray(list)) this.commentData = list[0] ?? { apprSum: undefined };
-      },
-    });
+    this.askDetail();
+    this.loadAlbums();
+    this.askCount();
+  }
+
+  /** "重试" of the profile asks again for what has not come. */
+  loadProfile(): void {
+    if (!this.detail) this.askDetail();
+    if (!this.countKnown) this.askCount();
+  }
+
+  private askDetail(): void {
+    this.s.urls.post(
+      this.profileLoad.call({
+        url: 'workerDetail',
+        data: { userId: this.workerId },
+        success: (record) => {
+          if (typeof record !== 'object' || record === null) return;
+          record.stars = starRow(record);
+          this.detail = record;
+          this.s.storage.setObject('worker-currentWorker', record);
+        },
+      }),
+    );
+  }
+
+  private askCount(): void {
+    this.s.urls.post(
+      this.profileLoad.call({
+        url: 'getCommentCount',
+        data: param({ objectId: this.workerId }),
+        success: (list) => {
+          // An empty answer leaves the count empty.
+          if (!Array.isArray(list)) return;
+          this.commentData = list[0] ?? { apprSum: undefined };
+          this.countKnown = true;
+        },
+      }),
+    );
+  }
+
+  loadAlbums(): void {
+    this.s.urls.post(
+      this.albumsLoad.call({
+        url: 'getWorkerImageShow',
+        data: { userId: this.workerId },
+        success: (list) => {
+          if (Array.isArray(list)) this.projects = list;
+        },
+      }),
+    );
   }
 
   get albumCount(): string {
     return this.projects ? String(this.projects.length) : '';
+  }
+
+  /** "服务评价(31)" once the count is known; a count not yet known (or failed) is not shown as 0. */
+  get reviewLabel(): string {
+    const n = this.commentData.apprSum;
+    return this.countKnown && n !== undefined ? `服务评价(${n})` : '服务评价';
+  }
+
+  /** The list kind the signed-in user knows the worker by (0 friend, 1 hire), once known; null for neither. */
+  relation: 0 | 1 | null = null;
+
+  /** A friend or a hire relation of the signed-in user may open a conversation from the profile. */
+  protected lookUpRelation(): void {
+    const user = this.s.login.getUser();
+    if (!user || String(user.id) === this.workerId) return;
+    this.s.urls.post({
+      url: 'getFriends',
+      data: param({ userId: user.id }),
+      success: (list) => {
+        if (Array.isArray(list) && list.some((f) => String(f.friendId) === this.workerId)) this.relation = 0;
+      },
+    });
+    this.s.urls.post({
+      url: 'getHire',
+      data: param({ userId: user.id }),
+      success: (list) => {
+        if (this.relation === null && Array.isArray(list) && list.some((h) => String(h.hireId) === this.workerId))
+          this.relation = 1;
+      },
+    });
+  }
+
+  /** Opens the conversation with the worker in the messages tab. */
+  talk(): void {
+    if (this.relation === null) return;
+    this.s.storage.setObject('friendtype', this.relation);
+    this.s.nav.go('tab.messages-leaveMessage', { acceptManId: this.workerId });
+  }
+
+  /** A friend request sent from this profile has been answered: it waits for the worker. */
+  friendRequested = false;
+  /** A friend request is on its way. */
+  friendSending = false;
+
+  /**
+   * What the profile offers toward a conversation: "发消息" with a relation, "已申请" after a
+   * request, "加为好友" otherwise; nothing on the user's own profile.
+   */
+  get friendAction(): 'talk' | 'requested' | 'add' | null {
+    const user = this.s.login.getUser();
+    if (user && String(user.id) === this.workerId) return null;
+    if (this.relation !== null) return 'talk';
+    return this.friendRequested ? 'requested' : 'add';
+  }
+
+  /** The friend request the follow list sends too, behind the login guard. */
+  addFriend(): void {
+    if (this.friendSending || this.friendRequested || !this.s.login.isLogin()) return;
+    const user = this.s.login.getUser()!;
+    this.friendSending = true;
+    this.s.urls.post({
+      url: 'addFriend',
+      data: param({ userId: user.id, friendId: this.workerId }),
+      settled: () => (this.friendSending = false),
+      success: () => (this.friendRequested = true),
+    });
+  }
+
+  /** Each entry asks again: a request accepted meanwhile turns "已申请" into "发消息". */
+  override enter(): void {
+    this.lookUpRelation();
   }
 
   /** Opens the phone's dialler with the worker's number. */
@@ -114,38 +219,6 @@ export class WorkerDetailController extends WorkerProfileScreen {
     // The tab showing this screen; the current tab only when the router cannot say.
     this.tab = this.s.nav.shownTab() ?? this.s.root.currentTab ?? 'dash';
     this.start();
-    this.lookUpRelation();
-  }
-
-  /** The list kind the signed-in user knows the worker by (0 friend, 1 hire), once known; null for neither. */
-  relation: 0 | 1 | null = null;
-
-  /** A friend or a hire relation of the signed-in user may open a conversation from the profile. */
-  private lookUpRelation(): void {
-    const user = this.s.login.getUser();
-    if (!user || String(user.id) === this.workerId) return;
-    this.s.urls.post({
-      url: 'getFriends',
-      data: param({ userId: user.id }),
-      success: (list) => {
-        if (Array.isArray(list) && list.some((f) => String(f.friendId) === this.workerId)) this.relation = 0;
-      },
-    });
-    this.s.urls.post({
-      url: 'getHire',
-      data: param({ userId: user.id }),
-      success: (list) => {
-        if (this.relation === null && Array.isArray(list) && list.some((h) => String(h.hireId) === this.workerId))
-          this.relation = 1;
-      },
-    });
-  }
-
-  /** Opens the conversation with the worker in the messages tab. */
-  talk(): void {
-    if (this.relation === null) return;
-    this.s.storage.setObject('friendtype', this.relation);
-    this.s.nav.go('tab.messages-leaveMessage', { acceptManId: this.workerId });
   }
 
   /** The tab of the review list and the album view. */

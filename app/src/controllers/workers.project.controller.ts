@@ -3,8 +3,9 @@ import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import { SlideBoxHandle, type ClickToSlide, type SlideScreen, type SlideViewerState } from '../services/clickToSlide.services.ts';
 import { restoreRootContext } from '../services/root.ts';
-import { albumSet, applyDetails, toggleRows, type AlbumSet, type IndexedDetail } from './album-sets.ts';
+import { loadSets, toggleRows, type AlbumSet, type IndexedDetail } from './album-sets.ts';
 import { Screen } from './screen.ts';
+import { ListLoad } from './list-load.ts';
 import { dialable } from './phone.ts';
 
 /** The state of the detail view in each tab that has the album view. */
@@ -33,6 +34,8 @@ export class WorkerProjectController extends Screen implements SlideScreen {
   readonly worker: WorkerProfile | null;
   images: AlbumSet[] = [];
   readonly folders;
+  /** The sets and their photos: a wait, or "加载失败" with "重试". */
+  readonly list = new ListLoad();
 
   constructor(s: Services, params: RouteParams) {
     super(s, params);
@@ -44,26 +47,12 @@ export class WorkerProjectController extends Screen implements SlideScreen {
   }
 
   override enter(): void {
-    const project = this.project;
-    if (!project) return;
-    this.s.urls.post({
-      url: 'getAllSubProject',
-      data: { itemId: project.itemId },
-      success: (sets) => {
-        if (!Array.isArray(sets)) return;
-        this.images = sets.map(albumSet);
-        for (const set of this.images) {
-          this.s.urls.post({
-            url: 'getAllDetail',
-            data: { fatherId: set.stId },
-            // Every set starts collapsed here.
-            success: (photos) => {
-              if (Array.isArray(photos)) applyDetails(set, photos, false);
-            },
-          });
-        }
-      },
-    });
+    this.load();
+  }
+
+  /** Also "重试". Every set starts collapsed here. */
+  load(): void {
+    if (this.project) loadSets(this.s, this.list, this.project.itemId, false, (sets) => (this.images = sets));
   }
 
   cover(set: SubProject): string | null {

@@ -32,13 +32,16 @@ export interface World {
   pictures?: PictureStore;
 }
 
+/** Said once when the server has ended the session (another sign-in, an expiry). */
+export const SESSION_ENDED_TEXT = '登录已过期，请重新登录';
+
 /** The single service instances over one world, the same way in the app and in tests. */
 export function makeServices(world: World): Services {
   const { settings, root, dialogs, nav, platform } = world;
   const storage = new LocalStorage(world.store);
   const login = new Login(storage, root, nav);
-  // A 401 means the server ended the session: the device forgets the user too and asks for a new
-  // sign-in. The screen that sent the request stays below the login screen with what the user
+  // A 401 means the server ended the session: the device forgets the user too, says why, and asks
+  // for a new sign-in. The screen that sent the request stays below the login screen with what the user
   // typed, and the user comes back to it. Later 401s of the same ended session open nothing more.
   const network = new Network(root, dialogs);
   const urls = new Urls(
@@ -47,6 +50,7 @@ export function makeServices(world: World): Services {
     () => {
       if (!storage.getObject('userData')) return;
       storage.setObject('userData', null);
+      dialogs.toast(SESSION_ENDED_TEXT);
       login.isLogin();
     },
     network,

@@ -8,6 +8,8 @@ export interface RootContext {
   cversion?: number;
   /** The network is gone: the connection line shows. */
   offline?: boolean;
+  /** The device is online but the server does not answer: the connection line says so. */
+  serverDown?: boolean;
 }
 
 import type { LocalStorage } from './storage.ts';

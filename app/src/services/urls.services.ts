@@ -64,10 +64,13 @@ export type FailureKind = 'network' | 'timeout' | 'status';
 /** A request without an answer (and, for an upload, without progress) for this long is aborted. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
-/** The short notes shown where a screen has nothing of its own to say about a failed request. */
+/**
+ * What the app says of a failed request that its screen says nothing about: the connection line
+ * for no network and for a server that does not answer, a short note for an error answer.
+ */
 export const FAILURE_NOTES: Record<FailureKind, string> = {
-  network: '网络不可用，请稍后重试',
-  timeout: '服务器无响应',
+  network: '网络不可用，请检查网络连接',
+  timeout: '服务器无响应，请稍后重试',
   status: '服务器无响应',
 };
 

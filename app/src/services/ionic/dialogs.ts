@@ -26,6 +26,11 @@ export class IonicDialogs implements Dialogs {
   private overlayText: string | null = null;
 
   show(title: string, lines: string[], buttons: PopupButton[]): PopupHandle {
+    return this.present(title, lines, buttons);
+  }
+
+  /** `cancelled` runs when the popup goes without a button (the system back closes it). */
+  private present(title: string, lines: string[], buttons: PopupButton[], cancelled?: () => void): PopupHandle {
     return handleOf(
       overlays()
         .then(({ alertController }) =>
@@ -38,6 +43,9 @@ export class IonicDialogs implements Dialogs {
           }),
         )
         .then(async (el) => {
+          void el.onDidDismiss().then(({ role }) => {
+            if (role === 'cancel' || role === 'backdrop') cancelled?.();
+          });
           await el.present();
           return el;
         }),
@@ -50,13 +58,14 @@ export class IonicDialogs implements Dialogs {
 
   confirm(options: { title: string; text: string; okText: string; cancelText: string }): Promise<boolean> {
     return new Promise((resolve) => {
-      this.show(
+      this.present(
         options.title,
         [options.text],
         [
           { text: options.cancelText, onTap: () => resolve(false) },
           { text: options.okText, onTap: () => resolve(true) },
         ],
+        () => resolve(false),
       );
     });
   }
@@ -90,8 +99,27 @@ export class IonicDialogs implements Dialogs {
   toast(text: string): void {
     void overlays()
       .then(({ toastController }) =>
-        toastController.create({ message: text, duration: 2500, position: 'bottom', cssClass: 'tessavo-toast' }),
+        toastController.create({
+          message: text,
+          duration: 2500,
+          position: 'bottom',
+          // Above the bottom controls of the screen shown (its tab bar, a composer, a bar of
+          // buttons), never over them.
+          positionAnchor: bottomControl(),
+          cssClass: 'tessavo-toast',
+        }),
       )
       .then((el) => el.present());
   }
+}
+
+/** The highest of the bars that sit at the bottom of the window now: a toast rises above it. */
+function bottomControl(): HTMLElement | undefined {
+  let highest: { el: HTMLElement; top: number } | undefined;
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('ion-tab-bar, ion-footer'))) {
+    const box = el.getBoundingClientRect();
+    const atBottom = box.height > 0 && box.bottom >= window.innerHeight - 2 && box.top < window.innerHeight;
+    if (atBottom && (!highest || box.top < highest.top)) highest = { el, top: box.top };
+  }
+  return highest?.el;
 }

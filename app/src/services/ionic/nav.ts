@@ -21,6 +21,12 @@ function builtTab(def: StateDef): boolean {
 export class IonicNav implements Nav {
   private ion: UseIonRouterResult | null = null;
   private lookup: StateLookup | null = null;
+  /**
+   * The overlay service (it sets this): what is open over the screen closes before it goes back (a
+   * history move made with an overlay open would only close the overlay), and an overlay that
+   * opens while it goes waits for the screen it goes to.
+   */
+  overlays: { settle(): Promise<void> | undefined; leaving(): void } = { settle: () => undefined, leaving() {} };
 
   constructor(
     private readonly router: Router,
@@ -51,8 +57,14 @@ export class IonicNav implements Nav {
   }
 
   back(): void {
-    if (this.ion?.canGoBack()) this.ion.back();
-    else this.backToRoot();
+    const go = () => {
+      this.overlays.leaving();
+      if (this.ion?.canGoBack()) this.ion.back();
+      else this.backToRoot();
+    };
+    const settled = this.overlays.settle();
+    if (settled) void settled.then(go);
+    else go();
   }
 
   backToRoot(): void {
