@@ -63,7 +63,8 @@ describe('chat room loading', () => {
     // Said by the connection line; nothing in the conversation, no note over the composer.
     expect(state(ctrl.shownLoad)).toEqual({ loading: false, answered: true, failed: false });
     expect(w.dialogs.toasts).toEqual([]);
-    expect(w.root.offline).toBe(true);
+    // The device is online here, so the line says the server does not answer.
+    expect(w.root.serverDown).toBe(true);
     ctrl.destroy();
   });
 
