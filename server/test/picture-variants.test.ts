@@ -80,10 +80,16 @@ describe.each([
     const first = await get(address, CHROME);
     expect(await t.deps.images.has('userImg', variantName(name, 256, 'webp'))).toBe(true);
     const put = vi.spyOn(t.deps.images, 'put');
+    const serve = vi.spyOn(t.deps.images, 'serve');
     const again = await get(address, CHROME);
     expect(again.bytes).toEqual(first.bytes);
     expect(put).not.toHaveBeenCalled();
+    // One read of the store: a width that is there is not looked for again once it is sent (the
+    // answer is out before the handler would go on, hence the short wait).
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(serve).toHaveBeenCalledTimes(1);
     put.mockRestore();
+    serve.mockRestore();
     const etag = again.headers.get('etag')!;
     expect(etag).toBeTruthy();
     // Through node:http: fetch adds `cache-control: no-cache` to a conditional request.

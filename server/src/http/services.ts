@@ -18,9 +18,11 @@ export interface ImageStore {
   put(folder: FolderName, name: string, bytes: Uint8Array): Promise<string>;
   /**
    * Answers a GET or HEAD of the picture: its bytes with an ETag and Last-Modified, 304 to a
-   * revalidation that matches, 206 to a byte range. Null (nothing sent) when there is no such picture.
+   * revalidation that matches, 206 to a byte range. True once the answer is on its way, false (nothing
+   * sent) when there is no such picture. Not the reply itself: a reply is a thenable, and an async
+   * function that gives one back settles only when the answer is out, and with nothing.
    */
-  serve(req: FastifyRequest, reply: FastifyReply, folder: FolderName, name: string): Promise<FastifyReply | null>;
+  serve(req: FastifyRequest, reply: FastifyReply, folder: FolderName, name: string): Promise<boolean>;
 }
 
 export interface SmsSender {

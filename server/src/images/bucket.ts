@@ -182,9 +182,9 @@ export class BucketStore implements ImageStore {
     return name;
   }
 
-  async serve(req: FastifyRequest, reply: FastifyReply, folder: FolderName, name: string): Promise<FastifyReply | null> {
+  async serve(req: FastifyRequest, reply: FastifyReply, folder: FolderName, name: string): Promise<boolean> {
     const key = this.key(folder, name);
-    if (!key) return null;
+    if (!key) return false;
     const range = req.headers.range;
     const ifNoneMatch = req.headers['if-none-match'];
     // If-None-Match, when sent, decides alone (as HTTP says); a date that does not parse is ignored.
@@ -206,12 +206,16 @@ export class BucketStore implements ImageStore {
       );
     } catch (err) {
       const status = statusOf(err);
-      if (status === 404) return null;
+      if (status === 404) return false;
       if (status === 304) {
         if (ifNoneMatch && !ifNoneMatch.includes(',')) reply.header('etag', ifNoneMatch);
-        return reply.code(304).send();
+        reply.code(304).send();
+        return true;
       }
-      if (status === 416) return reply.code(416).header('cache-control', 'no-store').send();
+      if (status === 416) {
+        reply.code(416).header('cache-control', 'no-store').send();
+        return true;
+      }
       throw err;
     }
     reply.header('accept-ranges', 'bytes');
@@ -220,6 +224,7 @@ export class BucketStore implements ImageStore {
     if (out.ContentLength !== undefined) reply.header('content-length', out.ContentLength);
     if (out.ContentRange) reply.code(206).header('content-range', out.ContentRange);
     // A HEAD answer keeps its content-length only when given a body, which Fastify then drops.
-    return reply.send('Body' in out ? (out.Body as Readable) : Readable.from([]));
+    reply.send('Body' in out ? (out.Body as Readable) : Readable.from([]));
+    return true;
   }
 }

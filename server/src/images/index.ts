@@ -114,8 +114,7 @@ export const registerImages: Domain = (routes, deps) => {
       if (!isFolderName(folder) || !FILE_NAME.test(file)) throw notFound('no such picture');
       if (req.query.w !== undefined) return serveVariant(images, req, reply, folder, file);
       reply.header('cache-control', IMMUTABLE).type('image/jpeg');
-      const sent = await images.serve(req, reply, folder, file);
-      if (sent) return sent;
+      if (await images.serve(req, reply, folder, file)) return reply;
       reply.removeHeader('cache-control').removeHeader('content-type');
       throw notFound('no such picture');
     },

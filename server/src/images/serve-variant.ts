@@ -21,21 +21,21 @@ export async function serveVariant(
   const stored = variantName(file, width, format);
   // The same address answers WebP or JPEG by the Accept header: caches keep one of each.
   reply.header('vary', 'accept');
+  // True once an answer is on its way (never the reply itself: awaited, a reply settles with nothing).
   const send = (name: string, type: string, cacheControl: string) => {
     reply.header('cache-control', cacheControl).type(type);
     return images.serve(req, reply, folder, name);
   };
-  const sent = await send(stored, VARIANT_TYPES[format], IMMUTABLE);
-  if (sent) return sent;
+  if (await send(stored, VARIANT_TYPES[format], IMMUTABLE)) return reply;
   const made = await makeVariant(images, folder, file, width, format);
-  const answer =
+  const answered =
     made === 'stored'
       ? await send(stored, VARIANT_TYPES[format], IMMUTABLE)
       : made === 'busy'
         ? // No turn to make it now: the original, which every browser takes, kept by no cache as this width.
           await send(file, 'image/jpeg', 'no-store')
-        : null;
-  if (answer) return answer;
+        : false;
+  if (answered) return reply;
   reply.removeHeader('cache-control').removeHeader('content-type');
   throw notFound('no such picture');
 }

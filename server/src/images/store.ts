@@ -78,9 +78,10 @@ export class FolderStore implements ImageStore {
   }
 
   // @fastify/static (registered by the client module) does the ETag, 304 and ranges.
-  async serve(_req: FastifyRequest, reply: FastifyReply, folder: FolderName, name: string): Promise<FastifyReply | null> {
+  async serve(_req: FastifyRequest, reply: FastifyReply, folder: FolderName, name: string): Promise<boolean> {
     const file = this.resolve(folder, name);
-    if (!file || !(await this.has(folder, name))) return null;
-    return reply.sendFile(path.relative(this.root, file), this.root, { cacheControl: false, contentType: false });
+    if (!file || !(await this.has(folder, name))) return false;
+    reply.sendFile(path.relative(this.root, file), this.root, { cacheControl: false, contentType: false });
+    return true;
   }
 }
