@@ -39,6 +39,14 @@ function afterPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/**
+ * Starts the download of the screen's code at `pathname` and what it imports; a failure is left to
+ * the router, which asks again when it navigates there.
+ */
+function preloadScreenAt(pathname: string): void {
+  import('./routes/table.ts').then(({ layoutAt }) => layoutAt(pathname)?.()).catch(() => undefined);
+}
+
 function deviceStore(): KeyValueStore {
   try {
     window.localStorage.setItem('__probe', '1');
@@ -55,10 +63,16 @@ async function start(): Promise<void> {
   // platform is loaded.)
   const firstPosition = native ? undefined : webPosition(DEVICE_POSITION_OPTIONS);
   firstPosition?.catch(() => undefined);
+  const home = opensHome(window.location.pathname);
+  // Another screen opened directly has no drawn stand-in to wait for: its code (the app's, the
+  // route table and the screen's own) is fetched now, beside the settings, not one after another.
+  if (!home) {
+    preloadFirstScreen(document);
+    preloadScreenAt(window.location.pathname);
+  }
   const settings = await loadSettings(import.meta.env.BASE_URL + 'config.json');
   const store = deviceStore();
   const transport = new EarlyTransport(new FetchTransport());
-  const home = opensHome(window.location.pathname);
   if (home) preloadDashBanner(document);
   // The home screen is drawn now, while the app's code loads; the app takes over once it shows.
   const shell = home ? drawBootShell(document, settings.tabs) : undefined;
@@ -78,7 +92,7 @@ async function start(): Promise<void> {
   // The app's code downloads once the screen is drawn, not against it; running it is one long
   // task, so the first rows are drawn before it when their answer comes within FIRST_ROWS_MS.
   if (shell) await afterPaint();
-  preloadFirstScreen(document);
+  if (home) preloadFirstScreen(document);
   await Promise.race([rowsDrawn, new Promise((r) => setTimeout(r, FIRST_ROWS_MS))]);
   const { startApp } = await import('./app-start.ts');
   // Running the app's modules and starting it are tasks of their own: what waits (a tap, a paint,
