@@ -12,6 +12,7 @@ import { loadSettings } from './services/settings.ts';
 import { LocalStorage, MemoryStore, type KeyValueStore } from './services/storage.ts';
 import { FetchTransport } from './services/urls.services.ts';
 import { EarlyTransport } from './services/early-transport.ts';
+import { storedUser } from './services/login.services.ts';
 import { opensHome, preloadDashBanner, sendFirstDashPage } from './services/first-page.ts';
 import { webPosition } from './services/platform/web-position.ts';
 import { inNativeShell } from './services/platform/shell.ts';
@@ -40,11 +41,14 @@ function afterPaint(): Promise<void> {
 }
 
 /**
- * Starts the download of the screen's code at `pathname` and what it imports; a failure is left to
- * the router, which asks again when it navigates there.
+ * Starts the download of the code of the screen at `pathname` (and of the login screen it opens for
+ * a visitor) and what it imports; a failure is left to the router, which asks again when it
+ * navigates there.
  */
-function preloadScreenAt(pathname: string): void {
-  import('./routes/table.ts').then(({ layoutAt }) => layoutAt(pathname)?.()).catch(() => undefined);
+function preloadScreenAt(pathname: string, signedIn: boolean): void {
+  import('./routes/table.ts')
+    .then(({ layoutsAt }) => Promise.all(layoutsAt(pathname, signedIn).map((load) => load())))
+    .catch(() => undefined);
 }
 
 function deviceStore(): KeyValueStore {
@@ -66,12 +70,12 @@ async function start(): Promise<void> {
   const home = opensHome(window.location.pathname);
   // Another screen opened directly has no drawn stand-in to wait for: its code (the app's, the
   // route table and the screen's own) is fetched now, beside the settings, not one after another.
+  const store = deviceStore();
   if (!home) {
     preloadFirstScreen(document);
-    preloadScreenAt(window.location.pathname);
+    preloadScreenAt(window.location.pathname, storedUser(new LocalStorage(store)) !== null);
   }
   const settings = await loadSettings(import.meta.env.BASE_URL + 'config.json');
-  const store = deviceStore();
   const transport = new EarlyTransport(new FetchTransport());
   if (home) preloadDashBanner(document);
   // The home screen is drawn now, while the app's code loads; the app takes over once it shows.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { STATES } from '../src/routes/states.ts';
-import { stateAt, stateRoutes, UNKNOWN_ADDRESS } from '../src/routes/table.ts';
+import { layoutsAt, stateAt, stateRoutes, UNKNOWN_ADDRESS } from '../src/routes/table.ts';
 import { HOME_STATE, stateRoute } from '../src/services/tabs.ts';
 
 // The router as the app makes it once the table is loaded (routes/router.ts), to compare with.
@@ -61,5 +61,14 @@ describe("the start's match of an opened address to its screen", () => {
   ])('finds nothing at %s, where the router has no screen of the table either', (path) => {
     expect(stateAt(path)).toBeUndefined();
     expect(routerState(path)).toBeUndefined();
+  });
+
+  it.each([
+    ['/tab/account', false, 2],
+    ['/tab/account', true, 1],
+    ['/tab/settings', false, 1],
+    ['/tab/no-such-screen', false, 0],
+  ])("%s (signed in: %s) fetches %i screens' code: the account tab opens its login at once to a visitor", (path, signedIn, n) => {
+    expect(layoutsAt(path, signedIn)).toHaveLength(n);
   });
 });

@@ -52,8 +52,19 @@ export function stateAt(pathname: string): StateDef | undefined {
   return best;
 }
 
-/** The layout loader of the state at a browser path (see stateAt): the start fetches an opened screen's code with it. */
-export function layoutAt(pathname: string): (() => Promise<Component>) | undefined {
+/**
+ * The account tab's root is a signed-in user's own: to a visitor it opens the tab's login screen
+ * at once (see Login.isLogin), so a start there fetches both.
+ */
+const OPENS_LOGIN = new Map([['tab.account', 'tab.account-login']]);
+
+/**
+ * The layout loaders of the screen at a browser path (see stateAt) and of the one it opens at
+ * once for a visitor: the start fetches an opened screen's code with them.
+ */
+export function layoutsAt(pathname: string, signedIn: boolean): (() => Promise<Component>)[] {
   const state = stateAt(pathname);
-  return state && layoutOf(state);
+  if (!state) return [];
+  const login = signedIn ? undefined : STATES.find((s) => s.name === OPENS_LOGIN.get(state.name));
+  return [state, ...(login && routed(login) ? [login] : [])].map(layoutOf);
 }
