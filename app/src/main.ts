@@ -12,6 +12,7 @@ import { loadSettings } from './services/settings.ts';
 import { LocalStorage, MemoryStore, type KeyValueStore } from './services/storage.ts';
 import { FetchTransport } from './services/urls.services.ts';
 import { EarlyTransport } from './services/early-transport.ts';
+import { storedUser } from './services/login.services.ts';
 import { opensHome, preloadDashBanner, sendFirstDashPage } from './services/first-page.ts';
 import { webPosition } from './services/platform/web-position.ts';
 import { inNativeShell } from './services/platform/shell.ts';
@@ -39,6 +40,17 @@ function afterPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/**
+ * Starts the download of the code of the screen at `pathname` (and of the login screen it opens for
+ * a visitor) and what it imports; a failure is left to the router, which asks again when it
+ * navigates there.
+ */
+function preloadScreenAt(pathname: string, signedIn: boolean): void {
+  import('./routes/table.ts')
+    .then(({ layoutsAt }) => Promise.all(layoutsAt(pathname, signedIn).map((load) => load())))
+    .catch(() => undefined);
+}
+
 function deviceStore(): KeyValueStore {
   try {
     window.localStorage.setItem('__probe', '1');
@@ -55,10 +67,16 @@ async function start(): Promise<void> {
   // platform is loaded.)
   const firstPosition = native ? undefined : webPosition(DEVICE_POSITION_OPTIONS);
   firstPosition?.catch(() => undefined);
-  const settings = await loadSettings(import.meta.env.BASE_URL + 'config.json');
-  const store = deviceStore();
-  const transport = new EarlyTransport(new FetchTransport());
   const home = opensHome(window.location.pathname);
+  // Another screen opened directly has no drawn stand-in to wait for: its code (the app's, the
+  // route table and the screen's own) is fetched now, beside the settings, not one after another.
+  const store = deviceStore();
+  if (!home) {
+    preloadFirstScreen(document);
+    preloadScreenAt(window.location.pathname, storedUser(new LocalStorage(store)) !== null);
+  }
+  const settings = await loadSettings(import.meta.env.BASE_URL + 'config.json');
+  const transport = new EarlyTransport(new FetchTransport());
   if (home) preloadDashBanner(document);
   // The home screen is drawn now, while the app's code loads; the app takes over once it shows.
   const shell = home ? drawBootShell(document, settings.tabs) : undefined;
@@ -78,7 +96,7 @@ async function start(): Promise<void> {
   // The app's code downloads once the screen is drawn, not against it; running it is one long
   // task, so the first rows are drawn before it when their answer comes within FIRST_ROWS_MS.
   if (shell) await afterPaint();
-  preloadFirstScreen(document);
+  if (home) preloadFirstScreen(document);
   await Promise.race([rowsDrawn, new Promise((r) => setTimeout(r, FIRST_ROWS_MS))]);
   const { startApp } = await import('./app-start.ts');
   // Running the app's modules and starting it are tasks of their own: what waits (a tap, a paint,
