@@ -24,7 +24,6 @@
 // A send may carry the phone's own id for the message (`clientId`): one sender's id names one
 // message, so a send repeated after its answer was lost is answered with the first one's answer.
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
-import type { RawBuilder } from 'kysely';
 import type { MessageSender, ReceivedMessage, ResultAnswer, UploadAnswer } from '@tessavo/protocol';
 import { driverOf, isPostgres, type Db } from '../db/connect.ts';
 import type { Domain } from '../http/domain.ts';
@@ -41,7 +40,7 @@ import '../social/tables.ts';
 import { WaitingChecks } from './waiting-checks.ts';
 import { HeldPolls, MAX_HOLD_SECONDS, type Hold } from './held.ts';
 import { registerHistory } from './history.ts';
-import { notifyOnCommit, PgWakeUps } from './pg-wake.ts';
+import { notifySent, PgWakeUps } from './pg-wake.ts';
 
 /** Longest text message, in characters. */
 export const MAX_MESSAGE_TEXT = 2000;
@@ -251,7 +250,6 @@ processGauge('tessavo_chat_polls_held', 'Chat polls held until a message for the
 async function insertMessage(
   db: Db,
   m: { from: number; to: number; text: string | null; picture: string | null; at: number; clientId: string | null },
-  wake: RawBuilder<unknown> | null,
 ): Promise<{ id: number }> {
   const row = await db
     .with('receiver', (qb) =>
@@ -279,10 +277,7 @@ async function insertMessage(
           s.cast<string | null>(s.val(m.clientId), 'text').as('client_id'),
         ]),
     )
-    // On PostgreSQL the wake-up of the other instances goes out with the insert's commit, in the
-    // same statement: no query of its own after it, and none for a send that does not commit.
     .returning('id')
-    .$if(wake !== null, (q) => q.returning(wake!.as('woke')))
     .executeTakeFirst();
   // The receiver's row is there: the relation checked before names it.
   if (!row) throw new Error(`no user ${m.to} to receive a message`);
@@ -300,8 +295,10 @@ export const registerMessages: Domain = (routes, deps) => {
   const wakeUps = driver?.kind === 'postgres' ? new PgWakeUps(driver.pool.options, held, routes.app.log) : null;
   wakeUps?.start();
   /** A message from `from` to `to` has committed: the polls of its pair, here and on every instance, look again. */
-  /** What a send's insert runs to wake the other instances' polls of its pair at its commit. */
-  const wakeOthers = (to: number, from: number) => (wakeUps ? notifyOnCommit(to, from, wakeUps.origin) : null);
+  const sent = (to: number, from: number, log: FastifyBaseLogger) => {
+    held.wake(to, from);
+    if (wakeUps) notifySent(db, to, from, wakeUps.origin, log);
+  };
   // Held polls are answered before the server waits for the requests on their way.
   routes.app.addHook('preClose', () => held.close());
   // Closing waits for the acknowledgements on their way, so none meets a closed database.
@@ -407,12 +404,12 @@ export const registerMessages: Domain = (routes, deps) => {
       // A message with a picture claims it first: a message may show only a picture its sender uploaded.
       row =
         picture === null
-          ? await insertMessage(db, message, wakeOthers(m.acceptManId, m.mesAddManId))
+          ? await insertMessage(db, message)
           : await db.transaction().execute(async (trx) => {
               if (!(await claimOwnPicture(trx, 'userMesImg', picture, m.mesAddManId))) {
                 throw badRequest('mesImg: not a message picture uploaded by this user');
               }
-              return insertMessage(trx, message, wakeOthers(m.acceptManId, m.mesAddManId));
+              return insertMessage(trx, message);
             });
     } catch (err) {
       // The same send twice at once: the unique id lets one store it, the other answers as it did.
@@ -420,8 +417,7 @@ export const registerMessages: Domain = (routes, deps) => {
       if (!first) throw err;
       return { result: 0, mesId: first.id };
     }
-    // Committed: this instance's polls of the pair look again (the others by the NOTIFY).
-    held.wake(m.acceptManId, m.mesAddManId);
+    sent(m.acceptManId, m.mesAddManId, req.log);
     return { result: 0, mesId: row.id };
   });
 

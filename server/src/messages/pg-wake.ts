@@ -1,11 +1,12 @@
-// Wake-ups across instances on PostgreSQL: a send's insert NOTIFYs its pair, sent at its commit, and
-// each instance LISTENs on one connection of its own (not one of the pool's) and wakes its held polls.
+// Wake-ups across instances on PostgreSQL: a send NOTIFYs its pair after its commit, and each
+// instance LISTENs on one connection of its own (not one of the pool's) and wakes its held polls.
 // While that connection is away the held polls are answered and new ones are not held, so no poll
 // waits for a wake-up that cannot come; once it is back every held poll looks again.
 import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
+import type { Db } from '../db/connect.ts';
 import type { HeldPolls } from './held.ts';
 
 export const WAKE_CHANNEL = 'tessavo_chat';
@@ -102,10 +103,9 @@ export class PgWakeUps {
   }
 }
 
-/**
- * An expression that tells every instance's listener that a message from `from` to `to` has
- * committed: PostgreSQL sends a notification when the transaction that made it commits, and never
- * for one that rolls back.
- */
-export const notifyOnCommit = (to: number, from: number, origin: string): RawBuilder<unknown> =>
-  sql`pg_notify(${WAKE_CHANNEL}, ${wakePayload(to, from, origin)})`;
+/** Tells every instance's listener that a message from `from` to `to` has committed. */
+export function notifySent(db: Db, to: number, from: number, origin: string, log: FastifyBaseLogger): void {
+  void sql`select pg_notify(${WAKE_CHANNEL}, ${wakePayload(to, from, origin)})`
+    .execute(db)
+    .catch((err: unknown) => log.warn({ err }, 'chat wake-up not sent; the held polls find the message at their time'));
+}
