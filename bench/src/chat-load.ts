@@ -10,6 +10,8 @@ import type { DatabaseSetting } from '../../server/src/settings.ts';
 import '../../server/src/social/tables.ts';
 
 export const POLL_MS = 2000;
+/** Seconds a held poll asks to be held, as the app asks. */
+export const HOLD_S = 20;
 
 export interface Chat {
   receiver: number;
@@ -152,4 +154,64 @@ export async function pollAll(
     }),
   );
   return { latencies: latencies.sort((a, b) => a - b), errors, seconds: (Date.now() - started) / 1000 };
+}
+
+/** What `holdAll` measured. */
+export interface HeldRun {
+  /** Latencies of the polls answered before the run's end, sorted. */
+  latencies: number[];
+  errors: number;
+  seconds: number;
+  /** Polls per second begun from `steadyFrom` on, once the chats' first polls have settled. */
+  steadyPerSecond: number;
+}
+
+/**
+ * Every chat polls as the app does against a server that may hold its polls: at once after a poll
+ * that was held (2 s or more) or brought messages, else 2 s after the last one began. Every hold is
+ * as long as the app's; at `until` no poll is begun any more and `end` is called, which ends the
+ * polls still held (their phones go away), so the run's end does not line their holds up.
+ */
+export async function holdAll(
+  chats: Chat[],
+  until: number,
+  steadyFrom: number,
+  poll: (chat: Chat, wait: number) => Promise<Answer & { messages: number }>,
+  end: () => Promise<void>,
+): Promise<HeldRun> {
+  const latencies: number[] = [];
+  let errors = 0;
+  let steady = 0;
+  const started = Date.now();
+  const looping = Promise.all(
+    chats.map(async (chat, i) => {
+      await sleep((i / chats.length) * POLL_MS);
+      // The first holds end spread over the hold's length, as those of phones that opened their
+      // chats at any time do: not all together.
+      let hold = 1 + Math.floor(Math.random() * HOLD_S);
+      while (Date.now() < until) {
+        const at = Date.now();
+        if (at >= steadyFrom) steady += 1;
+        const answer = await poll(chat, hold);
+        hold = HOLD_S;
+        // Ended by the run's end: its phone went away.
+        if (Date.now() >= until && answer.status === 0) break;
+        latencies.push(answer.ms);
+        if (answer.status !== 200) errors += 1;
+        if (answer.messages > 0 || answer.ms >= POLL_MS) continue;
+        const wait = at + POLL_MS - Date.now();
+        if (wait > 0) await sleep(wait);
+      }
+    }),
+  );
+  await sleep(Math.max(0, until - Date.now()));
+  const seconds = (Date.now() - started) / 1000;
+  await end();
+  await looping;
+  return {
+    latencies: latencies.sort((a, b) => a - b),
+    errors,
+    seconds,
+    steadyPerSecond: steady / Math.max(0.001, (until - steadyFrom) / 1000),
+  };
 }

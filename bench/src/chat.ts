@@ -18,7 +18,7 @@ import '../../server/src/social/tables.ts';
 import { createPgDatabase } from '../../server/test/support/harness.ts';
 import { ROOT } from '../../e2e/src/server.ts';
 import { competingWriter, flushMs, flushProbe, slowFlushEnv } from './chat-disk.ts';
-import { pct, pollAll, post, prepare, sleep, POLL_MS, type Answer, type Chat } from './chat-load.ts';
+import { holdAll, pct, pollAll, post, prepare, sleep, HOLD_S, POLL_MS, type Answer, type Chat } from './chat-load.ts';
 import { BARE_POLL } from './chat-paths.ts';
 import { pgWaits, reachable } from './chat-pg.ts';
 
@@ -29,8 +29,8 @@ const CLAIM_POLLS = process.env.BENCH_CHAT_POLL === 'claim';
 const POLL_P99_GOAL_MS = 20;
 /** Held polls: a message reaches its chat within this (p99), from the send's start. */
 const HELD_DELIVERY_P99_GOAL_MS = 50;
-/** Seconds a held poll asks to be held, as the app asks. */
-const HOLD_S = 20;
+/** Held polls: at least this many times fewer requests than every chat polling every 2 s. */
+const FEWER_GOAL = 5;
 /** How much longer each flush takes on the slow disk. */
 const SLOW_FLUSH_MS = 5;
 /** The administration database of the PostgreSQL run (the CI's local cluster unless set). */
@@ -88,39 +88,6 @@ interface Run {
   bare?: boolean;
   /** The chats ask the server to hold their polls, and poll again at once after a held or fruitful one. */
   held?: boolean;
-}
-
-/**
- * Every chat polls as the app does against a server that may hold its polls: at once after a poll
- * that was held (2 s or more) or brought messages, else 2 s after the last one began.
- */
-async function holdAll(
-  chats: Chat[],
-  until: number,
-  poll: (chat: Chat, wait: number) => Promise<Answer & { messages: number }>,
-): Promise<{ latencies: number[]; errors: number; seconds: number }> {
-  const latencies: number[] = [];
-  let errors = 0;
-  const started = Date.now();
-  await Promise.all(
-    chats.map(async (chat, i) => {
-      await sleep((i / chats.length) * POLL_MS);
-      // The first holds end spread over the hold's length, as those of phones that opened their
-      // chats at any time do: not all together at the run's end.
-      let hold = 1 + Math.floor(Math.random() * HOLD_S);
-      while (Date.now() < until - 500) {
-        const at = Date.now();
-        const answer = await poll(chat, Math.max(1, Math.min(hold, Math.floor((until - at) / 1000))));
-        hold = HOLD_S;
-        latencies.push(answer.ms);
-        if (answer.status !== 200) errors += 1;
-        if (answer.messages > 0 || answer.ms >= POLL_MS) continue;
-        const wait = at + POLL_MS - Date.now();
-        if (wait > 0) await sleep(wait);
-      }
-    }),
-  );
-  return { latencies: latencies.sort((a, b) => a - b), errors, seconds: (Date.now() - started) / 1000 };
 }
 
 const beside = (value: number, goal: number, unit = '') =>
@@ -214,7 +181,17 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
     own.enable();
     carrying.length = 0;
     const measuredFrom = performance.now();
-    const real = run.held ? await holdAll(chats, until, poll) : await pollAll(chats, until, (chat) => poll(chat));
+    // Held runs: the chats' first polls come within 2 s and their first holds end spread over the
+    // next 20 s; from then on each chat polls as a phone that has had its chat open for a while.
+    const settled = measuredFrom + POLL_MS + HOLD_S * 1000;
+    const real: { latencies: number[]; errors: number; seconds: number; steadyPerSecond?: number } = run.held
+      ? await holdAll(chats, until, Date.now() + POLL_MS + HOLD_S * 1000, poll, async () => {
+          // The last sends' deliveries, then the polls still held end with their phones.
+          await sending;
+          await sleep(1000);
+          agent.destroy();
+        })
+      : await pollAll(chats, until, (chat) => poll(chat));
     own.disable();
     carrying.sort((a, b) => a - b);
     const handed = `${carrying.length} of them handed out messages (p50 ${pct(carrying, 0.5).toFixed(1)} ms, p99 ${pct(carrying, 0.99).toFixed(1)} ms)`;
@@ -231,17 +208,24 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
     competitor = null;
     // Delivery: from a send's start to the poll that first handed the message to its chat. Left
     // out: the messages sent while the chats' first polls are still spread over the first 2 s, and
-    // those still waiting at the end (the drain below is no poll of the run).
+    // those still waiting at the end (the drain below is no poll of the run). Held runs count apart
+    // the messages sent while the first holds still settle, before `settled`.
     const delivery: number[] = [];
+    const settling: number[] = [];
     /** The same from the send's answer: what the wake-up and the poll's answer add to the send's own commit. */
     const afterAnswer: number[] = [];
     for (const [id, at] of sendStarted) {
       const got = firstReceived.get(id);
       if (got === undefined || at < measuredFrom + POLL_MS) continue;
+      if (run.held && at < settled) {
+        settling.push(got - at);
+        continue;
+      }
       delivery.push(got - at);
       afterAnswer.push(Math.max(0, got - sendAnswered.get(id)!));
     }
     delivery.sort((a, b) => a - b);
+    settling.sort((a, b) => a - b);
     afterAnswer.sort((a, b) => a - b);
     const sinceAnswer = `after the send's answer p50 ${pct(afterAnswer, 0.5).toFixed(1)} ms, p99 ${pct(afterAnswer, 0.99).toFixed(1)} ms`;
     // Whatever is still waiting is answered by one more poll of every chat, answered at once.
@@ -252,14 +236,20 @@ async function chatRun(run: Run, dataDir: string, n: number, seconds: number): P
     let twice = 0;
     for (const count of received.values()) if (count > 1) twice += count - 1;
     sendLatencies.sort((a, b) => a - b);
-    const rhythm = run.held
-      ? `${n} chats with held polls (${HOLD_S} s) for ${real.seconds.toFixed(1)} s: ${(real.latencies.length / real.seconds).toFixed(0)} polls/s, ` +
-        `delivery p50 ${pct(delivery, 0.5).toFixed(1)} ms, p99 ${beside(pct(delivery, 0.99), HELD_DELIVERY_P99_GOAL_MS, ' ms')}, ` +
-        `max ${delivery.at(-1)?.toFixed(0)} ms (from the send's start to the poll's answer, ${delivery.length} messages; ${sinceAnswer}), ${real.errors} errors; `
-      : `${n} chats every 2 s for ${real.seconds.toFixed(1)} s: ${(real.latencies.length / real.seconds).toFixed(0)} polls/s, ` +
-        `p50 ${pct(real.latencies, 0.5).toFixed(1)} ms, p99 ${beside(pct(real.latencies, 0.99), POLL_P99_GOAL_MS, ' ms')}, ` +
-        `max ${real.latencies.at(-1)?.toFixed(0)} ms, ${real.errors} errors; delivery p50 ${pct(delivery, 0.5).toFixed(1)} ms, ` +
-        `p99 ${pct(delivery, 0.99).toFixed(1)} ms (${sinceAnswer}); ${handed}; `;
+    const fewer = real.steadyPerSecond !== undefined ? (n * 1000) / POLL_MS / real.steadyPerSecond : NaN;
+    const rhythm =
+      real.steadyPerSecond !== undefined
+        ? `${n} chats with held polls (${HOLD_S} s) for ${real.seconds.toFixed(1)} s: from the ${((settled - measuredFrom) / 1000).toFixed(0)}th s on ` +
+          `${real.steadyPerSecond.toFixed(0)} polls/s, ${fewer.toFixed(1)}x fewer than every 2 s asks (goal ≥ ${FEWER_GOAL}x${fewer >= FEWER_GOAL ? ', met' : ', missed'}) ` +
+          `(${(real.latencies.length / real.seconds).toFixed(0)} polls/s over the whole run); ` +
+          `delivery p50 ${pct(delivery, 0.5).toFixed(1)} ms, p99 ${beside(pct(delivery, 0.99), HELD_DELIVERY_P99_GOAL_MS, ' ms')}, ` +
+          `max ${delivery.at(-1)?.toFixed(0)} ms (from the send's start to the poll's answer, ${delivery.length} messages; ${sinceAnswer}; ` +
+          `while the first holds settled: p50 ${pct(settling, 0.5).toFixed(1)} ms, p99 ${pct(settling, 0.99).toFixed(1)} ms, ${settling.length} messages), ` +
+          `${real.errors} errors; `
+        : `${n} chats every 2 s for ${real.seconds.toFixed(1)} s: ${(real.latencies.length / real.seconds).toFixed(0)} polls/s, ` +
+          `p50 ${pct(real.latencies, 0.5).toFixed(1)} ms, p99 ${beside(pct(real.latencies, 0.99), POLL_P99_GOAL_MS, ' ms')}, ` +
+          `max ${real.latencies.at(-1)?.toFixed(0)} ms, ${real.errors} errors; delivery p50 ${pct(delivery, 0.5).toFixed(1)} ms, ` +
+          `p99 ${pct(delivery, 0.99).toFixed(1)} ms (${sinceAnswer}); ${handed}; `;
     console.log(
       `${run.label}${claims ? ', polls without the newest id' : ''}${run.competitor ? ` (the other process made ${competing.toFixed(0)} O_DSYNC writes/s)` : ''}: ` +
         rhythm +

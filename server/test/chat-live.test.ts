@@ -10,8 +10,9 @@ import { SESSION_COOKIE } from '../src/http/session.ts';
 import { USER_TYPES } from '../src/db/schema.ts';
 import { HELD_PER_USER } from '../src/messages/held.ts';
 import { HISTORY_PAGE } from '../src/messages/history.ts';
-import { LISTENER_NAME } from '../src/messages/pg-wake.ts';
+import { LISTENER_NAME, WAKE_CHANNEL } from '../src/messages/pg-wake.ts';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { heldPollCount } from '../src/messages/index.ts';
 import { sendLimits } from '../src/messages/rate.ts';
 import { Client, startServer, usingPostgres, type TestServer } from './support/harness.ts';
@@ -259,6 +260,36 @@ describe.skipIf(!usingPostgres())('held polls across instances on one PostgreSQL
     } finally {
       await other.close();
       await db.destroy();
+    }
+  });
+
+  it("is not woken again by its own instance's echo of a send it woke at the commit", async () => {
+    const [a, b] = [await newUser(), await newUser()];
+    await befriend(a, b);
+    const listener = new pg.Client({ connectionString: (t.settings.database as { url: string }).url });
+    await listener.connect();
+    try {
+      const payloads: string[] = [];
+      listener.on('notification', (n) => payloads.push(n.payload ?? ''));
+      await listener.query(`listen ${WAKE_CHANNEL}`);
+      const { polled } = await heldOnce(b, a.id);
+      const mesId = (await send(a, b.id, '回声')).body.mesId!;
+      expect((await polled).answer.body.map((m) => m.mesId)).toEqual([mesId]);
+      for (let i = 0; i < 100 && payloads.length === 0; i++) await sleep(10);
+      expect(payloads).toHaveLength(1);
+      // Held anew, the same wake-up arriving late from this instance leaves it held.
+      const again = heldPoll(b, a.id, mesId, 10);
+      await heldCount(1);
+      await sql`select pg_notify(${WAKE_CHANNEL}, ${payloads[0]})`.execute(t.db);
+      await sleep(300);
+      expect(heldPollCount()).toBe(1);
+      // One from another instance (or one that names none) wakes it.
+      await sql`select pg_notify(${WAKE_CHANNEL}, ${`${b.id}:${a.id}`})`.execute(t.db);
+      const { answer, ms } = await again;
+      expect(answer.body).toEqual([]);
+      expect(ms).toBeLessThan(2000);
+    } finally {
+      await listener.end();
     }
   });
 

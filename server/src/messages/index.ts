@@ -297,7 +297,7 @@ export const registerMessages: Domain = (routes, deps) => {
   /** A message from `from` to `to` has committed: the polls of its pair, here and on every instance, look again. */
   const sent = (to: number, from: number, log: FastifyBaseLogger) => {
     held.wake(to, from);
-    if (wakeUps) notifySent(db, to, from, log);
+    if (wakeUps) notifySent(db, to, from, wakeUps.origin, log);
   };
   // Held polls are answered before the server waits for the requests on their way.
   routes.app.addHook('preClose', () => held.close());

@@ -3,6 +3,7 @@
 // While that connection is away the held polls are answered and new ones are not held, so no poll
 // waits for a wake-up that cannot come; once it is back every held poll looks again.
 import type { FastifyBaseLogger } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
@@ -16,7 +17,17 @@ const CONNECT_TIMEOUT_MS = 5000;
 /** Closing waits this long at most for the listening connection to end: a stop is never held up by it. */
 const END_WAIT_MS = 1000;
 
+/**
+ * A wake-up's payload: `to:from:origin`, the origin naming the instance that sent it. That instance
+ * woke its own polls at the commit already; woken again by its own echo, a poll held anew just after
+ * its answer would end at once with nothing, and its phone would wait out the 2 s rhythm, missing
+ * what comes meanwhile. Instances that read only `to:from` still wake by it.
+ */
+export const wakePayload = (to: number, from: number, origin: string) => `${to}:${from}:${origin}`;
+
 export class PgWakeUps {
+  /** This instance's name in its wake-ups' payloads. */
+  readonly origin = randomBytes(6).toString('base64url');
   private client: pg.Client | null = null;
   private closed = false;
   private attempt = 0;
@@ -52,8 +63,10 @@ export class PgWakeUps {
     client.on('error', lost);
     client.on('end', () => lost());
     client.on('notification', (n) => {
-      const [to, from] = (n.payload ?? '').split(':').map(Number);
-      if (Number.isInteger(to) && Number.isInteger(from)) this.polls.wake(to, from);
+      const [to, from, origin] = (n.payload ?? '').split(':');
+      if (origin === this.origin) return;
+      const [t, f] = [Number(to), Number(from)];
+      if (Number.isInteger(t) && Number.isInteger(f)) this.polls.wake(t, f);
     });
     client
       .connect()
@@ -91,8 +104,8 @@ export class PgWakeUps {
 }
 
 /** Tells every instance's listener that a message from `from` to `to` has committed. */
-export function notifySent(db: Db, to: number, from: number, log: FastifyBaseLogger): void {
-  void sql`select pg_notify(${WAKE_CHANNEL}, ${`${to}:${from}`})`
+export function notifySent(db: Db, to: number, from: number, origin: string, log: FastifyBaseLogger): void {
+  void sql`select pg_notify(${WAKE_CHANNEL}, ${wakePayload(to, from, origin)})`
     .execute(db)
     .catch((err: unknown) => log.warn({ err }, 'chat wake-up not sent; the held polls find the message at their time'));
 }
