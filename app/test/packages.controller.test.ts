@@ -5,7 +5,7 @@ import type { JdMaterial, JdPackage } from '@tessavo/protocol';
 import { AvailableOrdersController } from '../src/controllers/dash.availableOrders.controller.ts';
 import { OrderDetailsController } from '../src/controllers/dash.orderDetails.controller.ts';
 import { MaterialImgShowController } from '../src/controllers/dash.materialImgShow.controller.ts';
-import { gridRows, parseJdImgs, priceSum } from '../src/controllers/packages.ts';
+import { gridRows, parseJdImgs, priceRangeText, priceSum } from '../src/controllers/packages.ts';
 import { BudgetCondition } from '../src/controllers/budget-condition.ts';
 import { IMAGE_BASE, makeWorld, type TestWorld } from './fakes.ts';
 
@@ -85,6 +85,16 @@ describe('package helpers', () => {
   ])('sums whole parts: %j gives %i', (lines, sum) => {
     expect(priceSum(lines)).toBe(sum);
   });
+
+  it.each([
+    [5664, null, '￥ 5664 元'],
+    [5664, 5664, '￥ 5664 元'],
+    [5600, 5664, '￥ 5600 元— ￥ 5664 元'],
+    [5700, 5664, '￥ 5664 元— ￥ 5700 元'],
+    [0, 60, '￥ 0 元— ￥ 60 元'],
+  ] as const)('the price button for the sum %i with %s recommended reads %s', (sum, recommended, text) => {
+    expect(priceRangeText(sum, recommended)).toBe(text);
+  });
 });
 
 describe('package list', () => {
@@ -125,6 +135,7 @@ describe('package detail', () => {
     const ctrl = await openDetail([line(5, 2, '15.8'), line(9, 3, '10'), line(12, 1, '0.5')]);
     expect(ctrl.materials[0]).toEqual({ ...line(5, 2, '15.8'), jdmateId: 5, appNum: 2, matePrice: '15.8' });
     expect(ctrl.order?.jdPrice).toBe(60);
+    expect(ctrl.priceText).toBe('￥ 60 元');
     expect(ctrl.groupId).toBe('5,9,12');
     ctrl.goMaterials();
     expect(w.nav.last).toEqual({ op: 'go', target: 'tab.dash-material-img-show', params: { groupId: '5,9,12' } });
@@ -151,12 +162,14 @@ describe('package detail', () => {
     ctrl.finish();
     expect(first.appNum).toBe(0);
     expect(ctrl.order?.jdPrice).toBe(30);
+    expect(ctrl.priceText).toBe('￥ 30 元— ￥ 60 元');
     ctrl.showModal(ctrl.materials[1]);
     ctrl.add();
     ctrl.add();
     ctrl.finish();
     expect(ctrl.materials[1].appNum).toBe(5);
     expect(ctrl.order?.jdPrice).toBe(50);
+    expect(ctrl.priceText).toBe('￥ 50 元— ￥ 60 元');
     expect(ctrl.quantityEditor.open).toBe(false);
     expect(w.server.requests.filter((r) => !r.is('orderDetails'))).toEqual([]);
   });

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord, VersionAnswer } from '@tessavo/protocol';
-import { SettingController } from '../src/controllers/settings.controller.ts';
+import { CACHE_CLEARED, CACHE_NOT_CLEARED, SettingController } from '../src/controllers/settings.controller.ts';
 import { settingAboutController } from '../src/controllers/settings.about.controller.ts';
 import type { DownloadedPackage } from '../src/services/platform/platform.ts';
 import { flush, makeWorld, type TestWorld } from './fakes.ts';
@@ -355,5 +355,52 @@ describe('sign-out', () => {
     expect(c.user).toEqual(USER);
     expect(w.server.requests.filter((r) => r.path === 'session/end')).toHaveLength(0);
     expect(w.nav.calls).toHaveLength(0);
+  });
+});
+
+describe('清除缓存', () => {
+  /** The browser's caches as the service worker leaves them: its precache and its answer caches. */
+  function fakeCaches(names: string[], fail = false) {
+    const left = new Set(names);
+    return {
+      left,
+      keys: async () => (fail ? Promise.reject(new Error('caches refused')) : [...left]),
+      delete: async (name: string) => left.delete(name),
+    };
+  }
+
+  it('drops the stored copies of answers and the answer caches, keeps the user, the chat logs and the app, and says so', async () => {
+    const kept = {
+      userData: USER,
+      messageLog12: [{ text: '你好' }],
+      messageMark12: 3,
+      itemData: { itemId: 4 },
+      currentTab: 'settings',
+    };
+    const copies = { jdID31: { jdId: 31 }, jdID32: { jdId: 32 }, 'worker-currentWorker': { id: 9 } };
+    for (const [key, value] of Object.entries({ ...kept, ...copies })) w.storage.setObject(key, value);
+    const caches = fakeCaches(['workbox-precache-v2-https://app.test/', 'tessavo-pages', 'tessavo-pictures']);
+    vi.stubGlobal('caches', caches);
+    try {
+      const c = await build();
+      await c.clearCache();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    for (const [key, value] of Object.entries(kept)) expect(w.storage.getObject(key), key).toEqual(value);
+    for (const key of Object.keys(copies)) expect(w.store.getItem(key), key).toBeNull();
+    expect([...caches.left]).toEqual(['workbox-precache-v2-https://app.test/']);
+    expect(w.dialogs.toasts).toEqual([CACHE_CLEARED]);
+  });
+
+  it('says so when the browser refuses to clear its caches', async () => {
+    vi.stubGlobal('caches', fakeCaches(['tessavo-pages'], true));
+    try {
+      const c = await build();
+      await c.clearCache();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(w.dialogs.toasts).toEqual([CACHE_NOT_CLEARED]);
   });
 });

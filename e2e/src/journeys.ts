@@ -110,6 +110,21 @@ export async function expectTip(page: Page, text: string, button = '确定'): Pr
 }
 
 /** Form-encoded POST to an endpoint path, as the client sends it. */
+/** A call from the page, with its session, as the app makes it. */
+export function callFromPage(page: Page, path: string, fields: Record<string, unknown>): Promise<unknown> {
+  return page.evaluate(
+    async ([address, f]) => {
+      const res = await fetch(address, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ param: JSON.stringify(f) }).toString(),
+      });
+      return res.json();
+    },
+    [API + path, fields] as const,
+  );
+}
+
 export async function post<T = unknown>(base: string, path: string, fields: Record<string, string | number>): Promise<T> {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
   const res = await fetch(base + API + path, {

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expectNoSeriousViolations } from '../src/axe.ts';
 import { closeBrowser, phone } from '../src/browser.ts';
-import { jpeg, registerOverApi, settled, shot, shown, signIn, waitForTitle } from '../src/journeys.ts';
+import { callFromPage, jpeg, registerOverApi, settled, shot, shown, signIn, waitForTitle } from '../src/journeys.ts';
 
 const base = inject('baseURL');
 afterAll(closeBrowser);
@@ -19,21 +19,6 @@ async function signedIn(page: Page, who: { tel: string; password: string }): Pro
   await signIn(page, who.tel, who.password);
   await page.waitForURL(/\/tab\/account$/);
   return page.evaluate(() => (JSON.parse(localStorage.getItem('userData') ?? 'null') as { id: number }).id);
-}
-
-/** A call from the page, with its session, as the app makes it. */
-function call(page: Page, path: string, fields: Record<string, unknown>): Promise<unknown> {
-  return page.evaluate(
-    async ([p, f]) => {
-      const res = await fetch('/qzvApi/' + p, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ param: JSON.stringify(f) }).toString(),
-      });
-      return res.json();
-    },
-    [path, fields] as const,
-  );
 }
 
 async function openChat(page: Page, other: number): Promise<void> {
@@ -97,8 +82,8 @@ describe('chat as a messenger', () => {
       const b: Person = { ...(await registerOverApi(base)), id: 0 };
       a.id = await signedIn(pa, a);
       b.id = await signedIn(pb, b);
-      expect(await call(pa, 'applyFriends', { userId: a.id, friendId: b.id })).toMatchObject({ result: 0 });
-      expect(await call(pb, 'examMyFriends', { userId: a.id, friendId: b.id, state: 1 })).toMatchObject({ result: 0 });
+      expect(await callFromPage(pa, 'applyFriends', { userId: a.id, friendId: b.id })).toMatchObject({ result: 0 });
+      expect(await callFromPage(pb, 'examMyFriends', { userId: a.id, friendId: b.id, state: 1 })).toMatchObject({ result: 0 });
 
       // Both in the chat: each message shows on the other phone within moments.
       await openChat(pa, b.id);

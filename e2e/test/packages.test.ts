@@ -100,7 +100,7 @@ describe('budget packages from the home screen', () => {
       const lines = await linesShown(page);
       const priceButton = shown(page).locator('.price-button');
       // The shown sum is the list's reference price: the server's total of the same lines.
-      await expect.poll(() => priceButton.innerText()).toBe(`￥ ${listPrice} 元— ￥ 元`);
+      await expect.poll(() => priceButton.innerText()).toBe(`￥ ${listPrice} 元`);
       expect(sumOf(lines)).toBe(Number(listPrice));
       await shot(page, 'packages-detail');
       await expectNoSeriousViolations(page, 'the package detail');
@@ -155,7 +155,9 @@ describe('budget packages from the home screen', () => {
       await editor.getByRole('button', { name: '确认' }).click();
       await settled(page);
       expect((await linesShown(page))[0].quantity).toBe(lines[0].quantity + 2);
-      await expect.poll(() => priceButton.innerText()).toBe(`￥ ${Number(listPrice) + 2 * lines[0].price} 元— ￥ 元`);
+      await expect
+        .poll(() => priceButton.innerText())
+        .toBe(`￥ ${listPrice} 元— ￥ ${Number(listPrice) + 2 * lines[0].price} 元`);
 
       // Signed out, saving opens the home tab's login first.
       await button(page, '收 藏 参 考').click();

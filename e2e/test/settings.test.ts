@@ -217,3 +217,32 @@ describe('password change', () => {
     expect((await loginAnswer(base, tel, newPassword)).result).toBeUndefined();
   });
 });
+
+describe('清除缓存', () => {
+  it('clears the stored copies of answers and the service worker caches, keeps the login and the chat logs, and says so', async () => {
+    const me = await registerOverApi(base);
+    await withPhone(async (page) => {
+      await openSettings(page, base);
+      await signInFromSettings(page, me.tel, me.password);
+      await page.evaluate(async () => {
+        localStorage.setItem('jdID77', JSON.stringify({ jdId: 77 }));
+        localStorage.setItem('messageLog3', JSON.stringify([{ text: '你好' }]));
+        localStorage.setItem('messageMark3', '2');
+        await (await caches.open('tessavo-pages')).put('/cached', new Response('x'));
+      });
+      const user = await storedUser(page);
+      await shown(page).locator('ion-item').filter({ hasText: '清除缓存' }).click();
+      const toast = page.locator('ion-toast');
+      await expect.poll(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain('缓存已清除');
+      const left = await page.evaluate(async () => ({
+        copy: localStorage.getItem('jdID77'),
+        log: localStorage.getItem('messageLog3'),
+        mark: localStorage.getItem('messageMark3'),
+        caches: await caches.keys(),
+      }));
+      expect(left).toEqual({ copy: null, log: JSON.stringify([{ text: '你好' }]), mark: '2', caches: [] });
+      expect(await storedUser(page)).toEqual(user);
+      await expectNoSeriousViolations(page, 'settings after clearing the cache');
+    });
+  });
+});

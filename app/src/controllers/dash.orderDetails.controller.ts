@@ -4,7 +4,7 @@ import type { RouteParams } from '../services/nav.ts';
 import { restoreRootContext } from '../services/root.ts';
 import { SlideBoxHandle, type ClickToSlide, type SlideScreen, type SlideViewerState } from '../services/clickToSlide.services.ts';
 import { QuantityEditorScreen } from './quantity-editor.ts';
-import { lineListText, packageKey, priceSum, withAppFields } from './packages.ts';
+import { lineListText, packageKey, priceRangeText, priceSum, withAppFields } from './packages.ts';
 
 /** A package with its pictures and lines ("设计预算参考详情"); quantities change only the shown price. */
 export class OrderDetailsController extends QuantityEditorScreen<JdMaterial> implements SlideScreen {
@@ -33,15 +33,24 @@ export class OrderDetailsController extends QuantityEditorScreen<JdMaterial> imp
       success: (answer) => {
         if (!Array.isArray(answer)) return;
         this.materials = answer.map(withAppFields);
+        this.recommendedSum = priceSum(this.materials);
         if (this.order) this.order.jdPrice = priceSum(this.materials);
         this.groupId = lineListText(this.materials.map((m) => m.mateId));
       },
     });
   }
 
-  /** The price sum shown on the price button. */
+  /** The price sum of the lines as they are now. */
   get sum(): number {
     return priceSum(this.materials);
+  }
+
+  /** The price sum with the quantities the package recommends, once its lines are known. */
+  recommendedSum: number | null = null;
+
+  /** What the price button says. */
+  get priceText(): string {
+    return priceRangeText(this.sum, this.recommendedSum);
   }
 
   override afterEnter(): void {

@@ -30,6 +30,15 @@ export function priceSum(lines: readonly Pick<JdMaterial, 'appNum' | 'matePrice'
   return lines.reduce((sum, l) => sum + wholePart(l.appNum) * wholePart(l.matePrice), 0);
 }
 
+/**
+ * The package detail's price button: the package's budget with its recommended quantities and, once
+ * the user has changed quantities, the range from the lower to the higher of that and the new sum.
+ */
+export function priceRangeText(sum: number, recommended: number | null): string {
+  if (recommended === null || recommended === sum) return `￥ ${sum} 元`;
+  return `￥ ${Math.min(sum, recommended)} 元— ￥ ${Math.max(sum, recommended)} 元`;
+}
+
 /** The fields the app adds to a package line when it arrives. */
 export function withAppFields(line: JdMaterial): JdMaterial {
   return { ...line, jdmateId: line.mateId, appNum: line.quantity, matePrice: line.priceName };

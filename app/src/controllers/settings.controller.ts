@@ -3,6 +3,7 @@ import type { Services } from '../services/index.ts';
 import type { RouteParams } from '../services/nav.ts';
 import type { DownloadedPackage } from '../services/platform/platform.ts';
 import { TabBarScreen } from './screen.ts';
+import { clearAppCache } from './app-cache.ts';
 
 /** Where the installation package is stored, in the device's external storage root. */
 export const PACKAGE_FILE = 'tessavo.apk';
@@ -11,6 +12,9 @@ export const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 export const SILENT_ATTEMPT = 1;
 /** What the version check says when the server could not be asked. */
 export const VERSION_UNKNOWN = '无法检查更新，请稍后重试';
+
+export const CACHE_CLEARED = '缓存已清除';
+export const CACHE_NOT_CLEARED = '缓存未能清除，请稍后重试';
 
 /** A newer version as the last answered check offered it; address and digest always travel together. */
 export interface PackageOffer {
@@ -65,6 +69,16 @@ export class SettingController extends TabBarScreen {
 
   get versionText(): string {
     return this.currentcode === null ? '' : this.currentversion + '(' + this.currentcode + ')';
+  }
+
+  /** "清除缓存": clears what the app keeps of the server's answers, and says so. */
+  async clearCache(): Promise<void> {
+    try {
+      await clearAppCache(this.s.storage);
+      this.s.dialogs.toast(CACHE_CLEARED);
+    } catch {
+      this.s.dialogs.toast(CACHE_NOT_CLEARED);
+    }
   }
 
   /** Asks the server whether a newer version exists; the answer, whenever it comes, replaces the last one. */

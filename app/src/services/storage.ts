@@ -4,6 +4,9 @@
 export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  readonly length: number;
+  key(index: number): string | null;
 }
 
 export class LocalStorage {
@@ -23,6 +26,17 @@ export class LocalStorage {
   setObject(key: string, value: unknown): void {
     this.store.setItem(key, JSON.stringify(value ?? null));
   }
+
+  /** Removes every stored key that `which` picks; gives how many went. */
+  removeWhere(which: (key: string) => boolean): number {
+    const keys: string[] = [];
+    for (let i = 0; i < this.store.length; i++) {
+      const key = this.store.key(i);
+      if (key !== null && which(key)) keys.push(key);
+    }
+    for (const key of keys) this.store.removeItem(key);
+    return keys.length;
+  }
 }
 
 /** An in-memory store, for tests and for browsers that refuse storage. */
@@ -33,5 +47,14 @@ export class MemoryStore implements KeyValueStore {
   }
   setItem(key: string, value: string): void {
     this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+  get length(): number {
+    return this.items.size;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
   }
 }
