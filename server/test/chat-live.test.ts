@@ -14,7 +14,7 @@ import { LISTENER_NAME, WAKE_CHANNEL } from '../src/messages/pg-wake.ts';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { heldPollCount } from '../src/messages/index.ts';
-import { sendLimits } from '../src/messages/rate.ts';
+import { forgetSends } from './support/sends.ts';
 import { Client, startServer, usingPostgres, type TestServer } from './support/harness.ts';
 
 type Person = { id: number; c: Client };
@@ -47,8 +47,7 @@ async function befriend(a: Person, b: Person): Promise<void> {
 // These tests send as fast as a script, which the send rate refuses (tested on its own): each send
 // first forgets the sender's recent sends, a row a statement.
 const send = async (from: Person, to: number, mesText: string, clientId?: string) => {
-  for (const limit of sendLimits(from.id))
-    await t.db.deleteFrom('rate_limits').where('bucket', '=', limit.bucket).where('key', '=', limit.key).execute();
+  await forgetSends(t.db, from.id);
   return from.c.call<{ result: number; mesId?: number }>(
     'leaveMessage',
     param({ mesText, mesImg: null, mesAddManId: from.id, acceptManId: to, clientId }),

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type ReceivedMessage, type ResultAnswer } from '@tessavo/protocol';
 import { openDatabase, type Db } from '../src/db/connect.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
-import { sendLimits } from '../src/messages/rate.ts';
 import { startCluster, INSTANCE_HEADER, PHONE_HEADER, type Cluster } from './support/cluster.ts';
 import { Client, TEST_PASSWORD, usingPostgres, type Answer } from './support/harness.ts';
+import { forgetSends as forgetSendsIn } from './support/sends.ts';
 
 /** A phone of its own address, behind the proxy. */
 class Phone extends Client {
@@ -39,11 +39,7 @@ describe.skipIf(!usingPostgres())('three instances behind a proxy', { timeout: 6
    * Forgets a user's recent sends. The chats here send as fast as a script would, which the send rate
    * refuses; what they test is delivery and survival across instances, not the rate.
    */
-  const forgetSends = async (userId: number) => {
-    // One row a statement: a send holding both rows' locks is never waited for in the other order.
-    for (const limit of sendLimits(userId))
-      await db.deleteFrom('rate_limits').where('bucket', '=', limit.bucket).where('key', '=', limit.key).execute();
-  };
+  const forgetSends = (userId: number) => forgetSendsIn(db, userId);
   let phones = 0;
   const phone = () => new Phone(cluster.url, `10.1.0.${++phones}`);
   const ids = new Map<string, number>();

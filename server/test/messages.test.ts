@@ -13,7 +13,7 @@ import {
 import { USER_TYPES } from '../src/db/schema.ts';
 import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
-import { sendLimits } from '../src/messages/rate.ts';
+import { forgetSends as forgetSendsIn } from './support/sends.ts';
 import { startServer, type Client, type TestServer } from './support/harness.ts';
 
 let t: TestServer;
@@ -61,10 +61,7 @@ afterAll(() => t.close());
 
 // The delivery tests send as fast as a script, which the send rate refuses (tested on its own
 // below): they forget the sender's recent sends, a row a statement (so never waiting on a send's locks).
-const forgetSends = async (userId: number) => {
-  for (const limit of sendLimits(userId))
-    await t.db.deleteFrom('rate_limits').where('bucket', '=', limit.bucket).where('key', '=', limit.key).execute();
-};
+const forgetSends = (userId: number) => forgetSendsIn(t.db, userId);
 
 describe('sending', () => {
   it("sends text and an uploaded picture to a friend, who polls them once, in order, with the server's names", async () => {

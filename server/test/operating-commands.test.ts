@@ -13,9 +13,9 @@ import { REPO_ROOT } from '../src/settings.ts';
 import { DEMO_LOGINS } from '../src/db/demo-logins.ts';
 import { pgDumpCommand, shellWord } from '../src/db/backup.ts';
 import { alone } from '../src/db/alone.ts';
-import { sendLimits } from '../src/messages/rate.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { createPgDatabase, startServer, TEST_PASSWORD, usingPostgres, type Client, type TestServer } from './support/harness.ts';
+import { forgetSends } from './support/sends.ts';
 
 const run = promisify(execFile);
 const command = (file: string, args: string[], env: Record<string, string>) =>
@@ -84,8 +84,7 @@ describe('migrate and backup while the server takes writes', () => {
     const writer = async () => {
       for (let n = 0; !stopped; n++) {
         // Sent as fast as a script, which the send rate refuses: the sender's recent sends are forgotten.
-        for (const limit of sendLimits(from.id))
-          await t.db.deleteFrom('rate_limits').where('bucket', '=', limit.bucket).where('key', '=', limit.key).execute();
+        await forgetSends(t.db, from.id);
         const answer = await from.c.call<{ result: number; mesId?: number }>(
           'leaveMessage',
           param({ mesText: `while copying ${n}`, mesImg: null, mesAddManId: from.id, acceptManId: to }),
