@@ -413,7 +413,12 @@ export const registerMessages: Domain = (routes, deps) => {
             });
     } catch (err) {
       // The same send twice at once: the unique id lets one store it, the other answers as it did.
-      const first = isUniqueViolation(err) ? await sentBefore(db, m.mesAddManId, clientId) : undefined;
+      // On SQLite the first may be in the same group commit, not yet seen by reads: a transaction of
+      // the writer's own comes after that commit.
+      const first = isUniqueViolation(err)
+        ? ((await sentBefore(db, m.mesAddManId, clientId)) ??
+          (await db.transaction().execute((trx) => sentBefore(trx, m.mesAddManId, clientId))))
+        : undefined;
       if (!first) throw err;
       return { result: 0, mesId: first.id };
     }
