@@ -149,6 +149,24 @@ describe('back closes the overlay on top, and only it', () => {
     expect(history.listens).toBe(false);
   });
 
+  it('a note opened on the way stays when the move is a replace, whose guard settles the stack again', async () => {
+    const { history, stack, sheet } = setup();
+    const under = sheet();
+    stack.opened(under);
+    await stack.settle();
+    stack.leaving();
+    const note = sheet();
+    stack.opened(note);
+    // The router's own guard for the same move, which is no move through the history.
+    expect(stack.settle()).toBeUndefined();
+    stack.arrivedOnScreen();
+    expect([under.closes, note.closes, stack.size]).toEqual([1, 0, 1]);
+    expect(history.entries.slice(0, history.at + 1)).toEqual([0, 1]);
+    // It is the new screen's overlay like any other: the next screen change closes it.
+    await stack.settle();
+    expect([note.closes, history.at]).toEqual([1, 0]);
+  });
+
   it('forward onto the entry of an overlay that has gone moves back off it', async () => {
     const { history, stack, sheet } = setup();
     stack.opened(sheet());

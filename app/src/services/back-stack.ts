@@ -35,6 +35,8 @@ export class BackStack {
    * as it goes) gets its entry once the new screen is there, above that screen's entry.
    */
   private moving = false;
+  /** Overlays opened while the page was going to another screen: they belong to that screen. */
+  private readonly carried = new Set<OpenOverlay>();
 
   constructor(private readonly history: HistoryPort) {}
 
@@ -46,6 +48,7 @@ export class BackStack {
   opened(overlay: OpenOverlay): void {
     if (this.open.includes(overlay)) return;
     this.open.push(overlay);
+    if (this.moving) this.carried.add(overlay);
     this.sync();
   }
 
@@ -54,6 +57,7 @@ export class BackStack {
     const at = this.open.indexOf(overlay);
     if (at < 0) return;
     this.open.splice(at, 1);
+    this.carried.delete(overlay);
     this.sync();
   }
 
@@ -66,6 +70,7 @@ export class BackStack {
   arrivedOnScreen(): void {
     if (!this.moving) return;
     this.moving = false;
+    this.carried.clear();
     this.sync();
   }
 
@@ -114,8 +119,15 @@ export class BackStack {
    * new screen's entry follows the screen's own and nothing stays open over the new screen.
    */
   settle(): Promise<void> | undefined {
-    if (this.open.length === 0 && this.depth === 0 && !this.travel) return undefined;
-    while (this.open.length > 0) this.dismiss(this.open.pop()!);
+    // What opened on the way (a note the screen shows as it goes) is for the screen it goes to, and
+    // has no entry yet: a second guard on the same move (the router's, after the screen's own) must
+    // not take it away.
+    const over = this.open.filter((overlay) => !this.carried.has(overlay));
+    if (over.length === 0 && this.depth === 0 && !this.travel) return undefined;
+    for (const overlay of over.reverse()) {
+      this.open.splice(this.open.indexOf(overlay), 1);
+      this.dismiss(overlay);
+    }
     return new Promise<void>((resolve) => {
       if (this.depth === 0 && !this.travel) return resolve();
       this.goTo(0, resolve);
