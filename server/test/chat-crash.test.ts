@@ -104,8 +104,10 @@ describe('the server killed between a poll and its answer', () => {
           for (const m of answer.body) if (!log.includes(m.mesId)) log.push(m.mesId);
         }
         expect(log).toEqual(sent);
-        const counts = await call<{ mesNum: number }[]>(server.url, tb, 'getMyFriends', { userId: b });
-        expect(counts.body[0].mesNum).toBe(0);
+        // The polls' acknowledgements commit after their answers: the count follows within moments.
+        const waiting = async () =>
+          (await call<{ mesNum: number }[]>(server.url, tb, 'getMyFriends', { userId: b })).body[0].mesNum;
+        await expect.poll(waiting, { timeout: 5000 }).toBe(0);
       } finally {
         server.child.kill('SIGKILL');
       }
