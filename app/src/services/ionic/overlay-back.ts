@@ -73,7 +73,13 @@ export function bindOverlayBack(router: Router): BackStack {
     document.addEventListener(`ion${kind}WillDismiss`, leaves);
   }
 
-  window.addEventListener('popstate', (event) => stack.arrived(depthOf(event.state)));
+  window.addEventListener('popstate', (event) => {
+    // The router hears of a move first and may finish its navigation before this listener runs; an
+    // overlay that opened on the way then has its entry already. The event tells of an entry the
+    // page has left since, and is no back over that overlay.
+    if (depthOf(event.state) !== depthOf(window.history.state)) return;
+    stack.arrived(depthOf(event.state));
+  });
 
   // The device's back button, as the toolkit hands it on.
   document.addEventListener('ionBackButton', (event) => {
