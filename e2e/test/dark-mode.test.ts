@@ -6,8 +6,6 @@ import { expectNoSeriousViolations } from '../src/axe.ts';
 import { closeBrowser } from '../src/browser.ts';
 import {
   callFromPage,
-  DEMO_PASSWORD,
-  DEMO_WORKERS,
   loginAnswer,
   registerOverApi,
   settled,
@@ -51,7 +49,9 @@ async function darkScreen(page: Page, name: string): Promise<void> {
 
 describe('dark mode', () => {
   it('draws home, a worker profile, the chat room, the account tab and settings dark, with no serious findings', async () => {
-    const worker = await loginAnswer(base, DEMO_WORKERS[0], DEMO_PASSWORD);
+    // The chat partner is a new account too: the demo people's friend lists stay as other journeys count them.
+    const partner = await registerOverApi(base);
+    const worker = await loginAnswer(base, partner.tel, partner.password);
     const me = await registerOverApi(base);
     await withPhone(
       async (page) => {
@@ -80,7 +80,7 @@ describe('dark mode', () => {
         await page.waitForURL(/\/tab\/account$/);
         await darkScreen(page, 'account');
 
-        // Friends with the worker, and a message each way, so the room shows both bubbles.
+        // Friends with the partner, and a message each way, so the room shows both bubbles.
         const myId = await page.evaluate(() => (JSON.parse(localStorage.getItem('userData') ?? '{}') as { id: number }).id);
         expect(await callFromPage(page, 'applyFriends', { userId: myId, friendId: Number(worker.id) })).toMatchObject({
           result: 0,
@@ -88,7 +88,7 @@ describe('dark mode', () => {
         await withPhone(async (other) => {
           await other.goto(base + '/tab/account');
           await other.waitForURL('**/tab/account/login');
-          await signIn(other, DEMO_WORKERS[0], DEMO_PASSWORD);
+          await signIn(other, partner.tel, partner.password);
           await other.waitForURL(/\/tab\/account$/);
           const accepted = { userId: myId, friendId: Number(worker.id), state: 1 };
           expect(await callFromPage(other, 'examMyFriends', accepted)).toMatchObject({ result: 0 });
