@@ -7,8 +7,6 @@ import type { Page } from 'playwright-core';
 import { closeBrowser, phoneWithTextSize } from '../src/browser.ts';
 import {
   callFromPage,
-  DEMO_PASSWORD,
-  DEMO_WORKERS,
   loginAnswer,
   registerOverApi,
   settled,
@@ -57,8 +55,11 @@ describe('text size', () => {
 
   for (const percent of [100, 200]) {
     it(`at ${percent} %: home, a worker profile, the login, the account tab, the messages and a chat room fit their text`, async () => {
-      const worker = await loginAnswer(base, DEMO_WORKERS[0], DEMO_PASSWORD);
       const me = await registerOverApi(base);
+      // The other side of the chat is a new account too: the demo logins' friend lists stay as the
+      // other journeys count them.
+      const friend = await registerOverApi(base);
+      const friendId = Number((await loginAnswer(base, friend.tel, friend.password)).id);
       const { context, page } = await phoneWithTextSize((16 * percent) / 100, {
         geolocation: XIAN,
         permissions: ['geolocation'],
@@ -97,17 +98,15 @@ describe('text size', () => {
         await shown(page).locator('ion-segment-button').first().waitFor();
         await fits(page, 'messages', percent);
 
-        // Friends with the worker and a message each way, so the room shows both kinds of bubble.
+        // Friends, and a message each way, so the room shows both kinds of bubble.
         const myId = await page.evaluate(() => (JSON.parse(localStorage.getItem('userData') ?? '{}') as { id: number }).id);
-        expect(await callFromPage(page, 'applyFriends', { userId: myId, friendId: Number(worker.id) })).toMatchObject({
-          result: 0,
-        });
+        expect(await callFromPage(page, 'applyFriends', { userId: myId, friendId })).toMatchObject({ result: 0 });
         await withPhone(async (other) => {
           await other.goto(base + '/tab/account');
           await other.waitForURL('**/tab/account/login');
-          await signIn(other, DEMO_WORKERS[0], DEMO_PASSWORD);
+          await signIn(other, friend.tel, friend.password);
           await other.waitForURL(/\/tab\/account$/);
-          const accepted = { userId: myId, friendId: Number(worker.id), state: 1 };
+          const accepted = { userId: myId, friendId, state: 1 };
           expect(await callFromPage(other, 'examMyFriends', accepted)).toMatchObject({ result: 0 });
           await other.goto(`${base}/tab/messages/leaveMessage/${myId}`);
           await waitForTitle(other, '回复消息');
@@ -115,7 +114,7 @@ describe('text size', () => {
           await shown(other).getByRole('button', { name: '发送' }).click();
           await expect.poll(() => shown(other).locator('.sent .bubble').count()).toBe(1);
         });
-        await page.goto(`${base}/tab/messages/leaveMessage/${worker.id}`);
+        await page.goto(`${base}/tab/messages/leaveMessage/${friendId}`);
         await waitForTitle(page, '回复消息');
         await page.locator(COMPOSER).fill('明天下午可以');
         await shown(page).getByRole('button', { name: '发送' }).click();
