@@ -1,6 +1,7 @@
 // Headless Chromium at a phone's size, driven through playwright-core with the system's chromium.
 import { execSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { ROOT } from './server.ts';
@@ -24,20 +25,19 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found on PATH; install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 let shared: Promise<Browser> | null = null;
 
 export function browser(): Promise<Browser> {
-  shared ??= chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  shared ??= chromium.launch({ executablePath: chromiumPath(), args: ARGS });
   return shared;
 }
 
@@ -46,21 +46,46 @@ export async function closeBrowser(): Promise<void> {
   shared = null;
 }
 
+const PHONE_OPTIONS: BrowserContextOptions = {
+  viewport: PHONE,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  // The service worker would answer from its cache and keep requests from page.route; the
+  // journeys about installing and offline starts allow it.
+  serviceWorkers: 'block',
+};
+
 export async function phone(options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await (
-    await browser()
-  ).newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    // The service worker would answer from its cache and keep requests from page.route; the
-    // journeys about installing and offline starts allow it.
-    serviceWorkers: 'block',
+  const context = await (await browser()).newContext({ ...PHONE_OPTIONS, ...options });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/**
+ * A phone whose browser is set to a default font size other than 16 px, the way a user sets it:
+ * the profile's own preference, which a browser of its own reads at start (a context of the shared
+ * browser cannot have one). Closing the context ends that browser and removes its profile.
+ */
+export async function phoneWithTextSize(
+  fontSize: number,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const profile = mkdtempSync(join(tmpdir(), 'tessavo-text-'));
+  mkdirSync(join(profile, 'Default'));
+  writeFileSync(
+    join(profile, 'Default', 'Preferences'),
+    JSON.stringify({ webkit: { webprefs: { default_font_size: fontSize } } }),
+  );
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ARGS,
+    ...PHONE_OPTIONS,
     ...options,
   });
-  const page = await context.newPage();
+  context.once('close', () => rmSync(profile, { recursive: true, force: true }));
+  const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }
 
