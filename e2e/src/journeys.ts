@@ -125,13 +125,17 @@ export function callFromPage(page: Page, path: string, fields: Record<string, un
   );
 }
 
-export async function post<T = unknown>(base: string, path: string, fields: Record<string, string | number>): Promise<T> {
+export async function post<T = unknown>(
+  base: string,
+  path: string,
+  fields: Record<string, string | number>,
+  /** The client address the request comes from, as the proxy in front of the journeys' server says. */
+  from?: string,
+): Promise<T> {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
-  const res = await fetch(base + API + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-  });
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+  if (from) headers['x-forwarded-for'] = from;
+  const res = await fetch(base + API + path, { method: 'POST', headers, body });
   if (!res.ok) throw new Error(`POST ${path} answered ${res.status}: ${await res.text()}`);
   return (await res.json()) as T;
 }
@@ -160,11 +164,14 @@ export async function registerOverApi(
   tel: string = freshPhone(),
   password = 'pass' + randomInt(100000, 999999),
 ): Promise<{ tel: string; password: string }> {
-  expect(await post<{ result: number }>(base, 'checkUserTel', { tel })).toMatchObject({ result: 0 });
-  expect(await post<{ error: string }>(base, 'addTelCode', { tel })).toMatchObject({ error: '0' });
+  // Each new account is a person on a phone of their own: the SMS limit of one client address
+  // (a few an hour) is for one phone, not for every journey of the suite.
+  const phone = `198.18.${randomInt(0, 256)}.${randomInt(1, 255)}`;
+  expect(await post<{ result: number }>(base, 'checkUserTel', { tel }, phone)).toMatchObject({ result: 0 });
+  expect(await post<{ error: string }>(base, 'addTelCode', { tel }, phone)).toMatchObject({ error: '0' });
   const telCode = await outboxCode(base, tel);
-  expect(await post(base, 'registerUser', { tel, telCode })).toMatchObject({ result: 0 });
-  expect(await post(base, 'registerUser', { tel, password })).toMatchObject({ result: 0 });
+  expect(await post(base, 'registerUser', { tel, telCode }, phone)).toMatchObject({ result: 0 });
+  expect(await post(base, 'registerUser', { tel, password }, phone)).toMatchObject({ result: 0 });
   return { tel, password };
 }
 
