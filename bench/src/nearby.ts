@@ -293,6 +293,12 @@ export async function nearbyFigures(options: { million: boolean }): Promise<void
       `  ${f.kind.padEnd(11)} ${count(f.workers).padEnd(11)} ${(f.seedSeconds.toFixed(1) + ' s').padEnd(9)} ${appRate.toFixed(0).padEnd(11)} ${ms(medianOf(f.app, 'p50')).padEnd(9)} ${ms(medianOf(f.app, 'p99')).padEnd(9)} ${bareRate.toFixed(0).padEnd(11)} ${ms(medianOf(f.bare, 'p50')).padEnd(8)} ${ms(medianOf(f.bare, 'p99')).padEnd(8)} ${(appRate / bareRate).toFixed(2).padEnd(9)} ${f.rssMiB.toFixed(0)} / ${f.peakRssMiB.toFixed(0)}`,
     );
   }
+  // Each round's app rate by the bare route's that came right after it: how far the machine's
+  // load moved the figures above between rounds.
+  for (const f of all) {
+    const rounds = f.app.map((r, i) => (r.perSecond / f.bare[i].perSecond).toFixed(2));
+    console.log(`  ${f.kind} ${count(f.workers)}: app/bare round by round ${rounds.join(', ')}`);
+  }
   if (bareOneThread) {
     console.log(
       `  bare route with 1 load thread and ${CONNECTIONS / 4} connections: ${bareOneThread.perSecond.toFixed(0)} req/s (with ${THREADS}: ${medianOf(all[0].bare, 'perSecond').toFixed(0)})`,
