@@ -2,7 +2,7 @@
 // (when DATABASE_URL names a PostgreSQL server) on PostgreSQL; a cheap request while heavy ones
 // run; the far-away request and far pages of the recommended list, each against its near or first
 // counterpart. Every nearby request under load asks from a new random position.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,6 +61,17 @@ const farBody = (pageNum: number) => encodeForm(param({ pageNum, pageSize: 5, us
 const rankedBody = (pageNum: number, huId?: number) =>
   encodeForm(param({ pageNum, pageSize: 5, userId: 1029, lng: 108, lat: 34, ...(huId === undefined ? {} : { huId }) }));
 
+/**
+ * `BENCH_SERVER_CPUS=9-11` moves every server of this section and the bare route to those cores
+ * (taskset), apart from the load threads: pin the bench itself to others (`taskset -c 12-14 npm run
+ * bench`), so that the load generator never takes the server's cores.
+ */
+const SERVER_CPUS = process.env.BENCH_SERVER_CPUS;
+
+function pinServer(pid: number): void {
+  if (SERVER_CPUS) execFileSync('taskset', ['-a', '-cp', SERVER_CPUS, String(pid)], { stdio: 'ignore' });
+}
+
 async function bareRoute(body: string): Promise<{ url: string; stop: () => void }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/src/bare-route.ts')], {
@@ -72,6 +83,7 @@ async function bareRoute(body: string): Promise<{ url: string; stop: () => void 
     child.stdout.on('data', (d: Buffer) => d.toString().includes('listening') && resolve());
     child.once('exit', (code) => reject(new Error(`bare route exited with ${code}`)));
   });
+  pinServer(child.pid!);
   return { url: `http://127.0.0.1:${port}/near`, stop: () => child.kill('SIGTERM') };
 }
 
@@ -125,6 +137,7 @@ async function prepare(kind: Kind, workers: number, postgresUrl?: string): Promi
   await db.destroy();
   console.log(`  ${kind}: ${workers.toLocaleString('en')} workers seeded in ${seedSeconds.toFixed(1)} s`);
   const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: pgDatabase?.url ?? file });
+  pinServer(server.pid);
   return {
     figures: {
       kind,
@@ -260,6 +273,10 @@ export async function nearbyFigures(options: { million: boolean }): Promise<void
   console.log(
     `\nNearby list (getWorksNearList, pages of 5 from a new random point within ~5 km of Xi'an per request); ${THREADS} load threads, ${CONNECTIONS} connections (the cap per address is ${CONNECTIONS_PER_ADDRESS}), ${ROUNDS} interleaved rounds of ${ROUND_SECONDS} s:`,
   );
+  if (SERVER_CPUS)
+    console.log(
+      `  servers and the bare route pinned to cores ${SERVER_CPUS}, the bench and its load threads to the rest it was given`,
+    );
   if (!postgresUrl)
     console.log(
       '  PostgreSQL not run: set DATABASE_URL=postgres://user:password@host:5432/db (a bench database is made there and dropped)',
@@ -275,6 +292,12 @@ export async function nearbyFigures(options: { million: boolean }): Promise<void
     console.log(
       `  ${f.kind.padEnd(11)} ${count(f.workers).padEnd(11)} ${(f.seedSeconds.toFixed(1) + ' s').padEnd(9)} ${appRate.toFixed(0).padEnd(11)} ${ms(medianOf(f.app, 'p50')).padEnd(9)} ${ms(medianOf(f.app, 'p99')).padEnd(9)} ${bareRate.toFixed(0).padEnd(11)} ${ms(medianOf(f.bare, 'p50')).padEnd(8)} ${ms(medianOf(f.bare, 'p99')).padEnd(8)} ${(appRate / bareRate).toFixed(2).padEnd(9)} ${f.rssMiB.toFixed(0)} / ${f.peakRssMiB.toFixed(0)}`,
     );
+  }
+  // Each round's app rate by the bare route's that came right after it: how far the machine's
+  // load moved the figures above between rounds.
+  for (const f of all) {
+    const rounds = f.app.map((r, i) => (r.perSecond / f.bare[i].perSecond).toFixed(2));
+    console.log(`  ${f.kind} ${count(f.workers)}: app/bare round by round ${rounds.join(', ')}`);
   }
   if (bareOneThread) {
     console.log(

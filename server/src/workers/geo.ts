@@ -74,14 +74,41 @@ const ROUGH_SHRINK = 1 - 1e-12;
  * boxBound; it loosens with the distance (the arcsine's part grows as its square).
  */
 export function roughBound(p: Point, cosLat: number, box: Box): number {
-  if (!gapsTo(p, box)) return 0;
-  const { dLat, dLng, farLat } = gaps;
+  return roughBoundOf(p.lat, p.lng, cosLat, box.minLng, box.maxLng, box.minLat, box.maxLat);
+}
+
+/**
+ * roughBound of the point (lat, lng) and the box given by its edges: numbers only, no object
+ * written or read, so that the walk's loop over a node's cells (most of a request's time) keeps
+ * everything in registers.
+ */
+export function roughBoundOf(
+  lat: number,
+  lng: number,
+  cosLat: number,
+  minLng: number,
+  maxLng: number,
+  minLat: number,
+  maxLat: number,
+): number {
+  const dLat = lat < minLat ? minLat - lat : lat > maxLat ? lat - maxLat : 0;
+  let dLng = 0;
+  if (lng < minLng || lng > maxLng) {
+    // As in gapsTo: the remainder only where it can change anything.
+    let a = Math.abs(minLng - lng);
+    let b = Math.abs(maxLng - lng);
+    if (a >= 360) a %= 360;
+    if (b >= 360) b %= 360;
+    dLng = Math.min(a, 360 - a, b, 360 - b);
+  }
+  if (dLat === 0 && dLng === 0) return 0;
+  const farLat = Math.min(90, Math.max(Math.abs(minLat), Math.abs(maxLat)));
   const cosFar = COS_TABLE[Math.ceil(farLat / COS_STEP)];
-  const a = (dLat * RAD) / 2;
-  const b = (dLng * RAD) / 2;
+  const ha = (dLat * RAD) / 2;
+  const hb = (dLng * RAD) / 2;
   // Both half-angles are at most π/2, where t - t³/6 is still positive.
-  const sinA = a - (a * a * a) / 6;
-  const sinB = b - (b * b * b) / 6;
+  const sinA = ha - (ha * ha * ha) / 6;
+  const sinB = hb - (hb * hb * hb) / 6;
   const h = sinA * sinA + cosLat * cosFar * sinB * sinB;
   return 2 * EARTH_RADIUS_M * Math.sqrt(Math.min(1, h)) * ROUGH_SHRINK;
 }

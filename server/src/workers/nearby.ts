@@ -71,7 +71,8 @@ function listedText(chosen: Candidate[], rows: (string | undefined)[]): string {
   for (let i = 0; i < chosen.length; i++) {
     const row = rows[i];
     if (row === undefined) continue;
-    text += `${text === '' ? '[' : ','}${row},"distance":${JSON.stringify(Math.round(chosen[i].distance))}}`;
+    // A whole number of metres reads the same in a template as in JSON.stringify.
+    text += `${text === '' ? '[' : ','}${row},"distance":${Math.round(chosen[i].distance)}}`;
   }
   return text === '' ? '[]' : text + ']';
 }

@@ -4,7 +4,7 @@
 import type SQLite from 'better-sqlite3';
 import { driverOf, type Db } from '../db/connect.ts';
 import { USER_TYPES } from '../db/schema.ts';
-import { boxBound, boxDistance, haversine, LOOSE_BOUND_M, roughBound, tradeBand, type Candidate, type Point } from './geo.ts';
+import { boxBound, boxDistance, haversine, LOOSE_BOUND_M, roughBoundOf, tradeBand, type Candidate, type Point } from './geo.ts';
 import { CELL_VALUES, readerOf, type Node, type TreeReader, type WalkState } from './tree-reader.ts';
 import { ENTRY, LOOSE, looseBox, NO_BOX, PLACED, Queue } from './walk-queue.ts';
 
@@ -161,18 +161,24 @@ class Walk implements WalkState {
         const below = height === 0 ? ENTRY : height - 1;
         const leaf = below === ENTRY ? (this.leaves.push(node) - 1) << 6 : 0;
         const data = node.data;
+        const { lat, lng } = centre;
+        const cosLat = this.cosLat;
+        const bx = band.x;
+        const by = band.y;
         for (let c = 0; c < node.cells; c++) {
           const at = c * CELL_VALUES;
-          box.minLng = data[at + 1] - band.x;
-          box.maxLng = data[at + 2] - band.x;
-          box.minLat = data[at + 3] - band.y;
-          box.maxLat = data[at + 4] - band.y;
-          if (box.minLng > 181 || box.maxLng < -181 || box.minLat > 91 || box.maxLat < -91) continue;
-          // Most boxes never come up: a rough distance orders them until one does. A near entry's
-          // rough distance is as good as its close one (its position is read when it comes up).
-          const rough = roughBound(centre, this.cosLat, box);
-          const final = rough === 0 || (below === ENTRY && rough <= LOOSE_BOUND_M);
-          queue.push(rough, below, data[at], final ? NO_BOX : queue.addBox(box), leaf + c);
+          const minLng = data[at + 1] - bx;
+          const maxLng = data[at + 2] - bx;
+          const minLat = data[at + 3] - by;
+          const maxLat = data[at + 4] - by;
+          if (minLng > 181 || maxLng < -181 || minLat > 91 || maxLat < -91) continue;
+          // Most boxes never come up: a rough distance orders them until one does. A near box's
+          // rough distance is within a few parts in a thousand of its close one, so it is opened
+          // by it (an entry's position is read when it comes up); bounding it closely first cost a
+          // pop, a push and a bound with sines per node for a rare leaf opened a few metres early.
+          const rough = roughBoundOf(lat, lng, cosLat, minLng, maxLng, minLat, maxLat);
+          const final = rough <= LOOSE_BOUND_M;
+          queue.push(rough, below, data[at], final ? NO_BOX : queue.addEdges(minLng, maxLng, minLat, maxLat), leaf + c);
         }
       }
     }

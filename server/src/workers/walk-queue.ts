@@ -43,12 +43,17 @@ export class Queue {
   }
 
   addBox(b: Box): number {
+    return this.addEdges(b.minLng, b.maxLng, b.minLat, b.maxLat);
+  }
+
+  /** addBox of a box given by its edges. */
+  addEdges(minLng: number, maxLng: number, minLat: number, maxLat: number): number {
     if (this.boxCount * 4 === this.boxes.length) this.boxes = grown(this.boxes);
     const at = this.boxCount++;
-    this.boxes[at * 4] = b.minLng;
-    this.boxes[at * 4 + 1] = b.maxLng;
-    this.boxes[at * 4 + 2] = b.minLat;
-    this.boxes[at * 4 + 3] = b.maxLat;
+    this.boxes[at * 4] = minLng;
+    this.boxes[at * 4 + 1] = maxLng;
+    this.boxes[at * 4 + 2] = minLat;
+    this.boxes[at * 4 + 3] = maxLat;
     return at;
   }
 
