@@ -181,7 +181,7 @@ describe('pulling the home list down', () => {
               await pull();
               return firstPages.length;
             },
-            { intervals: [700], timeout: 10_000 },
+            { interval: 700, timeout: 10_000 },
           )
           .toBeGreaterThan(before);
         // The pull ends once the answer is in: the spinner goes and the rows are there.
