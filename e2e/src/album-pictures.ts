@@ -16,7 +16,8 @@ export async function photo(page: Page, n: number): Promise<string> {
       const canvas = new OffscreenCanvas(w, h);
       const c = canvas.getContext('2d')!;
       let s = seed * 7919 + 13;
-      const rnd = () => (s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+      // Not bound by name: the bench's loader wraps a named function in a helper the page lacks.
+      const rnd = [() => (s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff][0];
       const sky = c.createLinearGradient(0, 0, 0, h);
       sky.addColorStop(0, `hsl(${(seed * 47) % 360}, 45%, 75%)`);
       sky.addColorStop(1, `hsl(${(seed * 47 + 40) % 360}, 35%, 35%)`);
