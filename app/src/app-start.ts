@@ -8,6 +8,7 @@ import { SERVICES } from './composables/use-screen.ts';
 import type { KeyValueStore } from './services/storage.ts';
 import type { Transport } from './services/urls.services.ts';
 import { makeServices } from './services/make-services.ts';
+import type { Services } from './services/index.ts';
 import { IonicDialogs } from './services/ionic/dialogs.ts';
 import { bindOverlayBack } from './services/ionic/overlay-back.ts';
 import { IONIC_MODE } from './ionic-mode.ts';
@@ -15,7 +16,7 @@ import { webPlatform } from './services/platform/web.ts';
 import type { DevicePosition } from './services/platform/platform.ts';
 import type { RootContext } from './services/root.ts';
 import type { BootShell } from './boot-shell.ts';
-import { sendWaitingChats } from './controllers/chat-outbox.ts';
+import { holdsChatLogs } from './controllers/chat-keys.ts';
 
 /** The device store's keys, where it is the browser's (a store in memory holds no chat logs over a start). */
 function storedKeys(): string[] {
@@ -24,6 +25,20 @@ function storedKeys(): string[] {
   } catch {
     return [];
   }
+}
+
+/**
+ * Sends what waits in the chat logs of the device store. The sending code loads only for a signed-in
+ * user whose device holds a log: not for a visitor, nor for a user who never chatted on it.
+ */
+function sendWaitingChats(services: Services): void {
+  const keys = storedKeys();
+  if (!services.login.getUser() || !holdsChatLogs(keys)) return;
+  void import('./controllers/chat-outbox.ts').then(
+    (outbox) => outbox.sendWaitingChats(services, keys),
+    // Tried again at the next word of the connection, or in the room.
+    () => undefined,
+  );
 }
 
 /** What the start (main.ts) found and began before this code had loaded. */
@@ -63,7 +78,7 @@ export async function startApp(boot: Boot): Promise<void> {
   // go out when it is back.
   window.addEventListener('online', () => {
     services.network.deviceOnline(true);
-    sendWaitingChats(services, storedKeys());
+    sendWaitingChats(services);
   });
   window.addEventListener('offline', () => services.network.deviceOnline(false));
   if (!navigator.onLine) services.network.deviceOnline(false);
@@ -84,5 +99,5 @@ export async function startApp(boot: Boot): Promise<void> {
   boot.shell?.handOver();
   void platform.prepareChrome();
   // What waited to be sent when the app was closed goes out now, wherever it starts.
-  sendWaitingChats(services, storedKeys());
+  sendWaitingChats(services);
 }

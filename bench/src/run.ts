@@ -1,14 +1,16 @@
 // Prints performance figures beside their goals. Run with `npm run bench`; `npm run bench -- --no-million`
 // leaves out the nearby list at 1,000,000 workers (seeding it takes one to two minutes), and
 // `npm run bench -- --only nearby,chat` runs only the sections named (first-screen, nearby,
-// lighthouse, reliability, uploads, upload-sharing, chat, instances, database-drop).
+// lighthouse, pictures, reliability, uploads, upload-sharing, chat, instances, database-drop).
 //  1. the first screen beside a bare Ionic Vue tabs starter: gzip bytes of the first load and the
 //     time to the first row, CPU throttled 4x
 //  2. the nearby list at 10k, 100k and 1M workers on SQLite (10k and 100k on PostgreSQL too when
 //     DATABASE_URL names one) beside a bare Fastify route: requests per second, p50 and p99 under
 //     load from a new random position per request, a cheap request's latency while deep pages are
 //     asked from far away, the far-away request and far pages one at a time
-//  3. Lighthouse scores of /tab/dash and /tab/settings, and whether the app is installable
+//  3. Lighthouse scores of the home, settings and account tabs and a worker's profile, with the audits
+//     that cost each most, and whether the app is installable; the pictures' bytes of the profile and
+//     of an album's set list of 1024x576 covers, beside their goals
 //  4. reliability: a long fuzz run, the crash run, a soak with RSS, an upload flood, synchronous=FULL's cost
 //  5. the upload crowd: 4 users × 110 parallel 9 MiB uploads, the server's RSS and a cheap request's p99;
 //     upload sharing: 4 accounts × 4 slow bodies from one address for 60 s, the share of other
@@ -23,6 +25,7 @@ import { reliabilityFigures } from './reliability.ts';
 import { chatFigures } from './chat.ts';
 import { uploadFigures } from './uploads.ts';
 import { uploadSharingFigures } from './upload-sharing.ts';
+import { pictureFigures } from './pictures.ts';
 
 const args = process.argv.slice(2);
 // `--only nearby,chat` runs just the named sections, in the order below.
@@ -32,6 +35,7 @@ const sections: [string, () => Promise<unknown>][] = [
   ['first-screen', firstScreenFigures],
   ['nearby', () => nearbyFigures({ million: !args.includes('--no-million') })],
   ['lighthouse', lighthouseFigures],
+  ['pictures', pictureFigures],
   ['reliability', reliabilityFigures],
   ['uploads', uploadFigures],
   ['upload-sharing', uploadSharingFigures],

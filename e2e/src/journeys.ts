@@ -5,10 +5,9 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { phone, snap } from './browser.ts';
 
-export const API = '/qzvApi/';
-export const DEMO_PASSWORD = 'tessavo123';
-export const DEMO_WORKERS = ['13800000001', '13800000002', '13800000003'] as const;
-export const DEMO_OWNER = '13900000001';
+import { API, DEMO_OWNER, SHOWN_SCREEN } from './demo.ts';
+
+export { API, DEMO_OWNER, DEMO_PASSWORD, DEMO_WORKERS } from './demo.ts';
 
 /** A phone number no other journey uses: "139" and eight random digits, never a demo login. */
 export function freshPhone(): string {
@@ -25,7 +24,7 @@ export function atWidth(address: string): RegExp {
 
 /** The screen on top of the shown tab's history; lower screens stay in the document, hidden. */
 export function shown(page: Page): Locator {
-  return page.locator('ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  return page.locator(SHOWN_SCREEN);
 }
 
 /**

@@ -1,4 +1,4 @@
-// The home lists fill every phone's height, and a page that failed is asked for again.
+// The home lists fill every phone's height, a page that failed is asked for again, and a pull asks for the list again.
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../src/browser.ts';
@@ -133,5 +133,64 @@ describe('a page request that fails', () => {
       expect(await rows(page).count()).toBe(0);
       await expectNoSeriousViolations(page, 'the nearby list without a position');
     });
+  });
+});
+
+describe('pulling the home list down', () => {
+  it("loads the pull's code at the first touch, then asks for the list's first page again when pulled", async () => {
+    await withPhone(
+      async (page) => {
+        const firstPages: number[] = [];
+        const chunks: string[] = [];
+        let asked = 0;
+        page.on('request', (r) => {
+          if (/\/qzvApi\/(getWorks|getWorksNearList)$/.test(r.url())) {
+            asked += 1;
+            if (/"pageNum":0\b/.test(decodeURIComponent(r.postData() ?? ''))) firstPages.push(Date.now());
+          }
+          if (r.url().includes('/assets/list-refresher')) chunks.push(r.url());
+        });
+        await page.goto(base + '/tab/dash');
+        await rows(page).first().waitFor();
+        await quiet(page, () => asked);
+        // Looking at the list loads none of it.
+        expect(chunks).toEqual([]);
+        const refresher = page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) ion-refresher');
+        expect(await refresher.count()).toBe(0);
+
+        const box = (await list(page).boundingBox())!;
+        const x = box.x + box.width / 2;
+        // A first touch where it does nothing else: the screen's title.
+        await page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) ion-header ion-title').click();
+        // Ready once the toolkit has set it up (its gesture is bound then).
+        await expect.poll(() => refresher.evaluate((el) => el.classList.contains('hydrated')), { timeout: 10_000 }).toBe(true);
+        expect(chunks.length).toBe(1);
+
+        const before = firstPages.length;
+        const pull = async () => {
+          await page.mouse.move(x, box.y + 40);
+          await page.mouse.down();
+          for (let y = 40; y <= 300; y += 20) await page.mouse.move(x, box.y + y);
+          await page.mouse.up();
+        };
+        // The toolkit binds the pull's gesture a moment after the control is set up, with code of
+        // its own: a pull in that moment does nothing, as on a phone; the next one asks again.
+        await expect
+          .poll(
+            async () => {
+              await pull();
+              return firstPages.length;
+            },
+            { interval: 700, timeout: 10_000 },
+          )
+          .toBeGreaterThan(before);
+        // The pull ends once the answer is in: the spinner goes and the rows are there.
+        await expect
+          .poll(() => refresher.evaluate((el) => el.classList.contains('refresher-refreshing')), { timeout: 10_000 })
+          .toBe(false);
+        expect(await rows(page).count()).toBeGreaterThan(0);
+      },
+      { geolocation: XIAN, permissions: ['geolocation'] },
+    );
   });
 });

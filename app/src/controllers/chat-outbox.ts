@@ -5,8 +5,9 @@ import type { ChatMessage, UserRecord } from '@tessavo/protocol';
 import type { Services } from '../services/index.ts';
 import { isPending, isReceived, sentTimeText, type OwnMessage } from './chat-log.ts';
 import { ChatSends } from './chat-sends.ts';
+import { LOG_PREFIX } from './chat-keys.ts';
 
-export const LOG_PREFIX = 'messageLog';
+export { LOG_PREFIX } from './chat-keys.ts';
 
 /** The other party of each room shown now: those rooms send their own messages. */
 export const openRooms = new Set<string>();
