@@ -3,7 +3,7 @@ import { IonicVue } from '@ionic/vue';
 import type { ClientSettings } from '@tessavo/protocol';
 
 import App from './App.vue';
-import { nav, router } from './main-nav.ts';
+import { loadStates, nav, router } from './main-nav.ts';
 import { SERVICES } from './composables/use-screen.ts';
 import type { KeyValueStore } from './services/storage.ts';
 import type { Transport } from './services/urls.services.ts';
@@ -85,4 +85,26 @@ export async function startApp(boot: Boot): Promise<void> {
   void platform.prepareChrome();
   // What waited to be sent when the app was closed goes out now, wherever it starts.
   sendWaitingChats(services, storedKeys());
+  fetchScreensAhead();
+}
+
+/**
+ * Once the first screen shows, the route table and the code of the screens the shown tab can open
+ * are fetched in an idle moment, and those of each tab shown later: a tap then shows its screen (or
+ * its skeleton) at once, without waiting for its files. The schedule loads apart from the first
+ * screen's code.
+ */
+function fetchScreensAhead(): void {
+  const fetchTab = (tab: string) =>
+    Promise.all([loadStates(), import('./routes/table.ts')]).then(([, { layoutsOfTab }]) =>
+      Promise.all(layoutsOfTab(tab).map((load) => load())),
+    );
+  const tabOf = (meta: Record<PropertyKey, unknown>) => (typeof meta.tab === 'string' ? meta.tab : undefined);
+  import('./services/idle-prefetch.ts')
+    .then(({ idlePrefetch, browserIdleHost }) => {
+      const prefetch = idlePrefetch(browserIdleHost(), fetchTab);
+      prefetch(tabOf(router.currentRoute.value.meta));
+      router.afterEach((to) => prefetch(tabOf(to.meta)));
+    })
+    .catch(() => undefined);
 }
