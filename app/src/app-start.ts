@@ -16,6 +16,7 @@ import type { DevicePosition } from './services/platform/platform.ts';
 import type { RootContext } from './services/root.ts';
 import type { BootShell } from './boot-shell.ts';
 import { sendWaitingChats } from './controllers/chat-outbox.ts';
+import { browserIdleHost, idlePrefetch } from './services/idle-prefetch.ts';
 
 /** The device store's keys, where it is the browser's (a store in memory holds no chat logs over a start). */
 function storedKeys(): string[] {
@@ -91,20 +92,17 @@ export async function startApp(boot: Boot): Promise<void> {
 /**
  * Once the first screen shows, the route table and the code of the screens the shown tab can open
  * are fetched in an idle moment, and those of each tab shown later: a tap then shows its screen (or
- * its skeleton) at once, without waiting for its files. The schedule loads apart from the first
- * screen's code.
+ * its skeleton) at once, without waiting for its files.
  */
 function fetchScreensAhead(): void {
-  const fetchTab = (tab: string) =>
-    Promise.all([loadStates(), import('./routes/table.ts')]).then(([, { layoutsOfTab }]) =>
+  const prefetch = idlePrefetch(browserIdleHost(), (tab) => {
+    // Where the first load ends for a measure of it (the bench's).
+    performance.mark('fetch-ahead');
+    return Promise.all([loadStates(), import('./routes/table.ts')]).then(([, { layoutsOfTab }]) =>
       Promise.all(layoutsOfTab(tab).map((load) => load())),
     );
+  });
   const tabOf = (meta: Record<PropertyKey, unknown>) => (typeof meta.tab === 'string' ? meta.tab : undefined);
-  import('./services/idle-prefetch.ts')
-    .then(({ idlePrefetch, browserIdleHost }) => {
-      const prefetch = idlePrefetch(browserIdleHost(), fetchTab);
-      prefetch(tabOf(router.currentRoute.value.meta));
-      router.afterEach((to) => prefetch(tabOf(to.meta)));
-    })
-    .catch(() => undefined);
+  prefetch(tabOf(router.currentRoute.value.meta));
+  router.afterEach((to) => prefetch(tabOf(to.meta)));
 }

@@ -34,14 +34,16 @@ describe('screens fetched ahead', () => {
     await withPhone(async (page) => {
       await homeFetchedAhead(page);
       // Every app file from now on takes 5 s: a screen whose code were still to come would wait.
-      let lateFiles = 0;
+      const lateFiles: string[] = [];
       await page.route('**/assets/**', async (route) => {
-        lateFiles += 1;
+        lateFiles.push(new URL(route.request().url()).pathname);
         await new Promise((r) => setTimeout(r, 5000));
         await route.continue().catch(() => {});
       });
       const slow = await tapIntoProfile(page);
-      console.log(`profile title ${slow} ms after the tap with the app files 5 s slow (${lateFiles} files asked late)`);
+      console.log(
+        `profile title ${slow} ms after the tap with the app files 5 s slow (asked late: ${lateFiles.join(', ') || 'none'})`,
+      );
       expect(slow).toBeLessThan(AT_ONCE_MS);
       await waitForTitle(page, '个人信息');
 
