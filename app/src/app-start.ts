@@ -16,7 +16,7 @@ import type { DevicePosition } from './services/platform/platform.ts';
 import type { RootContext } from './services/root.ts';
 import type { BootShell } from './boot-shell.ts';
 import { sendWaitingChats } from './controllers/chat-outbox.ts';
-import { browserIdleHost, idlePrefetch } from './services/idle-prefetch.ts';
+import { browserIdleHost, idlePrefetch, loadWhenIdle } from './services/idle-prefetch.ts';
 
 /** The device store's keys, where it is the browser's (a store in memory holds no chat logs over a start). */
 function storedKeys(): string[] {
@@ -95,12 +95,12 @@ export async function startApp(boot: Boot): Promise<void> {
  * its skeleton) at once, without waiting for its files.
  */
 function fetchScreensAhead(): void {
-  const prefetch = idlePrefetch(browserIdleHost(), (tab) => {
+  const host = browserIdleHost();
+  const prefetch = idlePrefetch(host, async (tab) => {
     // Where the first load ends for a measure of it (the bench's).
     performance.mark('fetch-ahead');
-    return Promise.all([loadStates(), import('./routes/table.ts')]).then(([, { layoutsOfTab }]) =>
-      Promise.all(layoutsOfTab(tab).map((load) => load())),
-    );
+    const [, { layoutsOfTab }] = await Promise.all([loadStates(), import('./routes/table.ts')]);
+    await loadWhenIdle(host, layoutsOfTab(tab));
   });
   const tabOf = (meta: Record<PropertyKey, unknown>) => (typeof meta.tab === 'string' ? meta.tab : undefined);
   prefetch(tabOf(router.currentRoute.value.meta));

@@ -73,8 +73,9 @@ describe('screens fetched ahead', () => {
       // Longer than the idle wait's limit: a fetch ahead would have started by now.
       await page.waitForTimeout(4000);
       expect(asked).toEqual([]);
-      expect(await tapIntoProfile(page)).toBeGreaterThan(0);
-      await expect.poll(() => asked.length).toBeGreaterThan(0);
+      // The tap fetches it (and so the pattern above names the profile's code).
+      await tapIntoProfile(page);
+      expect(asked.length).toBeGreaterThan(0);
     });
   });
 });

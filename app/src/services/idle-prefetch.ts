@@ -29,6 +29,25 @@ export function mayFetchAhead(connection: ConnectionHint | undefined): boolean {
   return connection.effectiveType !== '2g' && connection.effectiveType !== 'slow-2g';
 }
 
+/** Resolves in the browser's next idle moment (at the latest after IDLE_TIMEOUT_MS). */
+export function nextIdle(host: IdleHost): Promise<void> {
+  return new Promise((resolve) => {
+    if (host.requestIdleCallback) host.requestIdleCallback(resolve, { timeout: IDLE_TIMEOUT_MS });
+    else host.setTimeout(resolve, NO_IDLE_DELAY_MS);
+  });
+}
+
+/**
+ * Runs the loaders one after another, each in an idle moment of its own, so that running the
+ * fetched code never holds up a tap or an animation for long.
+ */
+export async function loadWhenIdle(host: IdleHost, loads: readonly (() => Promise<unknown>)[]): Promise<void> {
+  for (const load of loads) {
+    await nextIdle(host);
+    await load();
+  }
+}
+
 /**
  * A scheduler of `fetchTab` for each tab once, in the browser's next idle moment. A fetch that
  * fails (no network) is tried again the next time its tab is shown.
@@ -43,8 +62,7 @@ export function idlePrefetch(host: IdleHost, fetchTab: (tab: string) => Promise<
       if (!mayFetchAhead(host.connection)) return void asked.delete(tab);
       fetchTab(tab).catch(() => asked.delete(tab));
     };
-    if (host.requestIdleCallback) host.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-    else host.setTimeout(run, NO_IDLE_DELAY_MS);
+    void nextIdle(host).then(run);
   };
 }
 
