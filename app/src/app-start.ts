@@ -17,6 +17,7 @@ import type { RootContext } from './services/root.ts';
 import type { BootShell } from './boot-shell.ts';
 import { sendWaitingChats } from './controllers/chat-outbox.ts';
 import { browserIdleHost, idlePrefetch, loadWhenIdle } from './services/idle-prefetch.ts';
+import { withoutReload } from './services/preload-recovery.ts';
 
 /** The device store's keys, where it is the browser's (a store in memory holds no chat logs over a start). */
 function storedKeys(): string[] {
@@ -100,7 +101,10 @@ function fetchScreensAhead(): void {
     // Where the first load ends for a measure of it (the bench's).
     performance.mark('fetch-ahead');
     const [, { layoutsOfTab }] = await Promise.all([loadStates(), import('./routes/table.ts')]);
-    await loadWhenIdle(host, layoutsOfTab(tab));
+    await loadWhenIdle(
+      host,
+      layoutsOfTab(tab).map((load) => () => withoutReload(load)),
+    );
   });
   const tabOf = (meta: Record<PropertyKey, unknown>) => (typeof meta.tab === 'string' ? meta.tab : undefined);
   prefetch(tabOf(router.currentRoute.value.meta));
