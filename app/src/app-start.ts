@@ -3,7 +3,7 @@ import { IonicVue } from '@ionic/vue';
 import type { ClientSettings } from '@tessavo/protocol';
 
 import App from './App.vue';
-import { nav, router } from './main-nav.ts';
+import { loadStates, nav, router } from './main-nav.ts';
 import { SERVICES } from './composables/use-screen.ts';
 import type { KeyValueStore } from './services/storage.ts';
 import type { Transport } from './services/urls.services.ts';
@@ -17,6 +17,8 @@ import type { DevicePosition } from './services/platform/platform.ts';
 import type { RootContext } from './services/root.ts';
 import type { BootShell } from './boot-shell.ts';
 import { holdsChatLogs } from './controllers/chat-keys.ts';
+import { browserIdleHost, idlePrefetch, loadWhenIdle } from './services/idle-prefetch.ts';
+import { withoutReload } from './services/preload-recovery.ts';
 
 /** The device store's keys, where it is the browser's (a store in memory holds no chat logs over a start). */
 function storedKeys(): string[] {
@@ -100,4 +102,26 @@ export async function startApp(boot: Boot): Promise<void> {
   void platform.prepareChrome();
   // What waited to be sent when the app was closed goes out now, wherever it starts.
   sendWaitingChats(services);
+  fetchScreensAhead();
+}
+
+/**
+ * Once the first screen shows, the route table and the code of the screens the shown tab can open
+ * are fetched in an idle moment, and those of each tab shown later: a tap then shows its screen (or
+ * its skeleton) at once, without waiting for its files.
+ */
+function fetchScreensAhead(): void {
+  const host = browserIdleHost();
+  const prefetch = idlePrefetch(host, async (tab) => {
+    // Where the first load ends for a measure of it (the bench's).
+    performance.mark('fetch-ahead');
+    const [, { layoutsOfTab }] = await Promise.all([loadStates(), import('./routes/table.ts')]);
+    await loadWhenIdle(
+      host,
+      layoutsOfTab(tab).map((load) => () => withoutReload(load)),
+    );
+  });
+  const tabOf = (meta: Record<PropertyKey, unknown>) => (typeof meta.tab === 'string' ? meta.tab : undefined);
+  prefetch(tabOf(router.currentRoute.value.meta));
+  router.afterEach((to) => prefetch(tabOf(to.meta)));
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS, loadSettings } from '../src/services/settings.ts';
-import { installPreloadRecovery, RELOAD_PAUSE_MS, type RecoveryHost } from '../src/services/preload-recovery.ts';
+import { installPreloadRecovery, RELOAD_PAUSE_MS, withoutReload, type RecoveryHost } from '../src/services/preload-recovery.ts';
 
 const SERVER = {
   apiBase: 'https://api.example/qzvApi/',
@@ -107,5 +107,19 @@ describe('a chunk that fails to load', () => {
     };
     expect(h.fail()).toBe(false);
     expect(h.reloads).toBe(0);
+  });
+
+  it('leaves a load fetched ahead to fail without a reload, and reloads for the next one', async () => {
+    const h = host();
+    let tookOver: boolean | null = null;
+    await expect(
+      withoutReload(async () => {
+        tookOver = h.fail();
+        throw new Error('gone');
+      }),
+    ).rejects.toThrow('gone');
+    expect([tookOver, h.reloads]).toEqual([false, 0]);
+    expect(h.fail()).toBe(true);
+    expect(h.reloads).toBe(1);
   });
 });

@@ -5,7 +5,7 @@
 // this one, for a before-and-after in one interleaved run.
 import { request } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startServer } from '../../e2e/src/server.ts';
 import { browser, closeBrowser, PHONE } from '../../e2e/src/browser.ts';
 import { median } from './load.ts';
@@ -40,6 +40,17 @@ interface Sizes {
   json: number;
   pictures: number;
   responses: number;
+  /** JS and CSS the app fetched ahead once idle (after its "fetch-ahead" mark), gzip -9: not first load. */
+  aheadFiles: number;
+  aheadGzip: number;
+}
+
+/** When the page began fetching screens ahead, in ms since the epoch, or null if it did not. */
+function fetchAheadStart(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const mark = performance.getEntriesByName('fetch-ahead')[0];
+    return mark ? performance.timeOrigin + mark.startTime : null;
+  });
 }
 
 async function firstLoad(b: Browser, url: string): Promise<Sizes> {
@@ -56,8 +67,10 @@ async function firstLoad(b: Browser, url: string): Promise<Sizes> {
     json: 0,
     pictures: 0,
     responses: 0,
+    aheadFiles: 0,
+    aheadGzip: 0,
   };
-  const code: string[] = [];
+  const code: { url: string; started: number; raw: number; gzip: number }[] = [];
   const pending: Promise<void>[] = [];
   page.on('response', (res) =>
     pending.push(
@@ -69,11 +82,7 @@ async function firstLoad(b: Browser, url: string): Promise<Sizes> {
         if (type.startsWith('image/')) sizes.pictures += body.length;
         else if (type.includes('javascript') || type.includes('css')) {
           const gzip = gzipSync(body, { level: 9 }).length;
-          code.push(res.url());
-          sizes.code += body.length;
-          sizes.codeGzip += gzip;
-          if (process.env.BENCH_VERBOSE)
-            console.log(`    ${kb(gzip).padStart(10)} gzip ${kb(body.length).padStart(10)}  ${res.url()}`);
+          code.push({ url: res.url(), started: res.request().timing().startTime, raw: body.length, gzip });
         } else if (type.includes('html')) sizes.html += body.length;
         else sizes.json += body.length;
       })(),
@@ -83,9 +92,25 @@ async function firstLoad(b: Browser, url: string): Promise<Sizes> {
   await page.waitForSelector('.worker-row');
   await page.waitForLoadState('networkidle');
   await Promise.all(pending);
+  const ahead = await fetchAheadStart(page);
   await ctx.close();
-  sizes.codeFiles = code.length;
-  for (const url of code) {
+  // The first load is what came before the app began fetching other screens' code when idle.
+  const first = code.filter((c) => ahead === null || c.started < ahead);
+  for (const c of code) {
+    if (process.env.BENCH_VERBOSE)
+      console.log(
+        `    ${kb(c.gzip).padStart(10)} gzip ${kb(c.raw).padStart(10)}  ${first.includes(c) ? '' : '(ahead) '}${c.url}`,
+      );
+    if (first.includes(c)) {
+      sizes.code += c.raw;
+      sizes.codeGzip += c.gzip;
+    } else {
+      sizes.aheadFiles += 1;
+      sizes.aheadGzip += c.gzip;
+    }
+  }
+  sizes.codeFiles = first.length;
+  for (const { url } of first) {
     const gzip = await servedBytes(url, 'gzip');
     sizes.servedGzip += gzip.bytes;
     sizes.servedBrotli += (await servedBytes(url, 'br')).bytes;
@@ -176,6 +201,9 @@ export async function firstScreenFigures(): Promise<void> {
     const served = sizes[0].servedGzip;
     console.log(
       `  first load, JS+CSS gzip as served: ${(served / 1000).toFixed(1)} KB (goal <= ${FIRST_LOAD_GOAL / 1000} KB, ${verdict(served <= FIRST_LOAD_GOAL)}); brotli ${(sizes[0].servedBrotli / 1000).toFixed(1)} KB, in ${sizes[0].codeFiles} files (the stock starter: ${sizes[1].codeFiles})`,
+    );
+    console.log(
+      `  then fetched ahead once idle (the screens the home tab opens): ${sizes[0].aheadFiles} files, ${kb(sizes[0].aheadGzip)} gzip -9`,
     );
   } finally {
     await closeBrowser();

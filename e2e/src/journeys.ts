@@ -44,6 +44,12 @@ export async function settled(page: Page): Promise<void> {
   await expect.poll(async () => (await running()) + (await new Promise((r) => setTimeout(r, 100)).then(running))).toBe(0);
 }
 
+/** Taps the shown screen's back button and waits for the page transition to run out. */
+export async function back(page: Page): Promise<void> {
+  await shown(page).locator('ion-back-button').click();
+  await settled(page);
+}
+
 /** A screenshot of the screen once it has come to rest. */
 export async function shot(page: Page, name: string): Promise<void> {
   await settled(page);

@@ -22,6 +22,7 @@ import {
   withPhone,
 } from '../src/journeys.ts';
 import { chooseOption, expectNoSeriousViolations, openOverlay } from '../src/axe.ts';
+import { smallTargets } from '../src/hit-area.ts';
 
 const base = inject('baseURL');
 afterAll(closeBrowser);
@@ -271,7 +272,7 @@ describe('album viewing', () => {
       const set = view.locator('.photo-set').first();
       await expect.poll(() => set.locator('.count').innerText()).toBe(`局部施工嗮图（共${details.length}张）`);
       // Read only: no delete, add or upload controls.
-      expect(await view.locator('.remove').count()).toBe(0);
+      expect(await view.locator('.delete-badge').count()).toBe(0);
       expect(await view.getByRole('button', { name: '上传照片' }).count()).toBe(0);
       await expect.poll(() => loaded(set.locator('.cover img'))).toBe(true);
       await shot(page, 'albums-06-visitor-album');
@@ -404,6 +405,27 @@ describe('album screens at phone sizes', () => {
       Array.from(el.querySelectorAll('*')).some((c) => c.getBoundingClientRect().right > window.innerWidth + 1),
     );
 
+  /**
+   * Every delete badge of the shown screen beside the picture it deletes: the share of the picture
+   * its box covers, its 44 px hit area's left and right edges, and its name.
+   */
+  const badges = (page: Page) =>
+    shown(page).evaluate((el) =>
+      Array.from(el.querySelectorAll('.delete-badge')).map((badge) => {
+        const own = badge.getBoundingClientRect();
+        const picture = badge.parentElement!.querySelector('.thumb, img')!.getBoundingClientRect();
+        const across = Math.max(0, Math.min(own.right, picture.right) - Math.max(own.left, picture.left));
+        const down = Math.max(0, Math.min(own.bottom, picture.bottom) - Math.max(own.top, picture.top));
+        const middle = own.left + own.width / 2;
+        return {
+          covered: (across * down) / (picture.width * picture.height),
+          hitLeft: middle - Math.max(22, own.width / 2),
+          hitRight: middle + Math.max(22, own.width / 2),
+          name: badge.getAttribute('aria-label') ?? '',
+        };
+      }),
+    );
+
   it.each(SIZES)('fits the account tab, an album and its set management into $width × $height', async (size) => {
     await withPhone(
       async (page) => {
@@ -416,6 +438,19 @@ describe('album screens at phone sizes', () => {
         await waitForTitle(page, '我的Tessavo');
         await expect.poll(() => shown(page).locator('.album-row').count()).toBeGreaterThanOrEqual(4);
         expect(await overflow(page)).toBe(false);
+        // The albums' delete buttons stand beside their pictures, over none of them.
+        const overRows = await shown(page).evaluate((el) =>
+          Array.from(el.querySelectorAll('.album-row')).map((row) => {
+            const [a, b] = [row.querySelector('.thumb')!, row.querySelector('ion-button[slot="end"]')!].map((e) =>
+              e.getBoundingClientRect(),
+            );
+            return (
+              Math.max(0, Math.min(a.right, b.right) - Math.max(a.left, b.left)) *
+              Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top))
+            );
+          }),
+        );
+        expect(overRows.every((area) => area === 0)).toBe(true);
         await shot(page, `albums-size-${tag}-account`);
         await expectNoSeriousViolations(page, `albums-size-${tag}-account`);
 
@@ -426,6 +461,20 @@ describe('album screens at phone sizes', () => {
         expect(await overflow(page)).toBe(false);
         await shot(page, `albums-size-${tag}-album`);
         await expectNoSeriousViolations(page, `albums-size-${tag}-album`);
+        // Delete badges on the corners: a tenth of their picture at most, whole on the screen with
+        // their hit area, named, and 44 px to the finger.
+        const seen = await badges(page);
+        expect(seen.length).toBeGreaterThanOrEqual(2);
+        console.log(
+          `${tag}: delete badges cover at most ${(100 * Math.max(...seen.map((b) => b.covered))).toFixed(1)} % of their picture`,
+        );
+        for (const badge of seen) {
+          expect(badge.covered).toBeLessThanOrEqual(0.1);
+          expect(badge.hitLeft).toBeGreaterThanOrEqual(0);
+          expect(badge.hitRight).toBeLessThanOrEqual(size.width);
+          expect(badge.name).toMatch(/^删除/);
+        }
+        expect((await smallTargets(page)).filter((t) => t.what.includes('删除'))).toEqual([]);
 
         await set.locator('.set-name').click();
         await waitForTitle(page, '细节信息');
@@ -433,6 +482,68 @@ describe('album screens at phone sizes', () => {
         expect(await overflow(page)).toBe(false);
         await shot(page, `albums-size-${tag}-set-management`);
         await expectNoSeriousViolations(page, `albums-size-${tag}-set-management`);
+      },
+      { viewport: size },
+    );
+  });
+
+  it.each(SIZES)("shows the picture viewers' close button whole inside the safe area at $width × $height", async (size) => {
+    const inset = { top: 24, right: 12 };
+    await withPhone(
+      async (page) => {
+        // What a device with a notch reports (a phone on its side has one at the right).
+        await page.addInitScript((inset) => {
+          document.addEventListener('DOMContentLoaded', () => {
+            document.documentElement.style.setProperty('--ion-safe-area-top', inset.top + 'px');
+            document.documentElement.style.setProperty('--ion-safe-area-right', inset.right + 'px');
+          });
+        }, inset);
+        const userId = await signedIn(page);
+        const albums = await post<Project[]>(base, 'getShaituItemByuserId', { userId });
+        const full = albums.find((a) => a.itemName.endsWith('全屋翻新'))!;
+        const tag = `${size.width}x${size.height}`;
+        const fits = async (viewer: string, name: string) => {
+          const open = page.locator(`ion-modal.${viewer}.show-modal`);
+          await open.waitFor();
+          await settled(page);
+          const close = open.getByRole('button', { name: '关闭' });
+          const box = (await close.boundingBox())!;
+          console.log(`${tag} ${viewer}: close at x ${box.x}–${box.x + box.width}, y ${box.y}–${box.y + box.height}`);
+          expect(box.width).toBeGreaterThanOrEqual(44);
+          expect(box.height).toBeGreaterThanOrEqual(44);
+          expect(box.x).toBeGreaterThanOrEqual(0);
+          expect(box.x + box.width).toBeLessThanOrEqual(size.width - inset.right);
+          expect(box.y).toBeGreaterThanOrEqual(inset.top);
+          // Nothing is drawn over it: a tap in its middle lands on it.
+          expect(
+            await close.evaluate((el) => {
+              const r = el.getBoundingClientRect();
+              return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+            }),
+          ).toBe(true);
+          await shot(page, `viewer-close-${tag}-${name}`);
+          await close.click();
+          await expect.poll(() => open.count()).toBe(0);
+        };
+
+        await page.goto(base + '/tab/account');
+        await waitForTitle(page, '我的Tessavo');
+        await shown(page).getByRole('button', { name: '查看头像' }).click();
+        await fits('image-viewer', 'picture');
+
+        await shown(page).locator('.album-row').filter({ hasText: full.addressName }).first().locator('.thumb').click();
+        await waitForTitle(page, '局部施工相册');
+        await shown(page).locator('.photo-set .photo .thumb').first().click();
+        await fits('image-viewer', 'album-photo');
+
+        // The profile's album shows its photos in the slide viewer.
+        await page.goto(`${base}/tab/dash-detail/${userId}`);
+        const rows = shown(page).locator('.album-row');
+        await expect.poll(() => rows.count()).toBe(albums.length);
+        await rows.nth(albums.indexOf(full)).click();
+        await waitForTitle(page, '局部施工相册');
+        await shown(page).locator('.photo-set .photo .thumb').first().click();
+        await fits('image-slide-viewer', 'slides');
       },
       { viewport: size },
     );

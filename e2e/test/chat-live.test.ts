@@ -6,7 +6,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expectNoSeriousViolations } from '../src/axe.ts';
 import { closeBrowser, phone } from '../src/browser.ts';
-import { callFromPage, jpeg, registerOverApi, settled, shot, shown, signIn, waitForTitle } from '../src/journeys.ts';
+import { back, callFromPage, jpeg, registerOverApi, settled, shot, shown, signIn, waitForTitle } from '../src/journeys.ts';
 
 const base = inject('baseURL');
 afterAll(closeBrowser);
@@ -24,11 +24,6 @@ async function signedIn(page: Page, who: { tel: string; password: string }): Pro
 async function openChat(page: Page, other: number): Promise<void> {
   await page.goto(`${base}/tab/messages/leaveMessage/${other}`);
   await waitForTitle(page, '回复消息');
-}
-
-async function back(page: Page): Promise<void> {
-  await shown(page).locator('ion-back-button').click();
-  await settled(page);
 }
 
 const input = (page: Page) => shown(page).locator('ion-input.text-field input');

@@ -88,15 +88,18 @@ describe('after a redeploy', () => {
         page.on('response', (r) => {
           if (/\/assets\/settings-about-[^/]*\.js$/.test(r.url())) missing.push(r.status());
         });
-        await page.goto(server.url + '/tab/settings');
-        await waitForTitle(page, '设置');
-        expect(loads).toBe(1);
-
-        // The About screen's code is gone, as after a new build with new file names.
+        // The About screen's code is gone, as after a new build with new file names, while the
+        // page still runs the old one.
         const assets = join(client, 'assets');
         const about = readdirSync(assets).filter((f) => /^settings-about-.*\.js(\.br|\.gz)?$/.test(f));
         expect(about.length).toBeGreaterThan(0);
         for (const f of about) renameSync(join(assets, f), join(client, f));
+        await page.goto(server.url + '/tab/settings');
+        await waitForTitle(page, '设置');
+        // Fetched ahead once idle, the missing file fails in the background without a reload.
+        await expect.poll(() => missing.length, { timeout: 10_000 }).toBeGreaterThan(0);
+        await page.waitForTimeout(1000);
+        expect(loads).toBe(1);
 
         await shown(page).getByText('关于我们').click();
         await expect.poll(() => loads).toBe(2);

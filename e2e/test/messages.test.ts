@@ -4,7 +4,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { expectNoSeriousViolations, openOverlay } from '../src/axe.ts';
 import { closeBrowser, phone } from '../src/browser.ts';
-import { DEMO_OWNER, DEMO_PASSWORD, settled, shot, shown, signIn, waitForTitle } from '../src/journeys.ts';
+import { back, DEMO_OWNER, DEMO_PASSWORD, settled, shot, shown, signIn, waitForTitle } from '../src/journeys.ts';
 
 const base = inject('baseURL');
 afterAll(closeBrowser);
@@ -44,11 +44,6 @@ async function jpeg(page: Page): Promise<Buffer> {
     return Array.from(new Uint8Array(await blob.arrayBuffer()));
   });
   return Buffer.from(bytes);
-}
-
-async function back(page: Page): Promise<void> {
-  await shown(page).locator('ion-back-button').click();
-  await settled(page);
 }
 
 describe('messages between two people', () => {

@@ -328,6 +328,24 @@ describe('an order from a package on the account tab', () => {
       await shown(page).getByLabel('备注').fill('要浅木色');
       await button(page, '上传').click();
       await expect.poll(() => shown(page).locator('.entry .remark span').allInnerTexts()).toEqual(['备注：要浅木色']);
+      // The entry's delete control stands in its remark line: over none of the picture, named, and
+      // with its 44 px hit area whole on the screen.
+      const drop = await shown(page)
+        .locator('.entry')
+        .first()
+        .evaluate((entry) => {
+          const [picture, control] = [entry.querySelector('img')!, entry.querySelector('button')!].map((e) =>
+            e.getBoundingClientRect(),
+          );
+          const middle = control.left + control.width / 2;
+          return {
+            over: Math.max(0, Math.min(picture.bottom, control.bottom) - Math.max(picture.top, control.top)),
+            hitRight: middle + Math.max(22, control.width / 2),
+            name: entry.querySelector('button')!.getAttribute('aria-label'),
+          };
+        });
+      expect(drop).toEqual({ over: 0, hitRight: expect.any(Number), name: '删除要浅木色' });
+      expect(drop.hitRight).toBeLessThanOrEqual(page.viewportSize()!.width);
       await shot(page, 'orders-material-picture');
       await expectNoSeriousViolations(page, 'an uploaded material picture');
       await button(page, '完成').click();

@@ -4,7 +4,19 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { closeBrowser } from '../src/browser.ts';
 import { expectNoSeriousViolations } from '../src/axe.ts';
-import { API, DEMO_PASSWORD, DEMO_WORKERS, loginAnswer, post, shot, shown, waitForTitle, withPhone } from '../src/journeys.ts';
+import {
+  API,
+  DEMO_OWNER,
+  DEMO_PASSWORD,
+  DEMO_WORKERS,
+  loginAnswer,
+  post,
+  shot,
+  shown,
+  signIn,
+  waitForTitle,
+  withPhone,
+} from '../src/journeys.ts';
 
 const base = inject('baseURL');
 afterAll(closeBrowser);
@@ -98,6 +110,40 @@ describe('notices', () => {
           })
           .toBe(true);
         await shot(page, 'toast-above-tab-bar');
+      },
+      { viewport: { width: 360, height: 640 } },
+    );
+  });
+
+  it('a note in the chat room stands above its composer at 360 × 640, never over it', async () => {
+    const peer = await loginAnswer(base, DEMO_WORKERS[0], DEMO_PASSWORD);
+    await withPhone(
+      async (page) => {
+        await page.goto(base + '/tab/account');
+        await signIn(page, DEMO_OWNER, DEMO_PASSWORD);
+        await waitForTitle(page, '我的Tessavo');
+        // "加为雇佣" from the room's sheet fails with an answer, which only a note tells.
+        await page.route(`**${API}applyHire`, (route) => route.fulfill({ status: 500, body: '' }));
+        await page.goto(`${base}/tab/messages/leaveMessage/${String(peer.id)}`);
+        await waitForTitle(page, '回复消息');
+        await shown(page).getByRole('button', { name: '更多' }).click();
+        await page.locator('ion-action-sheet button', { hasText: '加为雇佣' }).click();
+        const toast = page.locator('ion-toast');
+        await toast.waitFor({ timeout: 15_000 });
+        await expect.poll(() => toast.evaluate((el) => el.classList.contains('overlay-hidden'))).toBe(false);
+        expect(await toast.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain('服务器无响应');
+        const composer = (await shown(page).locator('ion-footer').boundingBox())!;
+        expect(composer.y + composer.height).toBeLessThanOrEqual(640);
+        const placed = async () => {
+          const box = await toast.evaluate((el) => {
+            const r = el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+            return { top: r.top, bottom: r.bottom };
+          });
+          console.log(`chat note at ${box.top}–${box.bottom}, composer from ${composer.y}`);
+          return box.bottom <= composer.y && box.top > 0;
+        };
+        await expect.poll(placed).toBe(true);
+        await shot(page, 'toast-above-chat-composer');
       },
       { viewport: { width: 360, height: 640 } },
     );

@@ -68,3 +68,11 @@ export function layoutsAt(pathname: string, signedIn: boolean): (() => Promise<C
   const login = signedIn ? undefined : STATES.find((s) => s.name === OPENS_LOGIN.get(state.name));
   return [state, ...(login && routed(login) ? [login] : [])].map(layoutOf);
 }
+
+/**
+ * The layout loaders of every routed screen of a tab, the ones a tap on the shown tab can open:
+ * fetched ahead when the app is idle (services/idle-prefetch.ts).
+ */
+export function layoutsOfTab(tab: string): (() => Promise<Component>)[] {
+  return STATES.filter((s) => s.tab === tab && routed(s)).map(layoutOf);
+}

@@ -18,9 +18,25 @@ export interface RecoveryHost {
   session: Pick<Storage, 'getItem' | 'setItem'> | null;
 }
 
+/** How many loads that must never reload the page (code fetched ahead) are under way. */
+let quiet = 0;
+
+/**
+ * Runs a load whose failure is left to the caller: code fetched ahead in the background must not
+ * reload the page under what the user is doing. The screen, once tapped, fails and reloads as any.
+ */
+export async function withoutReload<T>(load: () => Promise<T>): Promise<T> {
+  quiet += 1;
+  try {
+    return await load();
+  } finally {
+    quiet -= 1;
+  }
+}
+
 export function installPreloadRecovery(host: RecoveryHost): void {
   host.addEventListener('vite:preloadError', (event) => {
-    if (!host.online()) return;
+    if (quiet > 0 || !host.online()) return;
     const last = Number(readSafely(host, RELOAD_KEY) ?? 0);
     if (host.now() - last < RELOAD_PAUSE_MS) return;
     try {
