@@ -19,6 +19,7 @@ import type { BootShell } from './boot-shell.ts';
 import { holdsChatLogs } from './controllers/chat-keys.ts';
 import { browserIdleHost, idlePrefetch, loadWhenIdle } from './services/idle-prefetch.ts';
 import { withoutReload } from './services/preload-recovery.ts';
+import { readyForTouch } from './composables/first-touch.ts';
 
 /** The device store's keys, where it is the browser's (a store in memory holds no chat logs over a start). */
 function storedKeys(): string[] {
@@ -115,6 +116,8 @@ function fetchScreensAhead(): void {
   const prefetch = idlePrefetch(host, async (tab) => {
     // Where the first load ends for a measure of it (the bench's).
     performance.mark('fetch-ahead');
+    // The lists' pull to refresh too, so that a first pull already works.
+    readyForTouch();
     const [, { layoutsOfTab }] = await Promise.all([loadStates(), import('./routes/table.ts')]);
     await loadWhenIdle(
       host,

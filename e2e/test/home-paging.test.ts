@@ -137,7 +137,7 @@ describe('a page request that fails', () => {
 });
 
 describe('pulling the home list down', () => {
-  it("loads the pull's code at the first touch, then asks for the list's first page again when pulled", async () => {
+  it("loads the pull's code once the app is idle after its first screen, then asks for the list's first page again when pulled", async () => {
     await withPhone(
       async (page) => {
         const firstPages: number[] = [];
@@ -153,19 +153,21 @@ describe('pulling the home list down', () => {
         await page.goto(base + '/tab/dash');
         await rows(page).first().waitFor();
         await quiet(page, () => asked);
-        // Looking at the list loads none of it.
-        expect(chunks).toEqual([]);
         const refresher = page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) ion-refresher');
-        expect(await refresher.count()).toBe(0);
+        // Without any touch: set up once the app is idle, with the screens it fetches ahead.
+        await expect.poll(() => refresher.count(), { timeout: 10_000 }).toBe(1);
+        await expect.poll(() => refresher.evaluate((el) => el.classList.contains('hydrated')), { timeout: 10_000 }).toBe(true);
+        expect(chunks.length).toBe(1);
+        // Not part of the first load: asked for after the app marked where that ends.
+        const [marked, fetched] = await page.evaluate((url) => {
+          const mark = performance.getEntriesByName('fetch-ahead')[0]?.startTime ?? Infinity;
+          const chunk = performance.getEntriesByName(url)[0]?.startTime ?? -Infinity;
+          return [mark, chunk];
+        }, chunks[0]);
+        expect(fetched).toBeGreaterThanOrEqual(marked);
 
         const box = (await list(page).boundingBox())!;
         const x = box.x + box.width / 2;
-        // A first touch where it does nothing else: the screen's title.
-        await page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) ion-header ion-title').click();
-        // Ready once the toolkit has set it up (its gesture is bound then).
-        await expect.poll(() => refresher.evaluate((el) => el.classList.contains('hydrated')), { timeout: 10_000 }).toBe(true);
-        expect(chunks.length).toBe(1);
-
         const before = firstPages.length;
         const pull = async () => {
           await page.mouse.move(x, box.y + 40);
@@ -174,7 +176,7 @@ describe('pulling the home list down', () => {
           await page.mouse.up();
         };
         // The toolkit binds the pull's gesture a moment after the control is set up, with code of
-        // its own: a pull in that moment does nothing, as on a phone; the next one asks again.
+        // its own: a pull in that moment does nothing (on a phone, idle comes long before a pull).
         await expect
           .poll(
             async () => {

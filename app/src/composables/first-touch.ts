@@ -1,4 +1,4 @@
-import { readonly, ref, type Ref } from 'vue';
+import { computed, readonly, ref, type Ref } from 'vue';
 
 // What the user can only start by touching the page (a pull to refresh) loads its code at the first
 // touch, click, wheel or key, rather than with the screen: most looks at a list never pull it.
@@ -18,8 +18,21 @@ export function touchFlag(target: Target): Readonly<Ref<boolean>> {
 }
 
 let page: Readonly<Ref<boolean>> | null = null;
+/** The app has gone idle after its first screen: what a touch would load may load now. */
+const idle = ref(false);
+let either: Readonly<Ref<boolean>> | null = null;
 
-/** True from the user's first touch, click, wheel or key on the page on. */
+/**
+ * True from the user's first touch, click, wheel or key on the page on, or once the app is idle:
+ * a control mounted at the touch itself misses the gesture that started it (a first pull), one
+ * mounted at idle is there for it.
+ */
 export function firstTouch(): Readonly<Ref<boolean>> {
-  return (page ??= touchFlag(window));
+  page ??= touchFlag(window);
+  return (either ??= computed(() => idle.value || page!.value));
+}
+
+/** Called once the app is idle after its first screen (where it fetches screens ahead). */
+export function readyForTouch(): void {
+  idle.value = true;
 }
