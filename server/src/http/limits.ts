@@ -46,6 +46,34 @@ async function lockedTimes(trx: Db, limit: Limit, now: number): Promise<number[]
   return parseTimes(row.times);
 }
 
+/** Writes the key's event times (its row locked by `lockedTimes`). */
+async function storeTimes(trx: Db, limit: Limit, times: number[], now: number): Promise<void> {
+  await trx
+    .updateTable('rate_limits')
+    .set({ times: JSON.stringify(times), last_at: now })
+    .where('bucket', '=', limit.bucket)
+    .where('key', '=', limit.key)
+    .execute();
+}
+
+/** When this process last dropped each database's stale rows. */
+const swept = new WeakMap<Db, number>();
+const SWEEP_EVERY_MS = 60 * 1000;
+
+/**
+ * Drops the rows that hold no event any more: housekeeping on its own, outside the locks, and at
+ * most once a minute per database rather than with every event counted (on SQLite each is a write).
+ */
+async function sweep(db: Db, now: number): Promise<void> {
+  const last = swept.get(db);
+  if (last !== undefined && now >= last && now - last < SWEEP_EVERY_MS) return;
+  swept.set(db, now);
+  await db
+    .deleteFrom('rate_limits')
+    .where('last_at', '<', now - STALE_MS)
+    .execute();
+}
+
 /**
  * Counts one event at `now` in every limit, or in none when any of them is full. True when counted.
  * Each key's row is locked first (an upsert), so concurrent requests on one key take turns and
@@ -53,11 +81,7 @@ async function lockedTimes(trx: Db, limit: Limit, now: number): Promise<number[]
  * each other.
  */
 export async function take(db: Db, limits: Limit[], now: number): Promise<boolean> {
-  // Housekeeping on its own, outside the locks below.
-  await db
-    .deleteFrom('rate_limits')
-    .where('last_at', '<', now - STALE_MS)
-    .execute();
+  await sweep(db, now);
   return db.transaction().execute(async (trx) => {
     const rows: { limit: Limit; times: number[] }[] = [];
     for (const limit of inOrder(limits)) {
@@ -65,14 +89,7 @@ export async function take(db: Db, limits: Limit[], now: number): Promise<boolea
       if (times.length >= limit.max) return false;
       rows.push({ limit, times });
     }
-    for (const { limit, times } of rows) {
-      await trx
-        .updateTable('rate_limits')
-        .set({ times: JSON.stringify([...times, now]), last_at: now })
-        .where('bucket', '=', limit.bucket)
-        .where('key', '=', limit.key)
-        .execute();
-    }
+    for (const { limit, times } of rows) await storeTimes(trx, limit, [...times, now], now);
     return true;
   });
 }
@@ -100,19 +117,11 @@ export async function anyFull(db: Db, limits: Limit[], now: number): Promise<boo
  * only the times inside the window are kept.
  */
 export async function record(db: Db, limits: Limit[], now: number): Promise<void> {
-  await db
-    .deleteFrom('rate_limits')
-    .where('last_at', '<', now - STALE_MS)
-    .execute();
+  await sweep(db, now);
   await db.transaction().execute(async (trx) => {
     for (const limit of inOrder(limits)) {
       const times = (await lockedTimes(trx, limit, now)).filter((t) => t > now - limit.windowMs).slice(-Math.max(limit.max, 100));
-      await trx
-        .updateTable('rate_limits')
-        .set({ times: JSON.stringify([...times, now]), last_at: now })
-        .where('bucket', '=', limit.bucket)
-        .where('key', '=', limit.key)
-        .execute();
+      await storeTimes(trx, limit, [...times, now], now);
     }
   });
 }
