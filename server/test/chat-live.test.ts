@@ -7,7 +7,6 @@ import { openDatabase } from '../src/db/connect.ts';
 import { buildApp } from '../src/http/app.ts';
 import { DOMAINS } from '../src/domains.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
-import { USER_TYPES } from '../src/db/schema.ts';
 import { HELD_PER_USER } from '../src/messages/held.ts';
 import { HISTORY_PAGE } from '../src/messages/history.ts';
 import { LISTENER_NAME, WAKE_CHANNEL } from '../src/messages/pg-wake.ts';
@@ -16,28 +15,11 @@ import pg from 'pg';
 import { heldPollCount } from '../src/messages/index.ts';
 import { forgetSends } from './support/sends.ts';
 import { Client, startServer, usingPostgres, type TestServer } from './support/harness.ts';
+import { newOwner, type Person } from './support/people.ts';
 
-type Person = { id: number; c: Client };
 let t: TestServer;
-let serial = 0;
 
-async function newUser(server: TestServer = t): Promise<Person> {
-  const tel = '1530000' + String(1000 + ++serial).padStart(4, '0');
-  const row = await server.db
-    .insertInto('users')
-    .values({
-      login_name: tel,
-      cellphone: tel,
-      ut_id: USER_TYPES.owner.id,
-      ut_name: USER_TYPES.owner.name,
-      user_name: '用户' + serial,
-      activated: 1,
-      created_at: Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, c: await server.signedIn(row.id) };
-}
+const newUser = (server: TestServer = t) => newOwner(server);
 
 async function befriend(a: Person, b: Person): Promise<void> {
   await a.c.call('addFriends', param({ userId: a.id, friendId: b.id }));

@@ -4,31 +4,12 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { param, type MessageSender, type ReceivedMessage } from '@tessavo/protocol';
-import { USER_TYPES } from '../src/db/schema.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
-import { startServer, type Client, type TestServer } from './support/harness.ts';
+import { startServer, type TestServer } from './support/harness.ts';
+import { newOwner, type Person } from './support/people.ts';
 
-type User = { id: number; c: Client };
-let serial = 0;
-
-async function newUser(t: TestServer, name: string, userImg: string | null = null): Promise<User> {
-  const tel = '1540000' + String(1000 + ++serial).padStart(4, '0');
-  const row = await t.db
-    .insertInto('users')
-    .values({
-      login_name: tel,
-      cellphone: tel,
-      ut_id: USER_TYPES.owner.id,
-      ut_name: USER_TYPES.owner.name,
-      user_name: name,
-      user_img: userImg,
-      activated: 1,
-      created_at: Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, c: await t.signedIn(row.id) };
-}
+type User = Person;
+const newUser = newOwner;
 
 async function befriend(a: User, b: User): Promise<void> {
   expect((await a.c.call('addFriends', param({ userId: a.id, friendId: b.id }))).status).toBe(200);

@@ -15,27 +15,11 @@ import { portraitJpeg, portraitStyle } from '../src/images/portrait.ts';
 import { SESSION_COOKIE } from '../src/http/session.ts';
 import { forgetSends as forgetSendsIn } from './support/sends.ts';
 import { startServer, type Client, type TestServer } from './support/harness.ts';
+import { newOwner } from './support/people.ts';
 
 let t: TestServer;
-let serial = 0;
 
-async function newUser(name = '用户' + ++serial): Promise<{ id: number; c: Client }> {
-  const tel = '1520000' + String(1000 + ++serial).padStart(4, '0');
-  const row = await t.db
-    .insertInto('users')
-    .values({
-      login_name: tel,
-      cellphone: tel,
-      ut_id: USER_TYPES.owner.id,
-      ut_name: USER_TYPES.owner.name,
-      user_name: name,
-      activated: 1,
-      created_at: Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, c: await t.signedIn(row.id) };
-}
+const newUser = (name?: string) => newOwner(t, name);
 
 /** Two users who are friends. */
 async function friends() {
