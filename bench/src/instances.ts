@@ -6,7 +6,6 @@
 // (lost and twice must be 0), the held runs beside the 2 s runs' requests.
 import { Agent } from 'node:http';
 import { cpus, loadavg } from 'node:os';
-import pg from 'pg';
 import { encodeForm, param } from '@tessavo/protocol';
 import { openDatabase } from '../../server/src/db/connect.ts';
 import { seedMany } from '../../server/src/seed.ts';
@@ -14,6 +13,7 @@ import { openImageStore } from '../../server/src/images/open.ts';
 import { readSettings } from '../../server/src/settings.ts';
 import { startCluster, type Cluster } from '../../server/test/support/cluster.ts';
 import { holdAll, pct, pollAll, post, prepare, sleep, HOLD_S, POLL_MS, type Answer, type Chat } from './chat-load.ts';
+import { reachable } from './chat-pg.ts';
 import { load, type LoadResult } from './load.ts';
 import { nearBody } from './nearby.ts';
 
@@ -32,18 +32,6 @@ const FEWER_GOAL = 5;
 const DELIVERY_P99_GOAL_MS = 50;
 
 const DEFAULT_PG = 'postgres://tessavo:tessavo@127.0.0.1:5432/postgres';
-
-async function reachable(url: string): Promise<boolean> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
-  try {
-    await client.connect();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await client.end().catch(() => undefined);
-  }
-}
 
 /** One closed-loop load split evenly over the first `k` instances. */
 async function spread(urls: string[], bodies: string[], seconds: number): Promise<LoadResult> {
