@@ -6,7 +6,7 @@ import type { HistoryMessage } from '@tessavo/protocol';
 import type { Db } from '../db/connect.ts';
 import { p, readParam } from '../http/input.ts';
 import type { Routes } from '../http/domain.ts';
-import { DEFAULT_USER_IMG, timeText } from '../social/people.ts';
+import { received } from './received.ts';
 
 /** Messages one history page holds. */
 export const HISTORY_PAGE = 50;
@@ -45,14 +45,8 @@ export async function historyPage(
   return rows.reverse().map((r) => {
     const from = byId.get(r.add_man_id);
     return {
-      mesId: r.id,
-      addManId: r.add_man_id,
+      ...received(r, from),
       acceptManId: r.accept_man_id,
-      addManName: from?.user_name ?? '',
-      addManImg: from?.user_img || DEFAULT_USER_IMG,
-      mesText: r.mes_text,
-      mesImg: r.mes_img,
-      mesAddTimes: timeText(Number(r.created_at)),
       // The asker's own sends carry the phone's id: a phone finds its send whose answer it missed.
       ...(r.add_man_id === me && r.client_id !== null ? { clientId: r.client_id } : {}),
     };

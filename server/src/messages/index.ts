@@ -41,6 +41,7 @@ import { WaitingChecks } from './waiting-checks.ts';
 import { HeldPolls, MAX_HOLD_SECONDS, type Hold } from './held.ts';
 import { registerHistory } from './history.ts';
 import { notifySent, PgWakeUps } from './pg-wake.ts';
+import { received, type MessageRow } from './received.ts';
 
 /** Longest text message, in characters. */
 export const MAX_MESSAGE_TEXT = 2000;
@@ -66,22 +67,8 @@ const Send = p.object({
 });
 const User = p.object({ userId: p.id() });
 
-type MessageRow = { id: number; add_man_id: number; mes_text: string | null; mes_img: string | null; created_at: number };
-
 async function sender(db: Db, id: number) {
   return db.selectFrom('users').select(['id', 'user_name', 'user_img']).where('id', '=', id).executeTakeFirst();
-}
-
-function received(row: MessageRow, from: { user_name: string; user_img: string | null } | undefined): ReceivedMessage {
-  return {
-    mesId: row.id,
-    addManId: row.add_man_id,
-    addManName: from?.user_name ?? '',
-    addManImg: from?.user_img || DEFAULT_USER_IMG,
-    mesText: row.mes_text,
-    mesImg: row.mes_img,
-    mesAddTimes: timeText(Number(row.created_at)),
-  };
 }
 
 /** Claims the waiting messages from `from` to `to`, oldest first; gives what was claimed and the claim's stamp. */
